@@ -1,0 +1,92 @@
+// Starts the built asset server on a free port and opens pages in headless Chromium.
+import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+
+const require = createRequire(import.meta.url);
+export const APP_DIR = resolve(__dirname, '../../app');
+export const SITE = resolve(APP_DIR, 'site');
+export const HUB = '/app/app_17knc8yw5v7/';
+export const PACKS = ['/app/app_17kncpv7haq/', '/app/app_17kncqhtjwc/', '/app/app_17knkhdw4f8/'];
+
+export function chromiumPath(): string {
+  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next */
+    }
+  }
+  throw new Error('no chromium on PATH');
+}
+
+export const CHROME_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+
+export async function startSite(root = SITE): Promise<{ server: Server; origin: string; close(): Promise<void> }> {
+  const { createServer } = require(resolve(APP_DIR, 'server.js')) as { createServer(root: string): Server };
+  const server = createServer(root);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => { server.closeAllConnections?.(); server.close(() => ok()); }),
+  };
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROME_ARGS });
+}
+
+export interface OpenOpts {
+  width?: number;
+  height?: number;
+  dpr?: number;
+  storage?: Record<string, string>;
+}
+
+/** A fresh context (own localStorage) with one page at the given address. */
+export async function openPage(browser: Browser, url: string, o: OpenOpts = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({
+    viewport: { width: o.width ?? 1280, height: o.height ?? 720 },
+    deviceScaleFactor: o.dpr ?? 1,
+  });
+  if (o.storage) {
+    await ctx.addInitScript((st: Record<string, string>) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        for (const [k, v] of Object.entries(st)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    }, o.storage);
+  }
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  return { ctx, page, errors };
+}
+
+/** The page's read-only debug snapshot of the run state. */
+export async function snap(page: Page): Promise<any> {
+  return page.evaluate(() => (window as any).__veltrix.state());
+}
+
+export async function waitMode(page: Page, mode: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction((m) => (window as any).__veltrix?.state().mode === m, mode, { timeout, polling: 20 });
+}
+
+export async function waitSongTime(page: Page, t: number, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((x) => (window as any).__veltrix.state().songTime >= x, t, { timeout, polling: 5 });
+}

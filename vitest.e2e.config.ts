@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Page and shell tests drive real Chromium against the built site.
+export default defineConfig({
+  test: {
+    include: ['test/e2e/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 90_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});

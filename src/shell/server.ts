@@ -1,0 +1,268 @@
+// Read-only static file server for the game's site folder. Everything that can
+// be decided once (root, prefix, type table) is decided in the factory; a
+// request only resolves its path, opens the file and streams it.
+import * as http from 'node:http';
+import * as fs from 'node:fs';
+import * as nodePath from 'node:path';
+
+type PathApi = typeof nodePath.posix;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+const OCTET = 'application/octet-stream';
+const TEXT = 'text/plain; charset=utf-8';
+
+/** Content type from the file name's last "." on, compared in lower case. */
+export function contentType(file: string): string {
+  const slash = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
+  const dot = file.lastIndexOf('.');
+  if (dot <= slash) return OCTET;
+  return TYPES[file.slice(dot).toLowerCase()] ?? OCTET;
+}
+
+export type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+const RANGE_RE = /^bytes=(\d*)-(\d*)$/;
+
+/** One byte range of a file of `size` bytes; null means serve the whole file. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (header === undefined) return null;
+  const m = RANGE_RE.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    // bytes=-N is the final N bytes, not bytes 0..N
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Number(m[2]);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(end, size - 1) };
+}
+
+/** Splits a request target into its raw (still encoded) path and its query. */
+export function splitTarget(target: string): { rawPath: string; query: string } {
+  const q = target.indexOf('?');
+  let rawPath = q >= 0 ? target.slice(0, q) : target;
+  let query = q >= 0 ? target.slice(q + 1) : '';
+  const h = rawPath.indexOf('#');
+  if (h >= 0) rawPath = rawPath.slice(0, h);
+  const qh = query.indexOf('#');
+  if (qh >= 0) query = query.slice(0, qh);
+  return { rawPath, query };
+}
+
+/** Containment test: the root itself, or below it past a separator. */
+export function makeInside(root: string, p: PathApi): (abs: string) => boolean {
+  const prefix = root.endsWith(p.sep) ? root : root + p.sep;
+  return (abs) => abs === root || abs.startsWith(prefix);
+}
+
+/**
+ * Resolves a raw request path against `root` (already absolute and normalised).
+ * Returns null when the path is rejected: a malformed escape, a NUL, or a
+ * result outside the root. `p` is the host's path rules; tests pass the other
+ * platform's to show that backslashes and encoded slashes stay inside too.
+ */
+export function resolveIn(root: string, rawPath: string, inside: (abs: string) => boolean, p: PathApi): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  // Under Windows rules a ":" names a drive or an alternate data stream; no
+  // file of the site has one.
+  if (p.sep === '\\' && decoded.includes(':')) return null;
+  const abs = p.join(root, decoded);
+  return inside(abs) ? abs : null;
+}
+
+// The Location of a directory redirect is made from the raw path, so a decoded
+// CR/LF can never reach a header, and with exactly one leading "/" so "//host"
+// can never lead off the origin. Bytes outside printable ASCII are escaped.
+export function redirectLocation(rawPath: string, query: string): string {
+  const path = '/' + rawPath.replace(/^[/\\]+/, '');
+  const safe = (s: string) =>
+    s.replace(/[^\x21-\x7e]/g, (c) => {
+      const b = c.charCodeAt(0) & 0xff;
+      return '%' + (b < 16 ? '0' : '') + b.toString(16).toUpperCase();
+    });
+  return safe(path) + '/' + (query ? '?' + safe(query) : '');
+}
+
+const CHUNK = 64 * 1024;
+// O_NONBLOCK keeps a FIFO in the site folder from hanging a pool thread in open().
+const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === 'win32' ? 0 : fs.constants.O_NONBLOCK ?? 0);
+const noop = () => {};
+
+function sendText(res: http.ServerResponse, status: number, body: string, head: boolean): void {
+  res.writeHead(status, { 'Content-Type': TEXT, 'Content-Length': Buffer.byteLength(body) });
+  if (head) res.end();
+  else res.end(body);
+}
+
+/**
+ * Streams bytes start..end of an open file, chunk by chunk with back-pressure.
+ * The descriptor is closed exactly once: when the last read is done, or as soon
+ * as the client goes away (after an in-flight read returns, so the number is
+ * never closed under a pending read). A failed or short read cuts the
+ * connection, since the headers have already promised a length.
+ */
+function streamFile(res: http.ServerResponse, fd: number, start: number, end: number): void {
+  let pos = start;
+  let reading = false;
+  let closed = false;
+  const release = () => {
+    if (!closed) {
+      closed = true;
+      fs.close(fd, noop);
+    }
+  };
+  const onClose = () => {
+    if (!reading) release();
+  };
+  res.on('close', onClose);
+  const pump = () => {
+    if (res.destroyed) return release();
+    const n = Math.min(CHUNK, end - pos + 1);
+    const buf = Buffer.allocUnsafe(n);
+    reading = true;
+    fs.read(fd, buf, 0, n, pos, (err, got) => {
+      reading = false;
+      if (res.destroyed) return release();
+      if (err || got === 0) {
+        release();
+        res.destroy();
+        return;
+      }
+      pos += got;
+      const chunk = got === n ? buf : buf.subarray(0, got);
+      if (pos > end) {
+        release();
+        res.end(chunk);
+        return;
+      }
+      if (res.write(chunk)) pump();
+      else res.once('drain', pump);
+    });
+  };
+  pump();
+}
+
+export function createServer(root: string): http.Server {
+  const p = nodePath as unknown as PathApi;
+  const base = p.resolve(root);
+  const inside = makeInside(base, p);
+
+  function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fd: number, size: number, file: string, head: boolean): void {
+    const type = contentType(file);
+    const range = parseRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      fs.close(fd, noop);
+      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    let start = 0;
+    let end = size - 1;
+    if (range) {
+      start = range.start;
+      end = range.end;
+      res.writeHead(206, {
+        'Content-Type': type,
+        'Content-Length': end - start + 1,
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': 'no-cache',
+      });
+    } else {
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': size,
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': 'no-cache',
+      });
+    }
+    if (head || end < start) {
+      fs.close(fd, noop);
+      res.end();
+      return;
+    }
+    streamFile(res, fd, start, end);
+  }
+
+  // Opens `file` and hands a regular file to sendFile; anything else to `other`.
+  function openRegular(file: string, found: (fd: number, st: fs.Stats) => void, other: (st: fs.Stats | null) => void): void {
+    fs.open(file, OPEN_FLAGS, (err, fd) => {
+      if (err) {
+        // Windows refuses to open a directory; look at what it is instead.
+        if (err.code === 'EISDIR' || err.code === 'EPERM' || err.code === 'EACCES') {
+          fs.stat(file, (e2, st) => other(e2 ? null : st));
+        } else other(null);
+        return;
+      }
+      fs.fstat(fd, (e2, st) => {
+        if (!e2 && st.isFile()) return found(fd, st);
+        fs.close(fd, noop);
+        other(e2 ? null : st);
+      });
+    });
+  }
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const method = req.method;
+    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed', false);
+    const head = method === 'HEAD';
+    const { rawPath, query } = splitTarget(req.url ?? '/');
+    const file = resolveIn(base, rawPath, inside, p);
+    if (file === null) return sendText(res, 403, 'Forbidden', head);
+    const notFound = () => sendText(res, 404, 'Not Found', head);
+    openRegular(
+      file,
+      (fd, st) => sendFile(req, res, fd, st.size, file, head),
+      (st) => {
+        if (!st || !st.isDirectory()) return notFound();
+        if (!rawPath.endsWith('/')) {
+          res.writeHead(301, { Location: redirectLocation(rawPath, query), 'Content-Length': 0 });
+          res.end();
+          return;
+        }
+        const index = p.join(file, 'index.html');
+        openRegular(index, (fd, ist) => sendFile(req, res, fd, ist.size, index, head), notFound);
+      },
+    );
+  }
+
+  return http.createServer(handle);
+}

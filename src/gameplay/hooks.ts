@@ -49,10 +49,6 @@ export interface Hooks {
   wsTrial(): void;
   wsReenter(): void;
   closeGuide(): void;
-  // lifecycle entry points, for input
-  togglePause(): void;
-  cancelTrans(): void;
-  goHome(): void;
 }
 
 const noop = () => {};
@@ -98,9 +94,6 @@ export const H: Hooks = {
   wsTrial: noop,
   wsReenter: noop,
   closeGuide: noop,
-  togglePause: noop,
-  cancelTrans: noop,
-  goHome: noop,
 };
 
 /** Monotonic seconds; stands in for the audio clock where there is no audio graph. */

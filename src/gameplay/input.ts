@@ -3,6 +3,7 @@
 import { S } from './state';
 import { hitLane, releaseLane } from './judge';
 import { H } from './hooks';
+import { togglePause, cancelTrans, goHome } from './lifecycle';
 
 export const KEYMAP = new Map<string, number>([
   ['KeyD', 0],
@@ -25,13 +26,13 @@ export function playKeyDown(code: string, repeat: boolean): boolean {
     switch (S.mode) {
       case 'playing':
       case 'paused':
-        H.togglePause();
+        togglePause();
         return true;
       case 'trans':
-        H.cancelTrans();
+        cancelTrans();
         return true;
       case 'select':
-        H.goHome();
+        goHome();
         return true;
       case 'guide':
         H.closeGuide();
@@ -76,5 +77,5 @@ export function pointerUp(id: number): void {
 
 /** The page was hidden. */
 export function pageHidden(): void {
-  if (S.mode === 'playing') H.togglePause();
+  if (S.mode === 'playing') togglePause();
 }

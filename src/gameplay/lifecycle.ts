@@ -1,0 +1,297 @@
+// The frame loop and a run from the loading screen to the result.
+import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type NoteRecord, type Song } from './state';
+import { judgePass } from './judge';
+import { H } from './hooks';
+
+export const RESUME_CD = 3.0;
+export const LEAD_SONG = 2.2;
+export const LEAD_TUT = 3.0;
+export const END_MARGIN = 1.2;
+export const FRAME_MIN = 1 / 62;
+export const STEP_MAX = 0.05;
+export const HUB_PATH = '/app/app_17knc8yw5v7';
+
+/** Run timing beside S. */
+export const RUN = {
+  t0: 0,
+  /** Timestamp of the last processed display frame, ms; 0 before the first. */
+  lastFrame: 0,
+  /** Timestamp of the last display callback, processed or not, ms. */
+  lastCallback: 0,
+};
+
+interface Timer { clear(): void }
+const timers: { count: Timer | null; start: Timer | null } = { count: null, start: null };
+
+/** Timer facility: the page uses window timers; tests may swap in fakes. */
+export const TIMERS = {
+  every(ms: number, fn: () => void): Timer {
+    const id = setInterval(fn, ms);
+    return { clear: () => clearInterval(id) };
+  },
+  after(ms: number, fn: () => void): Timer {
+    const id = setTimeout(fn, ms);
+    return { clear: () => clearTimeout(id) };
+  },
+};
+
+/** Set while a callback of the run (a page hook) reports the page hidden. */
+export const PAGE = { hidden: () => false };
+
+// ---- frame loop ----
+
+/** One display callback. The caller requests the next frame before calling this. */
+export function frame(ts: number): void {
+  if (RUN.lastFrame === 0) {
+    RUN.lastFrame = ts;
+    RUN.lastCallback = ts;
+    return;
+  }
+  // The governor wants the display's own pace, skipped callbacks included.
+  const sinceCallback = (ts - RUN.lastCallback) / 1000;
+  RUN.lastCallback = ts;
+  const elapsed = (ts - RUN.lastFrame) / 1000;
+  H.governor(sinceCallback);
+  if (elapsed < FRAME_MIN) return;
+  RUN.lastFrame = ts;
+  const dt = Math.min(STEP_MAX, elapsed);
+  update(dt);
+  H.render(dt);
+}
+
+export function update(dt: number): void {
+  if (S.mode === 'paused' && S.resumeCd > 0) {
+    S.resumeCd -= dt;
+    if (S.resumeCd <= 0) finishResume();
+  }
+  if (S.mode === 'playing') {
+    S.songTime = H.clockNow() - RUN.t0;
+    judgePass();
+    if (!S.finished) {
+      if (S.tut) {
+        if (S.songTime > H.tutEnd()) finishTutorial();
+      } else if (S.songTime > (S.runLen > 0 ? S.runLen : SONG_LEN) + END_MARGIN) {
+        finish();
+      }
+    }
+  }
+  H.stepFx(dt);
+}
+
+// ---- run start ----
+
+export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null): void {
+  H.blurFocus();
+  H.ensureAudio();
+  S.notes = notes;
+  markChords(S.notes);
+  S.song = song;
+  if (song) {
+    S.runLen = song.dur;
+    S.beat = song.bpm > 0 ? 60 / song.bpm : SONG_BEAT;
+    S.beatOff = Number.isFinite(song.beatOff) ? song.beatOff : 0;
+  } else {
+    S.runLen = SONG_LEN;
+    S.beat = SONG_BEAT;
+    S.beatOff = 0;
+  }
+  S.total = notesUnits(notes);
+  S.weight = 0;
+  S.score = 0;
+  S.combo = 0;
+  S.maxCombo = 0;
+  S.newBest = false;
+  S.counts = freshCounts();
+  S.fx = [];
+  S.pops = [];
+  S.press = [false, false, false, false];
+  S.finished = false;
+  S.songTime = -99;
+  S.resumeCd = 0;
+  S.tut = tut;
+  S.mode = 'playing';
+  H.computeLayout();
+  RUN.t0 = H.clockNow() + (song ? LEAD_SONG : LEAD_TUT);
+  H.showScreen(null);
+  H.setPauseBtn(true);
+  if (song) H.startMusic(RUN.t0);
+  else H.startScheduler(events ?? [], RUN.t0);
+  // A run that begins on a hidden page would play out as misses: hold it at once.
+  if (PAGE.hidden()) togglePause();
+}
+
+export function beginSong(): void {
+  const song = H.selectedSong();
+  if (!song) return;
+  if (!H.hasSongAudio(song.id)) {
+    H.preloadSong(song, (err) => {
+      if (err) H.toast('音频解码失败，无法开始');
+      else if (S.mode === 'select') beginSong();
+    });
+    return;
+  }
+  startTransition(song, H.selectedDiff());
+}
+
+let transCount = 5;
+
+export function startTransition(song: Song, diff: Diff): void {
+  S.mode = 'trans';
+  S.song = song;
+  S.diff = diff;
+  H.fillTrans(song);
+  transCount = 5;
+  H.setTransCount(5);
+  H.showScreen('transScreen');
+  clearTransTimers();
+  timers.count = TIMERS.every(1000, () => {
+    transCount -= 1;
+    if (transCount > 0) H.setTransCount(transCount);
+  });
+  timers.start = TIMERS.after(5000, () => {
+    timers.count?.clear();
+    timers.count = null;
+    timers.start = null;
+    if (S.mode === 'trans') startSongRun(song, diff);
+  });
+}
+
+function clearTransTimers(): void {
+  timers.count?.clear();
+  timers.start?.clear();
+  timers.count = null;
+  timers.start = null;
+}
+
+export function cancelTrans(): void {
+  clearTransTimers();
+  if (S.wsTrial) {
+    H.showScreen(null);
+    H.wsReenter();
+    return;
+  }
+  S.mode = 'select';
+  H.showScreen('selectScreen');
+}
+
+export function startSongRun(song: Song, diff: Diff): void {
+  if (!H.hasSongAudio(song.id)) {
+    S.mode = 'select';
+    H.showScreen('selectScreen');
+    H.toast('音频还没准备好，请稍后再试');
+    return;
+  }
+  S.diff = diff;
+  beginRun(chartNotes(song.charts?.[diff]), null, false, song);
+}
+
+// ---- run end ----
+
+export function finish(): void {
+  if (S.finished) return;
+  S.finished = true;
+  S.mode = 'result';
+  H.stopScheduler();
+  H.stopMusic();
+  S.newBest = false;
+  if (S.song && !S.auto && !S.wsTrial) S.newBest = H.saveBest(S.song, S.diff);
+  H.setPauseBtn(false);
+  H.showResult();
+}
+
+export function finishTutorial(): void {
+  if (S.finished) return;
+  S.finished = true;
+  S.mode = 'result';
+  H.stopScheduler();
+  try {
+    H.fadeMaster();
+  } catch {
+    /* the result shows all the same */
+  }
+  H.setPauseBtn(false);
+  H.showResult();
+}
+
+// ---- pause ----
+
+export function togglePause(): void {
+  if (S.mode === 'playing') {
+    S.mode = 'paused';
+    H.suspendAudio();
+    H.showScreen('pauseScreen');
+    H.setPauseBtn(false);
+  } else if (S.mode === 'paused') {
+    if (S.resumeCd > 0) {
+      S.resumeCd = 0;
+      H.showScreen('pauseScreen');
+      H.setPauseBtn(false);
+    } else resumeGame();
+  }
+}
+
+export function resumeGame(): void {
+  if (S.mode !== 'paused' || S.resumeCd > 0) return;
+  S.resumeCd = RESUME_CD;
+  H.showScreen(null);
+}
+
+export function finishResume(): void {
+  S.resumeCd = 0;
+  S.mode = 'playing';
+  H.resumeAudio();
+  H.setPauseBtn(true);
+  // Resuming onto a hidden page would run the song unseen: pause again.
+  if (PAGE.hidden()) togglePause();
+}
+
+export function restartRun(): void {
+  if (S.wsTrial) {
+    H.stopMusic();
+    H.wsTrial();
+  } else if (S.tut) {
+    H.startTutorial();
+  } else if (S.song) {
+    startSongRun(S.song, S.diff);
+  }
+}
+
+export function quitRun(): void {
+  if (S.wsTrial) {
+    H.stopMusic();
+    H.showScreen(null);
+    H.setPauseBtn(false);
+    H.wsReenter();
+    return;
+  }
+  goHome();
+}
+
+export function resultBack(): void {
+  if (S.wsTrial) {
+    H.stopMusic();
+    H.wsReenter();
+  } else if (!H.isHub()) {
+    H.openSelect();
+  } else if (S.tut || !S.song) {
+    goHome();
+  } else {
+    H.openSelect();
+  }
+}
+
+export function goHome(): void {
+  if (!H.isHub()) {
+    H.navigate(HUB_PATH);
+    return;
+  }
+  H.stopScheduler();
+  clearTransTimers();
+  H.stopMusic();
+  H.stopEndMusic();
+  H.closeAudio();
+  H.dropSongAudio();
+  resetRunView('home');
+  H.showScreen('homeScreen');
+  H.setPauseBtn(false);
+}

@@ -1,0 +1,189 @@
+// Grades, the best-record store and what the result screen shows.
+import { S, DIFF_NAME, JUDGE, KINDS, type Diff, type Kind, type Song } from './state';
+import { storeGet, storeSet } from './store';
+import { H } from './hooks';
+
+export const BEST_KEY = 'veltrix.best.v1';
+/** Where an unreadable store is kept before the first write replaces it. */
+export const BEST_BACKUP_KEY = 'veltrix.best.v1.unreadable';
+
+const GRADES: [string, number, string][] = [
+  ['PP', 1_000_000, '#ffd76a'],
+  ['S', 900_000, '#8ef0ff'],
+  ['A', 800_000, '#a9b6ff'],
+  ['B', 700_000, '#9d7bff'],
+  ['C', 600_000, '#ff9bd2'],
+];
+
+export function gradeOf(score: number): string {
+  for (const [g, min] of GRADES) if (score >= min) return g;
+  return 'D';
+}
+
+export function gradeColor(grade: string): string {
+  for (const [g, , c] of GRADES) if (g === grade) return c;
+  return '#a8b3cf';
+}
+
+export function accPct(): number {
+  return (S.weight / Math.max(1, S.total)) * 100;
+}
+
+export interface BestRecord {
+  score: number;
+  acc: number;
+  grade: string;
+  fc: boolean;
+  miss: number;
+}
+export type BestStore = Record<string, Partial<Record<Diff, BestRecord>>>;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A stored record, or null when it lacks a finite score and accuracy. */
+function readRecord(v: unknown): BestRecord | null {
+  if (!isPlainObject(v)) return null;
+  const { score, acc } = v;
+  if (typeof score !== 'number' || !Number.isFinite(score) || typeof acc !== 'number' || !Number.isFinite(acc)) return null;
+  return {
+    score,
+    acc,
+    grade: typeof v.grade === 'string' ? v.grade : gradeOf(score),
+    fc: v.fc === true,
+    miss: typeof v.miss === 'number' && Number.isFinite(v.miss) ? v.miss : 0,
+  };
+}
+
+interface Loaded {
+  store: BestStore;
+  /** The stored text could not be read as a store of records. */
+  unreadable: boolean;
+  text: string | null | undefined;
+}
+
+function loadBest(): Loaded {
+  const text = storeGet(BEST_KEY);
+  if (text === undefined || text === null) return { store: {}, unreadable: false, text };
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return { store: {}, unreadable: true, text };
+  }
+  if (v === null) return { store: {}, unreadable: false, text };
+  if (!isPlainObject(v)) return { store: {}, unreadable: true, text };
+  const store: BestStore = {};
+  for (const [id, diffs] of Object.entries(v)) {
+    if (!isPlainObject(diffs)) continue;
+    const out: Partial<Record<Diff, BestRecord>> = {};
+    for (const [d, rec] of Object.entries(diffs)) {
+      const r = readRecord(rec);
+      if (r) out[d as Diff] = r;
+    }
+    store[id] = out;
+  }
+  return { store, unreadable: false, text };
+}
+
+export function loadBestAll(): BestStore {
+  return loadBest().store;
+}
+
+export function getBest(id: string, diff: Diff): BestRecord | null {
+  return loadBestAll()[id]?.[diff] ?? null;
+}
+
+/** Round to 2 decimals, halves up. */
+export function round2(v: number): number {
+  return Math.floor(v * 100 + 0.5 + 1e-9) / 100;
+}
+
+/** Stores the run's record if it beats the stored one. True only when it was written. */
+export function saveBest(song: Song, diff: Diff): boolean {
+  try {
+    const { store, unreadable, text } = loadBest();
+    const rec: BestRecord = {
+      score: S.score,
+      acc: round2(accPct()),
+      grade: gradeOf(S.score),
+      fc: S.counts.miss === 0,
+      miss: S.counts.miss,
+    };
+    const old = store[song.id]?.[diff];
+    const better = !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
+    if (!better) return false;
+    // One bad byte must not cost a history: keep the unreadable text before replacing it.
+    if (unreadable && typeof text === 'string' && storeGet(BEST_BACKUP_KEY) == null) {
+      if (!storeSet(BEST_BACKUP_KEY, text)) {
+        H.toast('成绩未能保存');
+        return false;
+      }
+    }
+    const next: BestStore = unreadable ? {} : { ...(parseRaw(text) ?? store) };
+    next[song.id] = { ...(isPlainObject(next[song.id]) ? next[song.id] : {}), [diff]: rec };
+    if (!storeSet(BEST_KEY, JSON.stringify(next))) {
+      H.toast('成绩未能保存');
+      return false;
+    }
+    return true;
+  } catch {
+    H.toast('成绩未能保存');
+    return false;
+  }
+}
+
+/** The raw stored object, so that entries we cannot read are written back untouched. */
+function parseRaw(text: string | null | undefined): BestStore | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v = JSON.parse(text);
+    return isPlainObject(v) ? (v as BestStore) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface ResultView {
+  grade: string;
+  gradeColor: string;
+  fc: boolean;
+  score: string;
+  acc: string;
+  maxCombo: string;
+  diff: string;
+  songLine: string;
+  label: string;
+  retry: string;
+  back: string;
+  cells: { kind: Kind; name: string; count: number; color: string }[];
+  music: boolean;
+}
+
+export function fmtScore(n: number): string {
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Everything the result screen shows for the run that just ended. */
+export function resultView(): ResultView {
+  const grade = gradeOf(S.score);
+  let songLine = '';
+  if (!S.tut && S.song) songLine = S.wsTrial ? S.song.title : `${S.song.title}  ·  ${S.diff.toUpperCase()}`;
+  const label = S.tut ? 'TUTORIAL CLEAR' : S.auto ? 'AUTOPLAY PREVIEW' : S.wsTrial ? 'WORKSHOP PLAY' : S.newBest ? 'NEW RECORD' : 'RESULT';
+  return {
+    grade,
+    gradeColor: gradeColor(grade),
+    fc: S.counts.miss === 0,
+    score: fmtScore(S.score),
+    acc: accPct().toFixed(2) + '%',
+    maxCombo: String(S.maxCombo),
+    diff: S.tut ? '教学' : S.wsTrial ? '自制' : DIFF_NAME[S.diff] ?? S.diff,
+    songLine,
+    label,
+    retry: S.tut ? '再练一次' : '再来一次',
+    back: S.tut ? '返回主页' : S.wsTrial ? '返回工坊' : '返回选曲',
+    cells: KINDS.map((k) => ({ kind: k, name: JUDGE[k].text, count: S.counts[k], color: JUDGE[k].color })),
+    music: !S.tut && !S.wsTrial,
+  };
+}

@@ -1,0 +1,140 @@
+// Page start-up: reads the page data, wires the subsystems into each other and
+// installs the listeners, then starts the display-frame loop.
+import { S } from '../gameplay/state';
+import { H } from '../gameplay/hooks';
+import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE } from '../gameplay/lifecycle';
+import { playKeyDown, playKeyUp, pointerDown, pointerUp, pageHidden } from '../gameplay/input';
+import { saveBest } from '../gameplay/results';
+import { loadSettings } from '../library/settings';
+import { initSongs, type SongData } from '../library/catalogue';
+import { loadSortMode, sel } from '../library/order';
+import { preloadSong } from '../library/loader';
+import { $, showScreen, setPauseBtn, toast, blurFocus } from './dom';
+import { fillTrans, setTransCount } from './trans';
+import { showResult } from './result';
+import { openSelect, selectedSong, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
+import { installDebug, logFrameCost } from './debug';
+import { wireAudio } from './wire-audio';
+import { wireRender, layoutNow, resizeNow } from './wire-render';
+
+interface PageData {
+  kind: 'hub' | 'pack';
+  packs?: string[];
+  songs?: SongData[];
+}
+
+function readPageData(): PageData {
+  try {
+    const v = JSON.parse(document.getElementById('pageData')?.textContent || '{}');
+    if (v && typeof v === 'object') return { kind: v.kind === 'pack' ? 'pack' : 'hub', packs: Array.isArray(v.packs) ? v.packs : [], songs: Array.isArray(v.songs) ? v.songs : [] };
+  } catch {
+    /* a page without data is an empty hub */
+  }
+  return { kind: 'hub', packs: [], songs: [] };
+}
+
+function blockText(id: string): string | null {
+  if (typeof id !== 'string' || !id) return null;
+  const b = document.getElementById(id);
+  return b && b.tagName === 'SCRIPT' ? b.textContent : null;
+}
+
+function on(id: string, ev: string, fn: (e: Event) => void): void {
+  $(id).addEventListener(ev, fn);
+}
+
+function wireScreens(hub: boolean): void {
+  H.isHub = () => hub;
+  H.showScreen = showScreen;
+  H.setPauseBtn = setPauseBtn;
+  H.toast = toast;
+  H.blurFocus = blurFocus;
+  H.fillTrans = fillTrans;
+  H.setTransCount = setTransCount;
+  H.showResult = showResult;
+  H.navigate = (url) => location.assign(url);
+  H.openSelect = openSelect;
+  H.selectedSong = selectedSong;
+  H.selectedDiff = () => sel.diff;
+  H.preloadSong = (song, cb) => preloadSong(song, cb);
+  H.saveBest = saveBest;
+}
+
+function wireButtons(hub: boolean): void {
+  on('btnStart', 'click', () => hub && openSelect());
+  for (const id of ['btnTutorial', 'btnWorkshop', 'btnSettings']) on(id, 'click', () => toast('即将开放，敬请期待'));
+  on('btnAbout', 'click', () => {
+    if (!hub) return;
+    blurFocus();
+    S.mode = 'about';
+    showScreen('aboutScreen');
+  });
+  on('aboutBack', 'click', () => goHome());
+  on('pauseBtn', 'click', () => togglePause());
+  on('btnResume', 'click', () => resumeGame());
+  on('btnRestart', 'click', () => restartRun());
+  on('btnQuit', 'click', () => quitRun());
+  on('btnRetry', 'click', () => restartRun());
+  on('btnBack', 'click', () => resultBack());
+  on('selBack', 'click', () => goHome());
+  for (const id of ['btnCh14', 'btnCh59', 'btnAdofai']) {
+    on(id, 'click', (e) => {
+      const href = (e.currentTarget as HTMLElement).dataset.href;
+      if (href) location.assign(href);
+    });
+  }
+  on('selList', 'click', onListClick);
+  on('selInfo', 'click', onInfoClick);
+  on('sortBar', 'click', onSortClick);
+}
+
+function wireInput(canvas: HTMLCanvasElement): void {
+  window.addEventListener('keydown', (e) => {
+    if (playKeyDown(e.code, e.repeat)) e.preventDefault();
+  });
+  window.addEventListener('keyup', (e) => playKeyUp(e.code));
+  canvas.addEventListener('pointerdown', (e) => {
+    const { fieldX, laneW } = layoutNow();
+    pointerDown(e.pointerId, e.clientX, fieldX, laneW);
+  });
+  const up = (e: PointerEvent) => pointerUp(e.pointerId);
+  window.addEventListener('pointerup', up);
+  window.addEventListener('pointercancel', up);
+  canvas.addEventListener('contextmenu', (e) => e.preventDefault());
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) pageHidden();
+  });
+  window.addEventListener('resize', () => resizeNow());
+  window.addEventListener('orientationchange', () => setTimeout(resizeNow, 120));
+}
+
+function loop(ts: number): void {
+  requestAnimationFrame(loop);
+  const a = performance.now();
+  frame(ts);
+  logFrameCost(performance.now() - a);
+}
+
+function start(): void {
+  const data = readPageData();
+  const hub = data.kind === 'hub';
+  const canvas = $('game') as HTMLCanvasElement;
+  PAGE.hidden = () => document.hidden;
+  loadSortMode();
+  wireScreens(hub);
+  wireAudio();
+  wireRender(canvas);
+  wireButtons(hub);
+  wireInput(canvas);
+  setupSelectChrome(hub, data.packs ?? []);
+  installDebug();
+
+  initSongs(hub ? [] : data.songs ?? [], blockText);
+  loadSettings();
+  if (!hub) openSelect();
+  resizeNow();
+  H.computeLayout();
+  requestAnimationFrame(loop);
+}
+
+start();

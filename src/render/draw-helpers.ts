@@ -1,0 +1,119 @@
+// Colour and shape helpers shared by every drawing module, and the play surface itself.
+
+export type Surface = HTMLCanvasElement;
+export type Ctx = CanvasRenderingContext2D;
+
+/** The full-window play surface; null until the page hands one over. */
+export const G: { canvas: Surface | null; ctx: Ctx | null } = { canvas: null, ctx: null };
+
+type Factory = (w: number, h: number) => Surface;
+
+function domCanvas(w: number, h: number): Surface {
+  if (typeof document !== 'undefined') {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    return c;
+  }
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h) as unknown as Surface;
+  throw new Error('no 2D surface available');
+}
+
+let factory: Factory = domCanvas;
+
+/** Node tests swap in a stand-in surface; null restores the platform's. */
+export function setCanvasFactory(f: Factory | null): void {
+  factory = f ?? domCanvas;
+}
+
+/** A transparent surface of at least 1 × 1 device pixels. */
+export function newCanvas(w: number, h: number): Surface {
+  const iw = Number.isFinite(w) ? Math.max(1, Math.round(w)) : 1;
+  const ih = Number.isFinite(h) ? Math.max(1, Math.round(h)) : 1;
+  return factory(iw, ih);
+}
+
+export function ctxOf(c: Surface): Ctx {
+  return c.getContext('2d') as Ctx;
+}
+
+export function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** Channels of "#rrggbb" or "#rgb"; anything unreadable is black. */
+export function hexRGB(hex: string): [number, number, number] {
+  let h = typeof hex === 'string' ? hex.trim().replace(/^#/, '') : '';
+  if (h.length === 3) h = h[0] + h[0] + h[1] + h[1] + h[2] + h[2];
+  if (!/^[0-9a-fA-F]{6}$/.test(h)) return [0, 0, 0];
+  const n = parseInt(h, 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+export function rgba(hex: string, a: number): string {
+  const [r, g, b] = hexRGB(hex);
+  return `rgba(${r},${g},${b},${a})`;
+}
+
+function toHex(r: number, g: number, b: number): string {
+  const c = (v: number) => clamp(v, 0, 255).toString(16).padStart(2, '0');
+  return '#' + c(r) + c(g) + c(b);
+}
+
+/** Every channel scaled by (1 − k), halves rounded up. */
+export function darken(hex: string, k: number): string {
+  const [r, g, b] = hexRGB(hex);
+  const f = (v: number) => Math.floor(v * (1 - k) + 0.5);
+  return toHex(f(r), f(g), f(b));
+}
+
+/** Mixed towards white by the fraction k. */
+export function lighten(hex: string, k: number): string {
+  const [r, g, b] = hexRGB(hex);
+  const f = (v: number) => Math.floor(v + (255 - v) * k + 0.5);
+  return toHex(f(r), f(g), f(b));
+}
+
+/** A closed rounded-rectangle path on g; the radius never exceeds half the shorter side. */
+export function rr2(g: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+  const rad = Math.max(0, Math.min(r, w / 2, h / 2));
+  g.beginPath();
+  g.moveTo(x + rad, y);
+  g.lineTo(x + w - rad, y);
+  g.arcTo(x + w, y, x + w, y + rad, rad);
+  g.lineTo(x + w, y + h - rad);
+  g.arcTo(x + w, y + h, x + w - rad, y + h, rad);
+  g.lineTo(x + rad, y + h);
+  g.arcTo(x, y + h, x, y + h - rad, rad);
+  g.lineTo(x, y + rad);
+  g.arcTo(x, y, x + rad, y, rad);
+  g.closePath();
+}
+
+/** The same path on the play surface. */
+export function rr(x: number, y: number, w: number, h: number, r: number): void {
+  if (G.ctx) rr2(G.ctx, x, y, w, h, r);
+}
+
+/**
+ * Sets a glow. Shadow blur ignores the transform, so it is scaled here to keep
+ * the glow the same size in logical pixels at every resolution.
+ */
+export function glow(g: Ctx, color: string, blur: number, scale: number): void {
+  g.shadowColor = color;
+  g.shadowBlur = blur * scale;
+  g.shadowOffsetX = 0;
+  g.shadowOffsetY = 0;
+}
+
+export function noGlow(g: Ctx): void {
+  g.shadowColor = 'rgba(0,0,0,0)';
+  g.shadowBlur = 0;
+}
+
+export const LABEL_FACE = '"Orbitron", "Noto Sans SC", sans-serif';
+export const NUMBER_FACE = '"Rajdhani", "Noto Sans SC", sans-serif';
+
+export function font(weight: number, size: number, face: string): string {
+  return `${weight} ${size}px ${face}`;
+}

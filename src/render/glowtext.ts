@@ -1,0 +1,77 @@
+// Glowing texts, painted once into a sprite and kept in a small cache.
+import { L } from './layout';
+import { G, newCanvas, ctxOf, glow, type Ctx, type Surface } from './draw-helpers';
+
+export interface GlowText {
+  c: Surface;
+  tw: number;
+  w: number;
+  h: number;
+  padx: number;
+  size: number;
+}
+
+export const textCache = new Map<string, GlowText>();
+export let textCacheN = 0;
+
+/** A new record beyond this many starts the cache afresh, so it never holds more than 91. */
+export const TEXT_CACHE_MAX = 90;
+
+let measurer: Ctx | null = null;
+
+export function clearGlowText(): void {
+  textCache.clear();
+  textCacheN = 0;
+}
+
+export function fontSize(fontSpec: string): number {
+  const m = /(\d+(?:\.\d+)?)px/.exec(fontSpec);
+  return m ? parseFloat(m[1]) : 16;
+}
+
+function measure(str: string, fontSpec: string): number {
+  if (!measurer) measurer = ctxOf(newCanvas(4, 4));
+  measurer.font = fontSpec;
+  return measurer.measureText(str).width;
+}
+
+/** The glow takes the text's colour unless another is given (the countdown digits glow blue). */
+export function glowText(str: string, fontSpec: string, color: string, blur: number, glowColor: string = color): GlowText {
+  const text = String(str);
+  const tint = glowColor === color ? color : color + '/' + glowColor;
+  const key = fontSpec + '\u0001' + tint + '\u0001' + blur + '\u0001' + text;
+  const hit = textCache.get(key);
+  if (hit) return hit;
+  const size = fontSize(fontSpec);
+  const tw = measure(text, fontSpec);
+  const padx = blur + 6;
+  const w = tw + 2 * padx;
+  const h = 1.5 * size + 2 * padx;
+  const c = newCanvas(w * L.DPR, h * L.DPR);
+  const g = ctxOf(c);
+  g.scale(L.DPR, L.DPR);
+  g.font = fontSpec;
+  g.textAlign = 'left';
+  g.textBaseline = 'middle';
+  g.fillStyle = color;
+  glow(g, glowColor, blur, L.DPR);
+  g.fillText(text, padx, h / 2);
+  const rec: GlowText = { c, tw, w, h, padx, size };
+  if (textCache.size > TEXT_CACHE_MAX) clearGlowText();
+  textCache.set(key, rec);
+  textCacheN += 1;
+  return rec;
+}
+
+export type Align = 'left' | 'center' | 'right';
+
+export function drawGlowText(str: string, x: number, baseY: number, fontSpec: string, color: string, blur: number, align: Align = 'left'): void {
+  const g = G.ctx;
+  if (!g) return;
+  const o = glowText(str, fontSpec, color, blur);
+  const cy = baseY - 0.34 * o.size;
+  let dx = x - o.padx;
+  if (align === 'right') dx -= o.tw;
+  else if (align === 'center') dx -= o.tw / 2;
+  g.drawImage(o.c, dx, cy - o.h / 2, o.w, o.h);
+}

@@ -1,0 +1,185 @@
+// Glows and gradients are painted once per layout into these surfaces; frames only copy them.
+import { LANE_COLORS } from '../gameplay/state';
+import { L } from './layout';
+import { newCanvas, ctxOf, rr2, lighten, darken, rgba, glow, noGlow, type Surface } from './draw-helpers';
+import { clearGlowText } from './glowtext';
+
+export interface Orb {
+  x: number;
+  y: number;
+  r: number;
+  rgb: [number, number, number];
+  sp: number;
+}
+
+export const ORB_DEF: readonly Orb[] = [
+  { x: 0.2, y: 0.26, r: 0.48, rgb: [66, 232, 255], sp: 0.16 },
+  { x: 0.82, y: 0.2, r: 0.42, rgb: [157, 123, 255], sp: -0.12 },
+  { x: 0.55, y: 0.92, r: 0.46, rgb: [255, 95, 200], sp: 0.1 },
+];
+
+export interface NoteSprite {
+  c: Surface;
+  margin: number;
+  w: number;
+  h: number;
+}
+
+export const SPR = {
+  orbSprites: [] as Surface[],
+  fxGlow: {} as Record<string, Surface>,
+  bgSprite: null as Surface | null,
+  vigSprite: null as Surface | null,
+  fieldSprite: null as Surface | null,
+  noteSprites: [] as NoteSprite[],
+  laneGlowSprites: [] as Surface[],
+  panelSprite: null as Surface | null,
+  panelKey: '',
+};
+
+const GLOW_PX = 128;
+export const NOTE_MARGIN = 20;
+
+export function makeGlowSprite(r: number, g: number, b: number): Surface {
+  const c = newCanvas(GLOW_PX, GLOW_PX);
+  const x = ctxOf(c);
+  const h = GLOW_PX / 2;
+  const gr = x.createRadialGradient(h, h, 0, h, h, h);
+  gr.addColorStop(0, `rgba(${r},${g},${b},1)`);
+  gr.addColorStop(0.5, `rgba(${r},${g},${b},0.32)`);
+  gr.addColorStop(1, `rgba(${r},${g},${b},0)`);
+  x.fillStyle = gr;
+  x.fillRect(0, 0, GLOW_PX, GLOW_PX);
+  return c;
+}
+
+/** A surface of a logical size at the play surface's resolution, already scaled. */
+function logicalSurface(w: number, h: number): { c: Surface; g: CanvasRenderingContext2D } {
+  const c = newCanvas(w * L.DPR, h * L.DPR);
+  const g = ctxOf(c);
+  g.scale(L.DPR, L.DPR);
+  return { c, g };
+}
+
+export function buildStaticSprites(): void {
+  // Quarter size without DPR: smooth gradients lose nothing when stretched.
+  const bw = Math.max(2, 0.25 * L.W);
+  const bh = Math.max(2, 0.25 * L.H);
+
+  const bg = newCanvas(bw, bh);
+  const b = ctxOf(bg);
+  const lg = b.createLinearGradient(0, 0, 0, bh);
+  lg.addColorStop(0, '#05060e');
+  lg.addColorStop(0.5, '#080b1a');
+  lg.addColorStop(1, '#03040a');
+  b.fillStyle = lg;
+  b.fillRect(0, 0, bg.width, bg.height);
+  SPR.bgSprite = bg;
+
+  const vig = newCanvas(bw, bh);
+  const v = ctxOf(vig);
+  const vg = v.createRadialGradient(bw / 2, bh / 2, 0.25 * Math.min(bw, bh), bw / 2, bh / 2, 0.78 * Math.max(bw, bh));
+  vg.addColorStop(0, 'rgba(0,0,0,0)');
+  vg.addColorStop(1, 'rgba(0,0,0,0.62)');
+  v.fillStyle = vg;
+  v.fillRect(0, 0, vig.width, vig.height);
+  SPR.vigSprite = vig;
+
+  SPR.orbSprites = ORB_DEF.map((o) => makeGlowSprite(o.rgb[0], o.rgb[1], o.rgb[2]));
+
+  SPR.fxGlow = {};
+  for (const col of LANE_COLORS) {
+    const [r, g, bl] = hexChannels(col);
+    SPR.fxGlow[col] = makeGlowSprite(r, g, bl);
+  }
+}
+
+function hexChannels(col: string): [number, number, number] {
+  const n = parseInt(col.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** The particle glow of a colour, made on first use for colours outside the lane set. */
+export function fxGlowFor(col: string): Surface {
+  let s = SPR.fxGlow[col];
+  if (!s) {
+    const [r, g, b] = /^#[0-9a-fA-F]{6}$/.test(col) ? hexChannels(col) : [255, 255, 255];
+    s = SPR.fxGlow[col] = makeGlowSprite(r, g, b);
+  }
+  return s;
+}
+
+export function buildFieldSprite(): void {
+  const { fieldW: fw, laneW: lw, H: h } = L;
+  const { c, g } = logicalSurface(fw, h);
+  g.fillStyle = 'rgba(9,13,28,0.62)';
+  g.fillRect(0, 0, fw, h);
+  for (let i = 0; i < 4; i++) {
+    const x0 = i * lw;
+    const gr = g.createLinearGradient(x0, 0, x0 + lw, 0);
+    gr.addColorStop(0, 'rgba(255,255,255,0)');
+    gr.addColorStop(0.5, 'rgba(140,190,255,0.05)');
+    gr.addColorStop(1, 'rgba(255,255,255,0)');
+    g.fillStyle = gr;
+    g.fillRect(x0, 0, lw, h);
+  }
+  const dg = g.createLinearGradient(0, 0, 0, h);
+  dg.addColorStop(0, 'rgba(120,170,255,0.02)');
+  dg.addColorStop(0.55, 'rgba(120,170,255,0.09)');
+  dg.addColorStop(1, 'rgba(140,200,255,0.24)');
+  g.fillStyle = dg;
+  for (let j = 1; j < 4; j++) g.fillRect(j * lw - 0.5, 0, 1, h);
+  // Top and bottom of this outline fall outside the sprite: only the side edges glow.
+  g.lineWidth = 1.4;
+  g.strokeStyle = 'rgba(120,200,255,0.28)';
+  glow(g, 'rgba(90,180,255,0.55)', 20, L.DPR);
+  g.strokeRect(0.5, -12, fw - 1, h + 24);
+  SPR.fieldSprite = c;
+}
+
+export function buildNoteSprites(): void {
+  const w = L.laneW - 14;
+  const h = L.noteH;
+  const r = Math.min(8, 0.42 * h);
+  const m = NOTE_MARGIN;
+  SPR.noteSprites = LANE_COLORS.map((col) => {
+    const { c, g } = logicalSurface(w + 2 * m, h + 2 * m);
+    g.translate(m, m);
+    const gr = g.createLinearGradient(0, 0, 0, h);
+    gr.addColorStop(0, lighten(col, 0.55));
+    gr.addColorStop(0.42, col);
+    gr.addColorStop(1, darken(col, 0.32));
+    glow(g, col, 14, L.DPR);
+    g.fillStyle = gr;
+    rr2(g, 0, 0, w, h, r);
+    g.fill();
+    noGlow(g);
+    g.fillStyle = 'rgba(255,255,255,0.72)';
+    rr2(g, 5, 2.5, w - 10, 1.8, 1);
+    g.fill();
+    return { c, margin: m, w: w + 2 * m, h: h + 2 * m };
+  });
+}
+
+export function buildLaneGlowSprites(): void {
+  SPR.laneGlowSprites = LANE_COLORS.map((col) => {
+    const { c, g } = logicalSurface(4, 160);
+    const gr = g.createLinearGradient(0, 0, 0, 160);
+    gr.addColorStop(0, rgba(col, 0));
+    gr.addColorStop(0.75, rgba(col, 0.07));
+    gr.addColorStop(1, rgba(col, 0.26));
+    g.fillStyle = gr;
+    g.fillRect(0, 0, 4, 160);
+    return c;
+  });
+}
+
+export function buildRenderSprites(): void {
+  buildStaticSprites();
+  buildFieldSprite();
+  buildNoteSprites();
+  buildLaneGlowSprites();
+  SPR.panelSprite = null;
+  SPR.panelKey = '';
+  clearGlowText();
+}

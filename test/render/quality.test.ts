@@ -1,0 +1,111 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { S } from '../../src/gameplay/state';
+import { Q, governorStep } from '../../src/render/quality';
+import { L, resize } from '../../src/render/layout';
+import { SPR } from '../../src/render/sprites';
+import { useFakeCanvas, fakeWindow } from './fake-canvas';
+
+function resetQ() {
+  Object.assign(Q, { level: 2, n: 0, acc: 0, avg: 16 });
+}
+
+/**
+ * The frame loop's cap, as the page runs it: a callback is processed only when
+ * at least 1/62 s passed since the last processed one, but the governor hears
+ * about every callback with the time since the previous callback.
+ */
+function runDisplay(hz: number, seconds: number, jitterMs = 0) {
+  const period = 1000 / hz;
+  let lastFrame = 0;
+  let lastCallback = 0;
+  let processed = 0;
+  const n = Math.round(seconds * hz);
+  for (let i = 1; i <= n; i++) {
+    // A fixed wobble pattern keeps the run repeatable.
+    const ts = 1000 + i * period + jitterMs * Math.sin(i * 1.7);
+    if (lastFrame === 0) {
+      lastFrame = lastCallback = ts;
+      continue;
+    }
+    governorStep((ts - lastCallback) / 1000);
+    lastCallback = ts;
+    if ((ts - lastFrame) / 1000 < 1 / 62) continue;
+    lastFrame = ts;
+    processed++;
+  }
+  return processed;
+}
+
+beforeEach(() => {
+  resetQ();
+  S.mode = 'playing';
+  useFakeCanvas();
+  fakeWindow(1280, 720, 2);
+  resize();
+});
+
+describe('quality governor', () => {
+  it.each([60, 75, 120, 144])('stays at full quality on a healthy %i Hz display', (hz) => {
+    const processed = runDisplay(hz, 20, 0.4);
+    expect(Q.level).toBe(2);
+    expect(L.DPR).toBe(1.6);
+    expect(Q.avg).toBeCloseTo(1000 / hz, 0);
+    // 63–79 Hz displays get every second callback processed: proof that the cap is in play.
+    if (hz === 75) expect(processed).toBeLessThan(20 * 75 * 0.6);
+  });
+
+  it('would have mistaken a 75 Hz display for a slow one if fed processed frames only', () => {
+    // Every second callback processed: 26.7 ms between processed frames.
+    for (let i = 0; i < 50; i++) governorStep(2 / 75);
+    expect(Q.level).toBe(1);
+  });
+
+  it('lowers the level after slow batches, one level per batch, and never raises it', () => {
+    const spriteBefore = SPR.fieldSprite;
+    for (let i = 0; i < 49; i++) governorStep(0.026);
+    expect(Q.level).toBe(2);
+    governorStep(0.026);
+    expect(Q.level).toBe(1);
+    expect(Q.avg).toBeCloseTo(26, 9);
+    expect(L.DPR).toBe(1.2);
+    expect(L.stars).toHaveLength(64);
+    expect(SPR.fieldSprite).not.toBe(spriteBefore);
+
+    for (let i = 0; i < 50; i++) governorStep(0.026);
+    expect(Q.level).toBe(0);
+    expect(L.DPR).toBe(1);
+    expect(L.stars).toHaveLength(30);
+
+    for (let i = 0; i < 50; i++) governorStep(0.03);
+    expect(Q.level).toBe(0);
+    runDisplay(144, 5);
+    expect(Q.level).toBe(0);
+    expect(L.stars).toHaveLength(30);
+  });
+
+  it('keeps a batch averaging exactly 25 ms at full quality', () => {
+    for (let i = 0; i < 50; i++) governorStep(0.025);
+    expect(Q.level).toBe(2);
+  });
+
+  it.each([
+    ['a 0.3 s stall', 0.3],
+    ['exactly 0.2 s', 0.2],
+    ['a negative step', -0.016],
+    ['NaN', Number.NaN],
+  ])('leaves n and acc alone on %s', (_name, raw) => {
+    governorStep(0.016);
+    const before = { n: Q.n, acc: Q.acc };
+    governorStep(raw);
+    expect({ n: Q.n, acc: Q.acc }).toEqual(before);
+  });
+
+  it('lets a stall inside a run of fast frames go unnoticed', () => {
+    for (let i = 0; i < 30; i++) governorStep(1 / 60);
+    governorStep(0.3);
+    for (let i = 0; i < 20; i++) governorStep(1 / 60);
+    expect(Q.n).toBe(0);
+    expect(Q.avg).toBeCloseTo(16.667, 2);
+    expect(Q.level).toBe(2);
+  });
+});

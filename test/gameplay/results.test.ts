@@ -1,0 +1,102 @@
+import { describe, it, expect, beforeEach } from 'vitest';
+import { S, freshCounts, type Song } from '../../src/gameplay/state';
+import { H } from '../../src/gameplay/hooks';
+import { gradeOf, gradeColor, saveBest, getBest, loadBestAll, resultView, BEST_KEY, BEST_BACKUP_KEY } from '../../src/gameplay/results';
+import { useStore, memoryStore } from '../../src/gameplay/store';
+
+const song = { id: 'nova', title: 'Nova', singer: '', charter: '', bpm: 120, dur: 60, beatOff: 0, lv: {}, charts: {} } as Song;
+
+function run(score: number, total: number, weight: number, miss = 0) {
+  S.score = score;
+  S.total = total;
+  S.weight = weight;
+  S.counts = { ...freshCounts(), miss };
+}
+
+describe('grades', () => {
+  it.each([
+    [1_000_000, 'PP'], [999_999, 'S'], [900_000, 'S'], [899_999, 'A'], [800_000, 'A'], [700_000, 'B'],
+    [600_000, 'C'], [599_999, 'D'], [0, 'D'],
+  ])('%i → %s', (score, g) => expect(gradeOf(score)).toBe(g));
+  it('"--" takes the default colour', () => expect(gradeColor('--')).toBe('#a8b3cf'));
+});
+
+describe('best records', () => {
+  let st: ReturnType<typeof memoryStore>;
+  let toasts: string[];
+  beforeEach(() => {
+    st = memoryStore();
+    useStore(st);
+    toasts = [];
+    H.toast = (t) => toasts.push(t);
+  });
+
+  it('better-only: first run stores, equal score and accuracy does not, higher score with misses replaces an FC', () => {
+    run(950_000, 100, 95);
+    expect(saveBest(song, 'hard')).toBe(true);
+    expect(getBest('nova', 'hard')).toEqual({ score: 950000, acc: 95, grade: 'S', fc: true, miss: 0 });
+    expect(saveBest(song, 'hard')).toBe(false);
+    run(960_000, 100, 96, 3);
+    expect(saveBest(song, 'hard')).toBe(true);
+    expect(getBest('nova', 'hard')?.fc).toBe(false);
+    expect(JSON.parse(st.data.get(BEST_KEY)!)).toEqual({ nova: { hard: { score: 960000, acc: 96, grade: 'S', fc: false, miss: 3 } } });
+  });
+
+  it.each([
+    ['a number', '5'],
+    ['a text', '"x"'],
+    ['an array', '[1]'],
+    ['broken JSON', '{"nova":{"hard":'],
+  ])('a store that is %s reads as empty, is kept under a backup key, and the game goes on', (_n, text) => {
+    st.data.set(BEST_KEY, text);
+    expect(loadBestAll()).toEqual({});
+    run(500_000, 10, 5, 1);
+    expect(saveBest(song, 'easy')).toBe(true);
+    expect(st.data.get(BEST_BACKUP_KEY)).toBe(text);
+    expect(getBest('nova', 'easy')?.score).toBe(500000);
+  });
+
+  it('bad entries are absent, and written back untouched beside the new record', () => {
+    const stored = { nova: null, other: { hard: { score: 'x', acc: 1 }, easy: { score: 10, acc: 1, grade: 'D', fc: false, miss: 2 } } };
+    st.data.set(BEST_KEY, JSON.stringify(stored));
+    expect(getBest('other', 'hard')).toBe(null);
+    expect(getBest('other', 'easy')?.score).toBe(10);
+    run(1_000_000, 4, 4);
+    expect(saveBest(song, 'normal')).toBe(true);
+    const after = JSON.parse(st.data.get(BEST_KEY)!);
+    expect(after.other).toEqual(stored.other);
+    expect(after.nova.normal.score).toBe(1_000_000);
+  });
+
+  it('a failed write is not a new record, and the player is told', () => {
+    st.setItem = () => {
+      throw new Error('quota');
+    };
+    run(900_000, 10, 9);
+    expect(saveBest(song, 'hard')).toBe(false);
+    expect(toasts).toHaveLength(1);
+  });
+});
+
+describe('result screen texts', () => {
+  it.each([
+    [{ tut: true }, 'TUTORIAL CLEAR', '教学', '', '再练一次', '返回主页', false],
+    [{ auto: true }, 'AUTOPLAY PREVIEW', '困难', 'Nova  ·  HARD', '再来一次', '返回选曲', true],
+    [{ wsTrial: true, auto: true }, 'AUTOPLAY PREVIEW', '自制', 'Nova', '再来一次', '返回工坊', false],
+    [{ wsTrial: true }, 'WORKSHOP PLAY', '自制', 'Nova', '再来一次', '返回工坊', false],
+    [{ newBest: true }, 'NEW RECORD', '困难', 'Nova  ·  HARD', '再来一次', '返回选曲', true],
+    [{}, 'RESULT', '困难', 'Nova  ·  HARD', '再来一次', '返回选曲', true],
+  ])('%o', (flags, label, diff, line, retry, back, music) => {
+    Object.assign(S, { tut: false, auto: false, wsTrial: false, newBest: false, song, diff: 'hard' }, flags);
+    run(0, 0, 0);
+    const v = resultView();
+    expect([v.label, v.diff, v.songLine, v.retry, v.back, v.music]).toEqual([label, diff, line, retry, back, music]);
+  });
+
+  it('an empty chart: score 0, 0.00%, D and FC', () => {
+    Object.assign(S, { tut: false, auto: false, wsTrial: false, newBest: false, song, diff: 'easy' });
+    run(0, 0, 0);
+    const v = resultView();
+    expect([v.score, v.acc, v.grade, v.fc]).toEqual(['0', '0.00%', 'D', true]);
+  });
+});

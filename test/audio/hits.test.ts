@@ -94,9 +94,11 @@ describe('playHit', () => {
     A.playHit('perfect');
     const [a, b] = voices();
     expect(a).not.toBe(b);
+    const { g, send } = chain(a);
+    const buses = [A.AE.hitBus, A.AE.revSend] as unknown as FakeGain[];
     a.end();
-    expect(a.disconnected && chain(b).g.disconnected === false).toBe(true);
-    expect(A.AE.hitBus!.disconnected).toBe(false);
+    expect([a.disconnected, g.disconnected, send!.disconnected]).toEqual([true, true, true]);
+    expect([b.disconnected, ...buses.map((n) => n.disconnected)]).toEqual([false, false, false]);
   });
 
   it('a voice that refuses to start is dropped quietly', async () => {

@@ -130,4 +130,12 @@ describe('the 30 ms ticker', () => {
     expect(() => vi.advanceTimersByTime(30)).not.toThrow();
     expect(calls).toBe(3);
   });
+
+  it('an event without a time is left out instead of holding up the rest', async () => {
+    const { A, ac, played } = await setup();
+    ac.currentTime = 100;
+    A.startScheduler([{ t: 0 }, {}, null, { t: Number.NaN }, { t: 1 }], 0);
+    vi.advanceTimersByTime(30);
+    expect(played.map(([t]) => t)).toEqual([0, 1]);
+  });
 });

@@ -1,0 +1,139 @@
+// Building, waking, pausing and closing the page's audio graph.
+import { AE, MASTER_LEVEL, makeIR, makeNoise, holdFallbackClock, releaseFallbackClock, quietly } from './engine';
+import { loadHitSets } from './hits';
+import { stopScheduler } from './scheduler';
+import { stopMusic } from './music';
+import { stopEndMusic } from './endmusic';
+
+type Ctor = new () => AudioContext;
+
+function contextCtor(): Ctor | null {
+  const g = globalThis as { AudioContext?: Ctor; webkitAudioContext?: Ctor };
+  return g.AudioContext ?? g.webkitAudioContext ?? null;
+}
+
+function dropGraph(): void {
+  AE.ac = null;
+  AE.master = null;
+  AE.revSend = null;
+  AE.hitBus = null;
+  AE.noiseBuf = null;
+}
+
+/** Builds a new graph; null when the platform gives none. Never throws. */
+export function initAudio(): AudioContext | null {
+  const old = AE.ac;
+  if (old) quietly(() => old.close());
+  dropGraph();
+  const C = contextCtor();
+  if (!C) return null;
+  let ac: AudioContext;
+  try {
+    ac = new C();
+  } catch {
+    return null;
+  }
+  try {
+    const master = ac.createGain();
+    master.gain.value = MASTER_LEVEL;
+    const comp = ac.createDynamicsCompressor();
+    comp.threshold.value = -13;
+    comp.knee.value = 14;
+    comp.ratio.value = 4;
+    comp.attack.value = 0.004;
+    comp.release.value = 0.2;
+    master.connect(comp);
+    comp.connect(ac.destination);
+
+    const conv = ac.createConvolver();
+    conv.buffer = makeIR(2.0, ac);
+    const ret = ac.createGain();
+    ret.gain.value = 0.5;
+    const revSend = ac.createGain();
+    revSend.gain.value = 1;
+    revSend.connect(conv);
+    conv.connect(ret);
+    ret.connect(master);
+
+    const hitBus = ac.createGain();
+    hitBus.gain.value = 1.0;
+    hitBus.connect(ac.destination);
+
+    AE.ac = ac;
+    AE.master = master;
+    AE.revSend = revSend;
+    AE.hitBus = hitBus;
+    AE.noiseBuf = makeNoise(2, ac);
+  } catch {
+    // A half-built graph would play some sounds and not others: none at all is clearer.
+    quietly(() => ac.close());
+    dropGraph();
+    return null;
+  }
+  loadHitSets();
+  if (ac.state === 'suspended') quietly(() => ac.resume());
+  return ac;
+}
+
+/** A usable, audible graph, built if need be; null when none can be had. */
+export function ensureAudio(): AudioContext | null {
+  const ac = AE.ac;
+  if (!ac || ac.state === 'closed') return initAudio();
+  const m = AE.master;
+  if (m) {
+    // undoes the tutorial's fade-out
+    quietly(() => {
+      const now = ac.currentTime;
+      m.gain.cancelScheduledValues(now);
+      m.gain.setValueAtTime(MASTER_LEVEL, now);
+    });
+  }
+  // Also called while a suspend may still be pending, where the state still reads
+  // "running"; resuming a running graph is harmless.
+  quietly(() => ac.resume());
+  return ac;
+}
+
+/** Pause: the clock, the music and every scheduled sound stand still together. */
+export function suspendAudio(): void {
+  const ac = AE.ac;
+  if (!ac) {
+    holdFallbackClock();
+    return;
+  }
+  if (ac.state !== 'closed') quietly(() => ac.suspend());
+}
+
+export function resumeAudio(): void {
+  const ac = AE.ac;
+  if (!ac) {
+    releaseFallbackClock();
+    return;
+  }
+  if (ac.state !== 'closed') quietly(() => ac.resume());
+}
+
+/** Going home: everything stops and the graph is let go; the next ensureAudio builds anew. */
+export function closeAudio(): void {
+  stopScheduler();
+  stopMusic();
+  stopEndMusic();
+  const ac = AE.ac;
+  if (ac) quietly(() => ac.close());
+  dropGraph();
+  AE.songBuf = null;
+  AE.songBufKey = null;
+}
+
+/** The tutorial's end: master falls linearly from where it is to 0 over 1 s. */
+export function fadeMaster(): void {
+  const ac = AE.ac;
+  const m = AE.master;
+  if (!ac || !m) return;
+  quietly(() => {
+    const now = ac.currentTime;
+    m.gain.cancelScheduledValues(now);
+    m.gain.setValueAtTime(m.gain.value, now);
+    m.gain.linearRampToValueAtTime(0, now + 1.0);
+  });
+}

@@ -1,0 +1,71 @@
+// Recorded song audio: decoding with the graph, holding one song, playing it from t0.
+import { AE, MUSIC_LEVEL, masterLag, quietly } from './engine';
+import { stopEndMusic } from './endmusic';
+
+/** Plays the held song so that its first sample is heard at clock time t0. */
+export function startMusic(t0: number): void {
+  stopMusic();
+  stopEndMusic();
+  AE.t0 = t0;
+  const ac = AE.ac;
+  const buf = AE.songBuf;
+  const master = AE.master;
+  if (!ac || !buf || !master) return;
+  let src: AudioBufferSourceNode;
+  let g: GainNode;
+  try {
+    src = ac.createBufferSource();
+    src.buffer = buf;
+    g = ac.createGain();
+    g.gain.value = MUSIC_LEVEL;
+    src.connect(g);
+    g.connect(master);
+  } catch {
+    return;
+  }
+  AE.musicNode = src;
+  AE.musicGain = g;
+  src.onended = () => {
+    // the recording ran out; a later song may already own the slots
+    if (AE.musicNode !== src) return;
+    stopMusic();
+  };
+  quietly(() => src.start(Math.max(0, t0 - masterLag(ac))));
+}
+
+export function stopMusic(): void {
+  const src = AE.musicNode;
+  if (src) {
+    AE.musicNode = null;
+    quietly(() => src.stop());
+    quietly(() => src.disconnect());
+  }
+  const g = AE.musicGain;
+  if (g) {
+    AE.musicGain = null;
+    quietly(() => g.disconnect());
+  }
+}
+
+/** Decodes song bytes with the current graph; rejects when there is none. The bytes are consumed. */
+export function decodeSong(bytes: ArrayBuffer): Promise<AudioBuffer> {
+  const ac = AE.ac;
+  if (!ac || ac.state === 'closed') return Promise.reject(new Error('no audio graph'));
+  return new Promise<AudioBuffer>((ok, fail) => {
+    try {
+      const p = ac.decodeAudioData(bytes, ok, (e) => fail(e ?? new Error('decode failed')));
+      if (p && typeof p.catch === 'function') p.catch(fail);
+    } catch (e) {
+      fail(e);
+    }
+  });
+}
+
+export function hasSongAudio(id: string): boolean {
+  return AE.songBuf !== null && AE.songBufKey === id;
+}
+
+export function dropSongAudio(): void {
+  AE.songBuf = null;
+  AE.songBufKey = null;
+}

@@ -1,6 +1,6 @@
 // Builds the game into app/: content (cached), the engine bundle, fonts, the pages and the shell.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -27,7 +27,10 @@ function copyIfChanged(from, to) {
 
 async function content() {
   const script = join(root, 'scripts', 'content.mjs');
-  if (!existsSync(script)) throw new Error('content generator missing');
+  if (!existsSync(script)) {
+    if (existsSync(join(contentDir, 'packs.json'))) return;
+    throw new Error('content generator missing');
+  }
   const { buildContent } = await import(pathToFileURL(script).href);
   await buildContent({ log: (s) => console.log(`[content] ${s}`) });
 }

@@ -1,27 +1,43 @@
 // Connects the audio engine to gameplay and the song loader.
 import { H } from '../gameplay/hooks';
-import { standInClock } from '../gameplay/clock';
-import { setLoaderDeps, fetchBytes } from '../library/loader';
+import { setLoaderDeps, fetchBytes, loadState } from '../library/loader';
 import { sel, VIEW } from '../library/order';
+import {
+  AE, audioNow, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, startMusic, stopMusic,
+  startScheduler, stopScheduler, decodeSong, hasSongAudio, dropSongAudio, playHit, startEndMusic, stopEndMusic,
+  type TimedEvent,
+} from '../audio';
 import { setPlayBtn } from './select';
 
-// Stand-in until the audio engine is connected: a freezable clock, bytes held as the song.
 export function wireAudio(): void {
-  const clock = standInClock();
-  let held: string | null = null;
-  H.clockNow = clock.now;
-  H.suspendAudio = clock.suspend;
-  H.resumeAudio = clock.resume;
-  H.ensureAudio = clock.resume;
-  H.hasSongAudio = (id) => held === id;
-  H.dropSongAudio = () => (held = null);
+  H.clockNow = audioNow;
+  H.ensureAudio = () => void ensureAudio();
+  H.suspendAudio = suspendAudio;
+  H.resumeAudio = resumeAudio;
+  H.closeAudio = closeAudio;
+  H.fadeMaster = fadeMaster;
+  H.startMusic = startMusic;
+  H.stopMusic = stopMusic;
+  H.startScheduler = (events, t0) => startScheduler(events as TimedEvent[], t0);
+  H.stopScheduler = stopScheduler;
+  H.playHit = playHit;
+  H.startEndMusic = startEndMusic;
+  H.stopEndMusic = stopEndMusic;
+  H.hasSongAudio = hasSongAudio;
+  H.dropSongAudio = () => {
+    dropSongAudio();
+    loadState.err = false;
+  };
   setLoaderDeps({
-    hasGraph: () => true,
-    heldId: () => held,
-    hold: (id) => (held = id),
-    drop: () => (held = null),
+    hasGraph: () => AE.ac !== null && AE.ac.state !== 'closed',
+    heldId: () => (AE.songBuf ? AE.songBufKey : null),
+    hold: (id, buf) => {
+      AE.songBuf = buf;
+      AE.songBufKey = id;
+    },
+    drop: dropSongAudio,
     fetchBytes,
-    decode: async (b) => b as unknown as AudioBuffer,
+    decode: decodeSong,
     cursorId: () => VIEW[sel.idx]?.id ?? null,
     setPlayBtn,
   });

@@ -1,0 +1,56 @@
+// A whole run in real Chromium: autoplay from the loading screen to the result, with a pause.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, startSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof startSite>>;
+
+beforeAll(async () => {
+  site = await startSite();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('a song run on a pack page', () => {
+  it('autoplay: loading screen, pause freezes the clock, countdown resumes, result with every unit perfect', async () => {
+    const { page, errors } = await openPage(browser, site.origin + PACKS[0], {
+      storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
+    });
+    await waitMode(page, 'select');
+    await page.waitForSelector('#playBtn[data-state="ready"]', { timeout: 20_000 });
+    await page.click('#playBtn');
+    await waitMode(page, 'trans');
+    expect(await page.textContent('#transCount')).toBe('5');
+    await waitMode(page, 'playing', 8000);
+    await waitSongTime(page, 4);
+    await page.click('#pauseBtn');
+    await waitMode(page, 'paused');
+    const a = await snap(page);
+    await page.waitForTimeout(600);
+    const b = await snap(page);
+    expect(b.songTime).toBe(a.songTime);
+    expect(await page.isVisible('#pauseScreen')).toBe(true);
+    await page.click('#btnResume');
+    await page.waitForFunction(() => (window as any).__veltrix.state().resumeCd > 0);
+    await waitMode(page, 'playing', 6000);
+    const c = await snap(page);
+    expect(c.songTime).toBeGreaterThanOrEqual(a.songTime);
+    expect(c.songTime).toBeLessThan(a.songTime + 0.3);
+    await waitMode(page, 'result', 40_000);
+    const r = await snap(page);
+    expect(r.score).toBe(1_000_000);
+    expect(r.counts.perfect).toBe(r.total);
+    expect(r.counts.miss).toBe(0);
+    expect(await page.textContent('#resLabel')).toBe('AUTOPLAY PREVIEW');
+    expect(await page.textContent('#resScore')).toBe('1,000,000');
+    expect(await page.textContent('#resGrade')).toBe('PP');
+    await page.click('#btnBack');
+    await waitMode(page, 'select');
+    expect(await page.getAttribute('#playBtn', 'data-state')).toBe('ready');
+    expect(errors).toEqual([]);
+  });
+});

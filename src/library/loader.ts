@@ -65,8 +65,11 @@ export function preloadSong(song: Song, cb?: (err: LoadErr | null) => void): voi
 
 /** Fetch that treats a status outside 200..299 or an unreadable body as a failure. */
 export async function fetchBytes(url: string): Promise<ArrayBuffer> {
-  const r = await fetch(url, { cache: 'force-cache' });
-  if (r.status < 200 || r.status > 299) throw new Error('status ' + r.status);
+  const ok = (r: Response) => r.status >= 200 && r.status <= 299;
+  // Any cached copy will do, but a cached failure must not make every retry fail too.
+  let r = await fetch(url, { cache: 'force-cache' }).catch(() => null);
+  if (!r || !ok(r)) r = await fetch(url, { cache: 'reload' });
+  if (!ok(r)) throw new Error('status ' + r.status);
   return r.arrayBuffer();
 }
 

@@ -1,0 +1,175 @@
+// The select screen against the real asset server: navigation, loading, errors and a played run.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launch, startSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof startSite>>;
+
+beforeAll(async () => {
+  site = await startSite();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+const rowTitles = (page: Page) => page.$$eval('#selList .row .t', (els) => els.map((e) => e.textContent));
+
+describe('hub and pack pages', () => {
+  it('the hub shows three pack cards; a card leads through the redirect to its pack, on the first song with Normal', async () => {
+    const { page, errors } = await openPage(browser, site.origin + '/');
+    await page.waitForURL(site.origin + HUB);
+    await waitMode(page, 'home');
+    await page.click('#btnStart');
+    await waitMode(page, 'select');
+    expect(await page.isVisible('#chapList')).toBe(true);
+    expect(await page.isVisible('#selList')).toBe(false);
+    expect(await page.textContent('#selHeading')).toBe('选择章节');
+    const responses: number[] = [];
+    page.on('response', (r) => responses.push(r.status()));
+    await page.click('#btnCh59');
+    await page.waitForURL(site.origin + PACKS[1]);
+    expect(responses[0]).toBe(301);
+    await waitMode(page, 'select');
+    const s = await snap(page);
+    expect(s.sel).toEqual({ idx: 0, diff: 'normal' });
+    expect(await page.textContent('#selHeading')).toBe('选择曲目');
+    expect(await page.getAttribute('#selList .row.on', 'data-idx')).toBe('0');
+    expect(await page.textContent('.diff.on .n')).toBe('Normal');
+    await page.keyboard.press('Escape');
+    await page.waitForURL(site.origin + HUB);
+    await waitMode(page, 'home');
+    expect(await page.isVisible('#homeScreen')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('on the hub, back and Esc on the select screen return home; Esc on home does nothing', async () => {
+    const { page } = await openPage(browser, site.origin + HUB);
+    await page.click('#btnStart');
+    await page.click('#selBack');
+    await waitMode(page, 'home');
+    await page.click('#btnStart');
+    await page.keyboard.press('Escape');
+    await waitMode(page, 'home');
+    await page.keyboard.press('Escape');
+    expect((await snap(page)).mode).toBe('home');
+  });
+});
+
+describe('loading the cursor song', () => {
+  it('clicking A then B quickly leaves B loaded, never A', async () => {
+    const { page } = await openPage(browser, site.origin + PACKS[0]);
+    await waitMode(page, 'select');
+    const n = (await snap(page)).view.length;
+    expect(n).toBeGreaterThan(1);
+    await page.click('#selList .row[data-idx="1"]');
+    await page.click(`#selList .row[data-idx="${n > 2 ? 2 : 0}"]`);
+    await page.waitForSelector('#playBtn[data-state="ready"]');
+    const s = await snap(page);
+    const want = s.view[n > 2 ? 2 : 0];
+    const held = await page.evaluate(() => (window as any).__veltrix.state().load.reqId);
+    expect(held).toBe(want);
+    await page.waitForTimeout(500);
+    expect((await snap(page)).load.reqId).toBe(want);
+    expect(await page.getAttribute('#playBtn', 'data-state')).toBe('ready');
+  });
+});
+
+/** A copy of the site whose first pack lists a missing and an undecodable song. */
+function brokenSite(): { root: string; audioDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'vx-site-'));
+  mkdirSync(join(root, 'app'), { recursive: true });
+  symlinkSync(join(SITE, 'app', '_shared'), join(root, 'app', '_shared'));
+  const pack = PACKS[0].split('/')[2];
+  const dir = join(root, 'app', pack);
+  mkdirSync(join(dir, 'audio'), { recursive: true });
+  let html = readFileSync(join(SITE, 'app', pack, 'index.html'), 'utf8');
+  html = html.replace(/(<script type="application\/json" id="pageData">)(.*?)(<\/script>)/s, (_m, a, json, c) => {
+    const data = JSON.parse(json);
+    const [s0, s1] = data.songs;
+    data.songs = [
+      { ...s0, id: 'aamiss', title: 'AA Missing', audio: 'audio/aamiss.mp3' },
+      { ...s1, id: 'abbad', title: 'AB Broken', audio: 'audio/abbad.mp3' },
+    ];
+    return a + JSON.stringify(data) + c;
+  });
+  writeFileSync(join(dir, 'index.html'), html);
+  writeFileSync(join(dir, 'audio', 'abbad.mp3'), Buffer.from('this is not audio at all'.repeat(40)));
+  return { root, audioDir: join(dir, 'audio') };
+}
+
+describe('load errors', () => {
+  it('a missing mp3 shows the error with a working retry; an undecodable one fails again with the toast', async () => {
+    const { root, audioDir } = brokenSite();
+    const broken = await startSite(root);
+    try {
+      const { page, errors } = await openPage(browser, broken.origin + PACKS[0]);
+      await waitMode(page, 'select');
+      expect(await rowTitles(page)).toEqual(['AA Missing', 'AB Broken']);
+      await page.waitForSelector('#playBtn[data-state="error"]');
+      expect(await page.textContent('#playBtn')).toBe('音频加载失败 · 重试');
+      const pack = PACKS[0].split('/')[2];
+      const real = JSON.parse(readFileSync(join(SITE, 'app', pack, 'index.html'), 'utf8').match(/id="pageData">(.*?)<\/script>/s)![1]).songs[0].id;
+      copyFileSync(join(SITE, 'app', pack, 'audio', `${real}.mp3`), join(audioDir, 'aamiss.mp3'));
+      await page.click('#playBtn');
+      await waitMode(page, 'trans', 20_000);
+      await page.keyboard.press('Escape');
+      await waitMode(page, 'select');
+      expect(await page.getAttribute('#playBtn', 'data-state')).toBe('ready');
+      await page.click('#selList .row[data-idx="1"]');
+      await page.waitForSelector('#playBtn[data-state="error"]');
+      await page.click('#playBtn');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent === '音频解码失败，无法开始');
+      expect((await snap(page)).mode).toBe('select');
+      expect(errors).toEqual([]);
+    } finally {
+      await broken.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a run played by hand', () => {
+  it('presses from the chart give all-perfect counts; back returns to the select screen with the record shown', async () => {
+    const { page, errors } = await openPage(browser, site.origin + PACKS[2]);
+    await waitMode(page, 'select');
+    await page.click('.diff[data-diff="easy"]');
+    await page.waitForSelector('#playBtn[data-state="ready"]');
+    await page.click('#playBtn');
+    await waitMode(page, 'playing', 10_000);
+    const keys = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
+    const { notes, t0, clock } = await page.evaluate(() => {
+      const v = (window as any).__veltrix;
+      return { ...v.state(), clock: v.clock() };
+    });
+    const origin = Date.now() / 1000 - (clock - t0); // wall time of songTime 0
+    type Ev = { at: number; key: string; down: boolean };
+    const evs: Ev[] = [];
+    for (const [t, lane, len] of notes as [number, number, number | null][]) {
+      evs.push({ at: t, key: keys[lane], down: true });
+      evs.push({ at: len != null ? t + len + 0.02 : t + 0.04, key: keys[lane], down: false });
+    }
+    evs.sort((a, b) => a.at - b.at || Number(a.down) - Number(b.down));
+    for (const e of evs) {
+      const wait = (origin + e.at) * 1000 - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (e.down) await page.keyboard.down(e.key);
+      else await page.keyboard.up(e.key);
+    }
+    await waitMode(page, 'result', 200_000);
+    const r = await snap(page);
+    expect(r.counts.miss).toBe(0);
+    expect(r.counts.perfect + r.counts.great).toBe(r.total);
+    expect(r.counts.perfect).toBeGreaterThan(r.total * 0.8);
+    expect(await page.textContent('#resLabel')).toBe('NEW RECORD');
+    await page.click('#btnBack');
+    await waitMode(page, 'select');
+    expect(await page.textContent('.best > div:first-child .v')).toBe(r.score.toLocaleString('en-US'));
+    expect(errors).toEqual([]);
+  }, 240_000);
+});

@@ -1,0 +1,210 @@
+// The audio engine in real Chromium: what the graph sends to the device, placed on the
+// game clock. Headless Chromium renders at 44.1 kHz in 128-frame quanta.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { launch } from './harness';
+
+/** A short mono 16-bit WAV: a decaying 1 kHz blip, the shape of a hit sample. */
+function blipWav(sr = 44100, sec = 0.05): string {
+  const n = Math.floor(sr * sec);
+  const b = Buffer.alloc(44 + n * 2);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + n * 2, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(sr, 24);
+  b.writeUInt32LE(sr * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) {
+    const v = 0.8 * Math.exp(-i / (sr * 0.01)) * Math.sin((2 * Math.PI * 1000 * i) / sr);
+    b.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
+  }
+  return b.toString('base64');
+}
+
+let dir: string;
+let server: Server;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'veltrix-audio-'));
+  await build({
+    entryPoints: [resolve(__dirname, 'fixtures/audio-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: join(dir, 'bundle.js'),
+    define: { __HIT_SRC__: JSON.stringify({ phigros: blipWav() }) },
+    logLevel: 'silent',
+  });
+  const html = '<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>';
+  const js = readFileSync(join(dir, 'bundle.js'));
+  server = createServer((req, res) => {
+    if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function freshPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(origin + '/');
+  await page.waitForFunction(() => (window as any).__audio);
+  return page;
+}
+
+const QUANTUM = 128 / 44100;
+
+describe('audio engine in Chromium', () => {
+  it('a click at 1.000 s of the song is heard at songTime 1.000 s, within one render quantum', async () => {
+    const page = await freshPage();
+    const r = await page.evaluate(async () => {
+      const { A, S } = (window as any).__audio;
+      const ac = A.ensureAudio();
+      await ac.ready;
+      const sr = ac.sampleRate;
+      const buf = ac.createBuffer(1, sr * 2, sr);
+      buf.getChannelData(0)[sr] = 0.5;
+      A.AE.songBuf = buf;
+      A.AE.songBufKey = 'click';
+      S.mode = 'playing';
+      const t0 = A.audioNow() + 2.2;
+      A.startMusic(t0);
+      // the game clock when the page learns of the click
+      const seenAt: number = await new Promise((ok) => {
+        const iv = setInterval(() => {
+          if (ac.onsets.length) {
+            clearInterval(iv);
+            ok(A.audioNow() - t0);
+          }
+        }, 1);
+      });
+      // and what master alone does to a sound started on an exact frame
+      const n = ac.onsets.length;
+      const T = Math.ceil((A.audioNow() + 0.3) * sr) / sr;
+      const probe = ac.createBufferSource();
+      const one = ac.createBuffer(1, 1, sr);
+      one.getChannelData(0)[0] = 0.5;
+      probe.buffer = one;
+      probe.connect(A.AE.master);
+      probe.start(T);
+      await new Promise<void>((ok) => {
+        const iv = setInterval(() => ac.onsets.length > n && (clearInterval(iv), ok()), 1);
+      });
+      return { sr, t0, click: ac.onsets[0], seenAt, masterDelay: ac.onsets[n].frame / sr - T, lag: A.masterLag(ac) };
+    });
+    expect(r.sr).toBe(44100);
+    const heard = r.click.frame / r.sr - r.t0;
+    console.log(
+      `click heard at songTime ${heard.toFixed(6)} s (offset ${((heard - 1) * 1000).toFixed(3)} ms); ` +
+        `game clock read ${((r.seenAt - heard) * 1000).toFixed(1)} ms later on the page; ` +
+        `master path delay ${(r.masterDelay * 1000).toFixed(3)} ms, compensated ${(r.lag * 1000).toFixed(3)} ms`,
+    );
+    expect(Math.abs(heard - 1)).toBeLessThanOrEqual(QUANTUM);
+    // the compensation matches what the compressor really does, to the frame
+    expect(Math.abs(r.masterDelay - r.lag)).toBeLessThanOrEqual(1.5 / r.sr);
+    // the page's clock is the clock the graph renders by: it never reads a click before it is rendered
+    expect(r.seenAt).toBeGreaterThanOrEqual(heard - QUANTUM);
+    await page.close();
+  });
+
+  it('a pause freezes the clock and the output together; resuming goes on without a jump', async () => {
+    const page = await freshPage();
+    const r = await page.evaluate(async () => {
+      const { A, S } = (window as any).__audio;
+      const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+      const until = async (f: () => boolean) => {
+        while (!f()) await sleep(2);
+      };
+      const ac = A.ensureAudio();
+      await ac.ready;
+      const sr = ac.sampleRate;
+      const clicks = [0.5, 1.0, 1.5, 2.0, 2.5];
+      const buf = ac.createBuffer(1, sr * 3, sr);
+      for (const c of clicks) buf.getChannelData(0)[Math.round(c * sr)] = 0.5;
+      A.AE.songBuf = buf;
+      A.AE.songBufKey = 'clicks';
+      S.mode = 'playing';
+      const t0 = A.audioNow() + 0.5;
+      A.startMusic(t0);
+      await until(() => A.audioNow() - t0 >= 1.1);
+      S.mode = 'paused';
+      A.suspendAudio();
+      await until(() => ac.state === 'suspended');
+      const frozen = A.audioNow() - t0;
+      const heardBefore = ac.onsets.length;
+      const wall = performance.now();
+      await sleep(700);
+      const stillFrozen = A.audioNow() - t0;
+      const heardDuring = ac.onsets.length - heardBefore;
+      const pausedFor = (performance.now() - wall) / 1000;
+      S.mode = 'playing';
+      A.resumeAudio();
+      await until(() => ac.state === 'running');
+      const firstAfter = A.audioNow() - t0;
+      await until(() => ac.onsets.length >= clicks.length || A.audioNow() - t0 > 3);
+      return { sr, t0, clicks, onsets: ac.onsets, frozen, stillFrozen, heardBefore, heardDuring, pausedFor, firstAfter };
+    });
+    expect(r.stillFrozen).toBe(r.frozen);
+    expect(r.heardDuring).toBe(0);
+    expect(r.heardBefore).toBe(2);
+    // time stood still: after 0.7 s of pause the clock goes on from where it was
+    expect(r.firstAfter - r.frozen).toBeLessThan(r.pausedFor / 2);
+    const heard = r.onsets.map((o: { frame: number }) => o.frame / r.sr - r.t0);
+    expect(heard.length).toBe(r.clicks.length);
+    heard.forEach((h: number, i: number) => expect(Math.abs(h - r.clicks[i])).toBeLessThanOrEqual(QUANTUM));
+    console.log(
+      `pause: clock frozen at songTime ${r.frozen.toFixed(4)} s for ${r.pausedFor.toFixed(3)} s, ` +
+        `${((r.firstAfter - r.frozen) * 1000).toFixed(1)} ms on at the first read after resume; ` +
+        `click offsets ${heard.map((h: number, i: number) => ((h - r.clicks[i]) * 1000).toFixed(3)).join(', ')} ms`,
+    );
+    await page.close();
+  });
+
+  it('the built-in hit sample decodes on each new graph and sounds on the hit bus', async () => {
+    const page = await freshPage();
+    const r = await page.evaluate(async () => {
+      const { A, SETTINGS } = (window as any).__audio;
+      const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+      const heardHit = async () => {
+        const ac = A.ensureAudio();
+        await ac.ready;
+        // right after a build the sample may still be decoding: the retries cover that
+        A.playHit('perfect');
+        const t = performance.now();
+        while (!ac.onsets.length && performance.now() - t < 2000) await sleep(5);
+        return { decoded: Object.keys(A.HIT_SET), heard: ac.onsets.length, peak: ac.onsets[0]?.v ?? 0 };
+      };
+      SETTINGS.hitSet = 'glass'; // not a built-in set: plays "phigros"
+      SETTINGS.hitVol = 1;
+      const first = await heardHit();
+      A.closeAudio();
+      return [first, await heardHit()];
+    });
+    for (const h of r) {
+      expect(h.decoded).toEqual(['phigros']);
+      expect(h.heard).toBe(1);
+    }
+    await page.close();
+  });
+});

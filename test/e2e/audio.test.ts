@@ -207,4 +207,36 @@ describe('audio engine in Chromium', () => {
     }
     await page.close();
   });
+
+  it('the tutorial fade takes master to 0 in 1 s, and ensureAudio brings it back, also mid-fade', async () => {
+    const page = await freshPage();
+    const r = await page.evaluate(async () => {
+      const { A } = (window as any).__audio;
+      const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+      const ac = A.ensureAudio();
+      await ac.ready;
+      const level = () => A.AE.master.gain.value as number;
+      const out: Record<string, number> = { start: level() };
+      A.fadeMaster();
+      await sleep(500);
+      out.half = level();
+      A.ensureAudio(); // "再练一次" pressed while the fade still runs
+      await sleep(60);
+      out.restoredMid = level();
+      A.fadeMaster();
+      await sleep(1200);
+      out.faded = level();
+      A.ensureAudio();
+      await sleep(60);
+      out.restored = level();
+      return out;
+    });
+    expect(r.start).toBeCloseTo(0.82, 6);
+    expect(r.half).toBeGreaterThan(0.1);
+    expect(r.half).toBeLessThan(0.7);
+    expect(r.restoredMid).toBeCloseTo(0.82, 6);
+    expect(r.faded).toBe(0);
+    expect(r.restored).toBeCloseTo(0.82, 6);
+    await page.close();
+  });
 });

@@ -100,7 +100,7 @@ describe('building the graph', () => {
     const L = 44100;
     expect([ir.numberOfChannels, ir.length]).toEqual([2, L]);
     const [l, r] = [ir.getChannelData(0), ir.getChannelData(1)];
-    expect(l[0]).toBe(0);
+    expect(Math.abs(l[0])).toBe(0);
     for (let i = 0; i < L; i += 97) {
       const env = Math.pow(1 - i / L, 2.7) * (i < 300 ? i / 300 : 1);
       expect(Math.abs(l[i])).toBeLessThanOrEqual(env + 1e-6);

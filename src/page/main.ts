@@ -15,7 +15,7 @@ import { showResult } from './result';
 import { openSelect, selectedSong, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
 import { installDebug, logFrameCost } from './debug';
 import { wireAudio } from './wire-audio';
-import { wireRender, layoutNow, resizeNow } from './wire-render';
+import { wireRender, layoutNow, resizeNow, FIRST } from './wire-render';
 
 interface PageData {
   kind: 'hub' | 'pack';
@@ -127,7 +127,7 @@ function start(): void {
   wireButtons(hub);
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
-  installDebug();
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt }));
 
   initSongs(hub ? [] : data.songs ?? [], blockText);
   loadSettings();

@@ -4,13 +4,19 @@ import { L, initRender, render, resize, computeLayout, governorStep, spawnHitFx,
 
 export function wireRender(canvas: HTMLCanvasElement): void {
   initRender(canvas);
-  H.render = render;
+  H.render = (dt) => {
+    render(dt);
+    if (FIRST.frameAt === 0) FIRST.frameAt = performance.now();
+  };
   H.computeLayout = computeLayout;
   H.governor = governorStep;
   H.spawnHitFx = spawnHitFx;
   H.holdRing = holdRing;
   H.stepFx = stepFx;
 }
+
+/** When the first frame was drawn, ms from navigation start. */
+export const FIRST = { frameAt: 0 };
 
 export function layoutNow(): { fieldX: number; laneW: number } {
   return L;

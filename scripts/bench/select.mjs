@@ -1,0 +1,64 @@
+// Song row click → play button ready (fetch + decode), and the hub page's time to first frame.
+import { chromium } from 'playwright-core';
+import { createRequire } from 'node:module';
+import { execSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const require = createRequire(import.meta.url);
+
+const median = (a) => {
+  const s = [...a].sort((x, y) => x - y);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export async function bench() {
+  const { createServer } = require(join(root, 'app', 'server.js'));
+  const server = createServer(join(root, 'app', 'site'));
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  const origin = `http://127.0.0.1:${server.address().port}`;
+  const browser = await chromium.launch({
+    executablePath: execSync('command -v chromium || command -v google-chrome', { encoding: 'utf8', shell: '/bin/sh' }).trim(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const firsts = [];
+    for (let i = 0; i < 5; i++) {
+      const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await ctx.newPage();
+      await page.goto(origin + '/app/app_17knc8yw5v7/');
+      await page.waitForFunction(() => window.__veltrix?.state().firstFrameAt > 0);
+      firsts.push(await page.evaluate(() => window.__veltrix.state().firstFrameAt));
+      await ctx.close();
+    }
+    console.log(`hub page, navigation start to first frame: median ${median(firsts).toFixed(0)} ms over ${firsts.length} loads (goal ≤ 300 ms)`);
+
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await ctx.newPage();
+    await page.goto(origin + '/app/app_17kncqhtjwc/');
+    await page.waitForSelector('#playBtn[data-state="ready"]');
+    const n = await page.evaluate(() => window.__veltrix.state().view.length);
+    const times = [];
+    for (let i = 1; i <= Math.min(10, n - 1); i++) {
+      const ms = await page.evaluate(async (idx) => {
+        const row = document.querySelector(`#selList .row[data-idx="${idx}"]`);
+        const t = performance.now();
+        row.click();
+        await new Promise((ok) => {
+          const poll = () => (document.getElementById('playBtn')?.dataset.state === 'ready' ? ok() : requestAnimationFrame(poll));
+          poll();
+        });
+        return performance.now() - t;
+      }, i);
+      times.push(ms);
+    }
+    if (times.length) console.log(`song row click to play button ready (fetch + decode): median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${times.length} songs (goal ≤ 400 ms)`);
+    else console.log('song row click to play button ready: pack has only one song');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) await bench();

@@ -1,0 +1,223 @@
+// The desktop program: one copy, one local asset server, one app-mode window
+// of a Chromium-family browser showing the hub page.
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import * as os from 'node:os';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Server } from 'node:http';
+import { createServer } from './server';
+import { APP_NAME, BACKGROUND, HOST, ORIGIN, PAGE_H, PAGE_W, PORT, START_PATH } from './constants';
+import { browserMissingText, dataDir, findBrowser, gpuArgs, lockAddress } from './platform';
+import { acquireLock, type Lock } from './lock';
+import { showError } from './errbox';
+import { classifyUrl } from './links';
+import { loadFailureText } from './neterr';
+import { openExternal } from './external';
+import { enforceMinimum, fitPageArea, focusWindow, type Frame } from './window';
+
+const HERE = __dirname;
+const SITE = path.join(HERE, 'site');
+const HUB_URL = ORIGIN + START_PATH;
+
+// The window opens on this until the hub page is there: right title, right colour.
+const FIRST_URL =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(`<!doctype html><title>${APP_NAME}</title><body style="margin:0;background:${BACKGROUND}"></body>`);
+
+// Chromium's own closed-network flags, so it never calls home.
+const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+// A file dropped on the window would otherwise be opened as a file: page.
+// Listeners on the window run after the page's own, so a page that takes
+// drops itself still gets them.
+const DROP_GUARD = `(() => {
+  const stop = (e) => { e.preventDefault(); };
+  window.addEventListener('dragover', stop);
+  window.addEventListener('drop', stop);
+})();`;
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function rgb(hex: string) {
+  const n = parseInt(hex.slice(1), 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+async function main(): Promise<void> {
+  const extraArgs = gpuArgs(process.platform, os.release);
+  process.title = APP_NAME;
+
+  let win: Page | null = null;
+  let cdp: CDPSession | null = null;
+  let context: BrowserContext | null = null;
+  let server: Server | null = null;
+  let lock: Lock = { first: true, release: () => {} };
+  let quitting = false;
+
+  const quit = async (code: number) => {
+    if (quitting) return;
+    quitting = true;
+    try {
+      server?.closeAllConnections();
+      server?.close();
+    } catch {
+      /* closing is best effort */
+    }
+    if (lock.first) lock.release();
+    await context?.close().catch(() => {});
+    process.exit(code);
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+
+  const onSecondInstance = () => {
+    if (cdp) focusWindow(cdp).catch(() => {});
+  };
+  try {
+    lock = await acquireLock(lockAddress(process.platform, process.env, os.tmpdir(), os.userInfo().username), onSecondInstance);
+  } catch {
+    // No place for the lock socket: run unguarded rather than not at all.
+  }
+  if (!lock.first) process.exit(0);
+
+  const browser = findBrowser(process.platform, process.env, os.homedir(), isExecutable);
+  if (!browser) {
+    await showError(APP_NAME, browserMissingText(process.platform));
+    return quit(1);
+  }
+
+  const srv = createServer(SITE);
+  server = srv;
+  srv.on('error', (e) => {
+    void showError(APP_NAME, '本地服务启动失败：' + e.message).then(() => quit(1));
+  });
+  await new Promise<void>((ok) => srv.listen(PORT, HOST, ok));
+  if (quitting) return;
+
+  const profile = path.join(dataDir(process.platform, process.env, os.homedir()), 'profile');
+  fs.mkdirSync(profile, { recursive: true });
+  const isRoot = process.getuid?.() === 0;
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: browser,
+    headless: false,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    chromiumSandbox: !isRoot,
+    args: [
+      `--app=${FIRST_URL}`,
+      `--window-size=${PAGE_W},${PAGE_H}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      ...(process.platform === 'linux' ? [`--class=${APP_NAME}`] : []),
+      ...QUIET_ARGS,
+      ...extraArgs,
+    ],
+  });
+  context = ctx;
+  ctx.on('close', () => void quit(0));
+
+  await ctx.addInitScript(DROP_GUARD);
+  await ctx.route((u) => u.origin !== ORIGIN, (route) => policeNavigation(route));
+  ctx.on('requestfailed', (req) => {
+    if (!req.isNavigationRequest()) return;
+    try {
+      if (req.frame().parentFrame()) return;
+    } catch {
+      return;
+    }
+    const text = loadFailureText(req.failure()?.errorText ?? '');
+    if (text) void showError(APP_NAME, text);
+  });
+  ctx.on('page', (p) => {
+    p.on('close', () => {
+      if (p === win) {
+        win = null;
+        cdp = null;
+      }
+      if (ctx.pages().length === 0) void quit(0);
+    });
+  });
+
+  // Navigation policy: inside the game goes ahead; outside web addresses go to
+  // the system browser; anything else goes nowhere. A new window that was
+  // opened for a refused address is closed again.
+  async function policeNavigation(route: Route): Promise<void> {
+    const req = route.request();
+    let page: Page | null = null;
+    try {
+      if (!req.isNavigationRequest() || req.frame().parentFrame()) {
+        await route.continue();
+        return;
+      }
+      page = req.frame().page();
+    } catch {
+      await route.continue().catch(() => {});
+      return;
+    }
+    const kind = classifyUrl(req.url(), ORIGIN);
+    await route.abort('aborted').catch(() => {});
+    if (kind === 'outside') void openExternal(req.url());
+    if (page && page !== win && classifyUrl(page.url(), ORIGIN) !== 'inside') await page.close().catch(() => {});
+  }
+
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
+  win = page;
+  page.on('close', () => {
+    if (win === page) {
+      win = null;
+      cdp = null;
+    }
+    if (ctx.pages().length === 0) void quit(0);
+  });
+  const session = await ctx.newCDPSession(page);
+  cdp = session;
+  await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(BACKGROUND) }).catch(() => {});
+
+  // Size the page area, not the outer window: the frame is measured once.
+  let frame: Frame = { dw: 0, dh: 0 };
+  try {
+    await page.waitForLoadState('domcontentloaded');
+    const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    frame = await fitPageArea(session, inner);
+  } catch {
+    /* keep the size Chromium chose */
+  }
+  await session.send('Page.enable').catch(() => {});
+  session.on('Page.frameResized', () => {
+    if (cdp === session) enforceMinimum(session, frame).catch(() => {});
+  });
+
+  // A committed page of another scheme (a file: page, say) is taken back to
+  // the last game page. Chromium's own error page stays, like the window.
+  let lastInside = HUB_URL;
+  page.on('framenavigated', (f) => {
+    if (f !== page.mainFrame()) return;
+    const url = f.url();
+    const kind = classifyUrl(url, ORIGIN);
+    if (kind === 'inside') lastInside = url;
+    else if (url !== FIRST_URL && !url.startsWith('chrome-error:')) void page.goto(lastInside).catch(() => {});
+  });
+
+  await page.goto(HUB_URL).catch(() => {
+    /* reported by the requestfailed handler */
+  });
+}
+
+main().catch(async (e) => {
+  await showError(APP_NAME, String((e as Error)?.message ?? e));
+  process.exit(1);
+});

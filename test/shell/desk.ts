@@ -1,0 +1,251 @@
+// Helpers for the shell tests: a display, a copy of the built shell beside a
+// fixture site whose pages report to the test and take its commands, and a
+// stand-in for the system browser that only records what it was asked to open.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { copyFileSync, readdirSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+export const PROJECT = resolve(__dirname, '../..');
+
+export interface Report {
+  id: string;
+  href: string;
+  w: number;
+  h: number;
+  focus: boolean;
+  title: string;
+  popup: boolean;
+  at: number;
+}
+
+/** Starts Xvfb unless a display is there already. */
+export async function ensureDisplay(): Promise<{ display: string; stop(): void }> {
+  if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const n = await new Promise<string>((ok, bad) => {
+    let got = '';
+    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      got += d.toString();
+      if (got.includes('\n')) ok(got.trim());
+    });
+    x.once('error', bad);
+    x.once('exit', () => bad(new Error('Xvfb exited')));
+  });
+  return { display: ':' + n, stop: () => x.kill() };
+}
+
+// Polls the test's report server every 100 ms and runs what it answers.
+const REPORTER = (port: number) => `<script>
+(() => {
+  const T = 'http://127.0.0.1:${port}';
+  const id = Math.random().toString(36).slice(2);
+  const run = (c) => {
+    if (c.op === 'click') document.getElementById(c.arg).click();
+    else if (c.op === 'open') window.open(c.arg, '_blank');
+    else if (c.op === 'go') location.href = c.arg;
+    else if (c.op === 'close') window.close();
+  };
+  const tick = async () => {
+    try {
+      const r = await fetch(T + '/r', { method: 'POST', body: JSON.stringify({
+        id, href: location.href, w: innerWidth, h: innerHeight, focus: document.hasFocus(),
+        title: document.title, popup: !!window.opener }) });
+      const t = await r.text();
+      if (t) run(JSON.parse(t));
+    } catch (e) {}
+    setTimeout(tick, 100);
+  };
+  tick();
+})();
+</script>`;
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const OUTSIDE = 'http://outside.invalid/about?from=veltrix';
+export const OUTSIDE_BLANK = 'https://outside.invalid/blank';
+
+export class Desk {
+  dir = mkdtempSync(join(tmpdir(), 'veltrix-shell-'));
+  app = join(this.dir, 'app');
+  opened = join(this.dir, 'opened.txt');
+  reports = new Map<string, Report>();
+  commands = new Map<string, object[]>();
+  private server!: Server;
+  private children = new Set<ChildProcess>();
+  display = '';
+
+  async start(display: string): Promise<void> {
+    this.display = display;
+    this.server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (d) => (body += d));
+      req.on('end', () => {
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        try {
+          const r = JSON.parse(body) as Report;
+          r.at = Date.now();
+          this.reports.set(r.id, r);
+          const q = this.commands.get(r.id);
+          const next = q?.shift();
+          res.end(next ? JSON.stringify(next) : '');
+        } catch {
+          res.end('');
+        }
+      });
+    });
+    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok));
+    this.layout((this.server.address() as AddressInfo).port);
+  }
+
+  private layout(port: number): void {
+    const built = join(PROJECT, 'app');
+    mkdirSync(this.app);
+    for (const f of ['main.js', 'server.js', 'package.json', 'icon.png']) copyFileSync(join(built, f), join(this.app, f));
+    // playwright-core and open resolve from the project's packages.
+    symlinkSync(join(PROJECT, 'node_modules'), join(this.dir, 'node_modules'), 'dir');
+    const site = join(this.app, 'site');
+    const page = (rel: string, title: string, body: string) => {
+      mkdirSync(join(site, rel, '..'), { recursive: true });
+      writeFileSync(join(site, rel), `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>` +
+        `<body style="margin:0;background:#05060f;color:#fff">${body}${REPORTER(port)}</body></html>`);
+    };
+    page('index.html', 'VELTRIX', '<meta http-equiv="refresh" content="0; url=/app/app_17knc8yw5v7/">');
+    page('app/app_17knc8yw5v7/index.html', 'hub', [
+      `<a id="out" href="${OUTSIDE}">outside</a>`,
+      `<a id="outBlank" href="${OUTSIDE_BLANK}" target="_blank">outside, new window</a>`,
+      '<a id="file" href="file:///etc/hostname">a file</a>',
+      '<a id="pack" href="/app/app_17kncpv7haq/">pack</a>',
+    ].join(' '));
+    page('app/app_17kncpv7haq/index.html', 'pack', '<a id="hub" href="/app/app_17knc8yw5v7/">home</a>');
+    // Its length promises more than the read gives, so the server cuts the
+    // connection in the middle of the page.
+    mkdirSync(join(site, 'app', 'broken'), { recursive: true });
+    symlinkSync('/sys/devices/system/cpu/online', join(site, 'app', 'broken', 'index.html'));
+    // The system browser stand-in, under every name the opener may call.
+    const bin = join(this.dir, 'bin');
+    mkdirSync(bin);
+    for (const name of ['xdg-open', 'x-www-browser', 'www-browser']) {
+      const f = join(bin, name);
+      writeFileSync(f, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${this.opened}'\n`);
+      chmodSync(f, 0o755);
+    }
+  }
+
+  env(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: this.display,
+      PATH: `${join(this.dir, 'bin')}:${process.env.PATH}`,
+      BROWSER: join(this.dir, 'bin', 'xdg-open'),
+      XDG_DATA_HOME: join(this.dir, 'data'),
+      XDG_RUNTIME_DIR: join(this.dir, 'run'),
+    };
+    for (const k of ['XDG_CURRENT_DESKTOP', 'DESKTOP_SESSION', 'KDE_FULL_SESSION', 'GNOME_DESKTOP_SESSION_ID', 'WAYLAND_DISPLAY']) delete env[k];
+    mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
+    return env;
+  }
+
+  /** Starts the shell; resolves its exit as { code, stderr }. */
+  launch(): { child: ChildProcess; exited: Promise<{ code: number | null; stderr: string }>; stderr(): string } {
+    const child = spawn(process.execPath, [join(this.app, 'main.js')], { env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    this.children.add(child);
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    child.stdout!.resume();
+    const exited = new Promise<{ code: number | null; stderr: string }>((ok) =>
+      child.once('exit', (code) => {
+        this.children.delete(child);
+        ok({ code, stderr });
+      }),
+    );
+    return { child, exited, stderr: () => stderr };
+  }
+
+  /** Ids of a shell's live descendants (the browser runs in a process group of its own). */
+  descendants(pid: number, onlyChildren = false): number[] {
+    const parent = new Map<number, number>();
+    for (const d of readdirSync('/proc')) {
+      if (!/^\d+$/.test(d)) continue;
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (f[0] !== 'Z') parent.set(Number(d), Number(f[1]));
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    const out: number[] = [];
+    for (const p of parent.keys()) {
+      for (let q = parent.get(p); q !== undefined && q > 1; q = onlyChildren ? undefined : parent.get(q)) {
+        if (q === pid) {
+          out.push(p);
+          break;
+        }
+      }
+    }
+    return out;
+  }
+
+  /** Titles of the top-level windows on the display, topmost first. */
+  windows(): string[] {
+    const out = execFileSync('xwininfo', ['-root', '-children', '-display', this.display], { encoding: 'utf8' });
+    return [...out.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
+  }
+
+  /** Ends a shell this test started, and whatever it started. */
+  async stop(child: ChildProcess): Promise<void> {
+    if (child.pid === undefined) return;
+    const pids = [child.pid, ...this.descendants(child.pid)];
+    const kill = (sig: NodeJS.Signals) => {
+      for (const p of pids) {
+        try {
+          process.kill(p, sig);
+        } catch {
+          /* gone already */
+        }
+      }
+    };
+    kill('SIGTERM');
+    for (let i = 0; i < 50 && pids.some(alive); i++) await new Promise((ok) => setTimeout(ok, 100));
+    kill('SIGKILL');
+  }
+
+  send(id: string, cmd: object): void {
+    const q = this.commands.get(id) ?? [];
+    q.push(cmd);
+    this.commands.set(id, q);
+  }
+
+  /** Waits for a fresh report (newer than `since`) that satisfies `pred`. */
+  async waitReport(pred: (r: Report) => boolean, since = 0, timeout = 20_000): Promise<Report> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      for (const r of this.reports.values()) if (r.at > since && pred(r)) return r;
+      if (Date.now() > end) throw new Error('no such report; last: ' + JSON.stringify([...this.reports.values()].slice(-3)));
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+  }
+
+  openedUrls(): string[] {
+    return existsSync(this.opened) ? readFileSync(this.opened, 'utf8').split('\n').filter(Boolean) : [];
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.children].map((c) => this.stop(c)));
+    await new Promise<void>((ok) => {
+      this.server?.closeAllConnections();
+      this.server?.close(() => ok());
+    });
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,174 @@
+import { describe, it, expect } from 'vitest';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { classifyUrl } from '../../src/shell/links';
+import { loadFailureText } from '../../src/shell/neterr';
+import { gpuArgs, findBrowser, dataDir, lockAddress, browserMissingText } from '../../src/shell/platform';
+import { boxCommands } from '../../src/shell/errbox';
+import { acquireLock } from '../../src/shell/lock';
+import { clampToMinimum, focusWindow, fitPageArea, type Cdp } from '../../src/shell/window';
+
+const ORIGIN = 'http://127.0.0.1:47821';
+
+describe('link policy', () => {
+  it.each([
+    ['http://127.0.0.1:47821/app/app_17kncpv7haq/', 'inside'],
+    ['http://127.0.0.1:47821', 'inside'],
+    ['http://localhost:47821/', 'outside'],
+    ['http://127.0.0.1:47822/', 'outside'],
+    ['https://127.0.0.1:47821/', 'outside'],
+    ['https://example.org/about', 'outside'],
+    ['file:///etc/passwd', 'blocked'],
+    ['javascript:alert(1)', 'blocked'],
+    ['data:text/html,hi', 'blocked'],
+    ['chrome://settings', 'blocked'],
+    ['mailto:a@b.c', 'blocked'],
+    ['not a url', 'blocked'],
+  ])('%s is %s', (url, kind) => {
+    expect(classifyUrl(url, ORIGIN)).toBe(kind);
+  });
+});
+
+describe('load failure text', () => {
+  it.each([
+    ['net::ERR_ABORTED', null],
+    ['net::ERR_CONNECTION_REFUSED', '页面加载失败：ERR_CONNECTION_REFUSED（-102）'],
+    ['net::ERR_CONTENT_LENGTH_MISMATCH', '页面加载失败：ERR_CONTENT_LENGTH_MISMATCH（-354）'],
+    ['net::ERR_NAME_NOT_RESOLVED', '页面加载失败：ERR_NAME_NOT_RESOLVED（-105）'],
+    ['net::ERR_SOMETHING_NEW', '页面加载失败：ERR_SOMETHING_NEW（-2）'],
+  ])('%s', (error, text) => {
+    expect(loadFailureText(error)).toBe(text);
+  });
+});
+
+describe('host facts', () => {
+  it.each([
+    ['win32', '6.1.7601', ['--disable-gpu']],
+    ['win32', '6.3.9600', ['--disable-gpu']],
+    ['win32', '10.0.19045', []],
+    ['win32', 'garbage', []],
+    ['win32', '', []],
+    ['linux', '6.1.0-18-amd64', []],
+  ])('%s release %j gives %j', (platform, release, args) => {
+    expect(gpuArgs(platform, () => release)).toEqual(args);
+  });
+
+  it('keeps acceleration on when the release cannot be read', () => {
+    expect(gpuArgs('win32', () => {
+      throw new Error('no');
+    })).toEqual([]);
+  });
+
+  it.each([
+    ['linux', { PATH: '/a:/b' }, ['/b/google-chrome', '/usr/bin/chromium'], '/usr/bin/chromium'],
+    ['linux', { PATH: '/a:/b' }, ['/b/google-chrome', '/b/microsoft-edge'], '/b/google-chrome'],
+    ['linux', { PATH: '/a' }, [], null],
+    ['darwin', {}, ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'],
+    ['win32', { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local', PROGRAMFILES: 'C:\\Program Files' }, ['C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'], 'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe'],
+  ])('%s finds the browser', (platform, env, present, found) => {
+    const has = new Set(present);
+    expect(findBrowser(platform, env, '/home/u', (f) => has.has(f))).toBe(found);
+  });
+
+  it('says what to install when there is no browser', () => {
+    expect(browserMissingText('linux')).toMatch(/Chromium.*Google Chrome.*Microsoft Edge.*apt install chromium/);
+  });
+
+  it.each([
+    ['linux', { XDG_DATA_HOME: '/x/data' }, '/x/data/veltrix'],
+    ['linux', { XDG_DATA_HOME: 'relative' }, '/home/u/.local/share/veltrix'],
+    ['linux', {}, '/home/u/.local/share/veltrix'],
+    ['darwin', {}, '/home/u/Library/Application Support/VELTRIX'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming\\VELTRIX'],
+  ])('%s keeps page data in %j → %s', (platform, env, dir) => {
+    expect(dataDir(platform, env, '/home/u')).toBe(dir);
+  });
+
+  it.each([
+    ['linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000/veltrix.sock'],
+    ['linux', {}, '/tmp/veltrix-ann.sock'],
+    ['darwin', { XDG_RUNTIME_DIR: '/run/x' }, '/tmp/veltrix-ann.sock'],
+    ['win32', {}, '\\\\.\\pipe\\veltrix-ann'],
+  ])('%s lock address', (platform, env, address) => {
+    expect(lockAddress(platform, env, '/tmp', 'ann')).toBe(address);
+  });
+});
+
+describe('error box', () => {
+  const text = '本地服务启动失败：listen EADDRINUSE "quoted" $HOME `x`';
+  it('passes the text as one argument, never through a shell or markup', () => {
+    const [zenity, kdialog] = boxCommands('linux', { DISPLAY: ':0' }, 'VELTRIX', text, () => true);
+    expect(zenity.args).toEqual(['--error', '--no-markup', '--title=VELTRIX', `--text=${text}`]);
+    expect(kdialog.args).toEqual(['--title', 'VELTRIX', '--error', text]);
+    const [mac] = boxCommands('darwin', {}, 'VELTRIX', text);
+    expect(mac.args.slice(-2)).toEqual(['VELTRIX', text]);
+    const [win] = boxCommands('win32', {}, 'VELTRIX', text);
+    expect(win.env).toEqual({ VELTRIX_BOX_TEXT: text, VELTRIX_BOX_TITLE: 'VELTRIX' });
+    expect(win.args.join(' ')).not.toContain(text);
+  });
+
+  it('has only stderr without a desktop or dialog program', () => {
+    expect(boxCommands('linux', {}, 'VELTRIX', text, () => true)).toEqual([]);
+    expect(boxCommands('linux', { DISPLAY: ':0' }, 'VELTRIX', text, () => false)).toEqual([]);
+  });
+});
+
+describe('window through the DevTools protocol', () => {
+  function fakeCdp(bounds: object): Cdp & { calls: [string, any][] } {
+    const calls: [string, any][] = [];
+    return {
+      calls,
+      async send(method: string, params?: object) {
+        calls.push([method, params]);
+        if (method === 'Browser.getWindowForTarget') return { windowId: 7, bounds };
+        return {};
+      },
+    };
+  }
+
+  it('sizes the outer window so the page area is 1280 × 720', async () => {
+    const cdp = fakeCdp({ width: 1280, height: 720, windowState: 'normal' });
+    expect(await fitPageArea(cdp, { width: 1280, height: 664 })).toEqual({ dw: 0, dh: 56 });
+    expect(cdp.calls.at(-1)).toEqual(['Browser.setWindowBounds', { windowId: 7, bounds: { width: 1280, height: 776 } }]);
+  });
+
+  it.each([
+    [{ width: 900, height: 800, windowState: 'normal' }, { width: 1024, height: 800 }],
+    [{ width: 1200, height: 600, windowState: 'normal' }, { width: 1200, height: 632 }],
+    [{ width: 1024, height: 632, windowState: 'normal' }, null],
+    [{ width: 300, height: 300, windowState: 'minimized' }, null],
+  ] as const)('keeps the page area at least 1024 × 576: %j', (bounds, fix) => {
+    expect(clampToMinimum(bounds, { dw: 0, dh: 56 })).toEqual(fix);
+  });
+
+  it('restores a minimized window before bringing it to the front', async () => {
+    const cdp = fakeCdp({ windowState: 'minimized' });
+    await focusWindow(cdp);
+    expect(cdp.calls.map((c) => c[0])).toEqual(['Browser.getWindowForTarget', 'Browser.setWindowBounds', 'Page.bringToFront']);
+    expect(cdp.calls[1][1]).toEqual({ windowId: 7, bounds: { windowState: 'normal' } });
+  });
+});
+
+describe('single-instance lock', () => {
+  it('lets one copy run, tells it of the next, and survives a stale socket file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrix-lock-'));
+    const address = join(dir, 'veltrix.sock');
+    try {
+      writeFileSync(address, ''); // left behind by a copy that crashed
+      let noticed = () => {};
+      const gotNotice = new Promise<void>((ok) => (noticed = ok));
+      const first = await acquireLock(address, () => noticed());
+      expect(first.first).toBe(true);
+      const second = await acquireLock(address, () => {});
+      expect(second.first).toBe(false);
+      await gotNotice;
+      if (first.first) first.release();
+      const third = await acquireLock(address, () => {});
+      expect(third.first).toBe(true);
+      if (third.first) third.release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

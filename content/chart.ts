@@ -1,0 +1,303 @@
+// The auto-charter: picks notes from the composer's own events, so every note stands on an
+// audible onset, then lays them out over four lanes the way a person would.
+import type { Composition, Ev, Inst } from './compose';
+import type { Diff } from './catalogue';
+import { rng } from './rng';
+
+export type Tuple = [number, number] | [number, number, number];
+
+export interface ChartTarget {
+  notes: number;
+  holds: number;
+}
+
+/** One moment where something starts sounding. */
+interface Slot {
+  t: number;
+  /** step index from the first downbeat */
+  step: number;
+  has: Set<Inst>;
+  /** pitch of the leading melodic voice, for the shape of stairs and trills */
+  pitch: number | null;
+  /** how long the longest held sound started here lasts */
+  sus: number;
+  energy: number;
+  sec: number;
+  kind: string;
+}
+
+const W: Partial<Record<Inst, number>> = {
+  crash: 2.6, kick: 2.2, snare: 2.1, clap: 2.1, lead: 2.3, bell: 1.8, stab: 1.5, keys: 1.3, tom: 1.4,
+  bass: 1.0, pad: 1.1, arp: 0.7, ohat: 0.45, hat: 0.3,
+};
+
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
+
+export function slotsOf(c: Composition): Slot[] {
+  const out: Slot[] = [];
+  const ev = c.events.filter((e) => e.i !== 'riser');
+  let cur: Slot | null = null;
+  const melodic = (e: Ev) => e.i === 'lead' || e.i === 'bell';
+  for (const e of ev) {
+    if (!cur || e.t - cur.t > 0.025) {
+      const sec = c.sections[e.s];
+      cur = {
+        t: e.t, step: Math.round((e.t - c.beatOff) / c.step), has: new Set(), pitch: null, sus: 0,
+        energy: sec ? sec.energy : 0.3, sec: e.s, kind: sec ? sec.kind : 'outro',
+      };
+      out.push(cur);
+    }
+    cur.has.add(e.i);
+    if (melodic(e) && (cur.pitch === null || e.p > cur.pitch)) cur.pitch = e.p;
+    if (e.i === 'lead' || e.i === 'bell' || e.i === 'pad' || (e.i === 'bass' && e.d > 0.3) || e.i === 'keys') cur.sus = Math.max(cur.sus, e.d);
+  }
+  return out;
+}
+
+interface Rules {
+  gap: number;
+  offbeat: number;
+  chordFrac: number;
+  sameLane: number;
+  holdGapBars: number;
+}
+
+function rules(d: Diff, c: Composition): Rules {
+  const st = c.step;
+  switch (d) {
+    case 'easy': return { gap: Math.max(0.26, 2 * st), offbeat: -3, chordFrac: 0.03, sameLane: 1 / 6, holdGapBars: 1 };
+    case 'normal': return { gap: Math.max(0.15, st), offbeat: -1.2, chordFrac: 0.05, sameLane: 1 / 6, holdGapBars: 0.5 };
+    case 'hard': return { gap: Math.max(0.09, st * 0.99), offbeat: -0.4, chordFrac: 0.07, sameLane: 1 / 6, holdGapBars: 0.5 };
+    default: return { gap: Math.max(0.066, st * 0.99), offbeat: 0, chordFrac: 0.09, sameLane: 0.1, holdGapBars: 0.25 };
+  }
+}
+
+function metric(step: number): number {
+  const p = ((step % 16) + 16) % 16;
+  return p === 0 ? 1.6 : p % 4 === 0 ? 0.9 : p % 2 === 0 ? 0.35 : 0;
+}
+
+export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[] {
+  const r = rng(c.id + ':chart:' + d);
+  const R = rules(d, c);
+  const first = c.beatOff + c.barLen - 1e-6;
+  const last = c.dur - 0.4;
+  const slots = slotsOf(c).filter((s) => s.t >= first && s.t <= last);
+  const score = slots.map((s) => {
+    let w = 0;
+    for (const i of s.has) w = Math.max(w, W[i] ?? 0) + 0.15 * (W[i] ?? 0);
+    const m = metric(s.step);
+    const off = m === 0 ? R.offbeat : 0;
+    const e = d === 'easy' ? 0.6 + 0.5 * s.energy : 0.3 + s.energy;
+    return (w + m * (d === 'easy' ? 1.6 : 1) + off) * e + r() * 0.05;
+  });
+
+  // notes: strongest onsets first, each kept clear of its neighbours by the difficulty's gap
+  const order = slots.map((_, i) => i).sort((a, b) => score[b] - score[a] || a - b);
+  const chosenOf = (gap: number, want: number) => {
+    const taken = new Uint8Array(slots.length);
+    let n = 0;
+    for (const i of order) {
+      if (n >= want) break;
+      let ok = true;
+      for (let j = i - 1; j >= 0 && slots[i].t - slots[j].t < gap; j--) if (taken[j]) { ok = false; break; }
+      if (ok) for (let j = i + 1; j < slots.length && slots[j].t - slots[i].t < gap; j++) if (taken[j]) { ok = false; break; }
+      if (ok) { taken[i] = 1; n++; }
+    }
+    return taken;
+  };
+  let gap = R.gap;
+  let taken: Uint8Array;
+  let sel: number[];
+  const chordWant = Math.round(target.notes * R.chordFrac);
+  for (;;) {
+    taken = chosenOf(gap, target.notes - chordWant);
+    sel = [];
+    for (let i = 0; i < slots.length; i++) if (taken[i]) sel.push(i);
+    // a chord needs a slot of its own, so there must be enough single slots to double
+    if (sel.length * 2 - Math.max(0, target.holds) >= target.notes || gap < 0.05) break;
+    gap *= 0.9;
+  }
+
+  // holds on sustained sounds, spread out, never overlapping one another
+  const isHold = new Map<number, number>();
+  {
+    const beat = c.step * 4;
+    const cand = sel
+      .map((i, k) => ({ i, k, s: slots[i] }))
+      .filter(({ s }) => s.sus >= 0.22)
+      .map((x) => ({ ...x, w: Math.min(x.s.sus, 1.05) + (x.s.has.has('lead') || x.s.has.has('bell') ? 0.6 : 0) + x.s.energy * 0.2 + r() * 0.1 }))
+      .sort((a, b) => b.w - a.w);
+    const spans: [number, number][] = [];
+    const minApart = R.holdGapBars * c.barLen;
+    const tryAdd = (i: number, len: number) => {
+      const t = slots[i].t;
+      if (len < 0.198 || t + len > c.dur - 0.3) return false;
+      for (const [a, b] of spans) if (t < b + minApart && t + len > a - minApart) return false;
+      spans.push([t, t + len]);
+      isHold.set(i, len);
+      return true;
+    };
+    const lenOf = (s: Slot) => {
+      let end = s.t + Math.min(s.sus, 1.05);
+      if (s.sus > 1.05) {
+        // a long pad: release on the last beat boundary that fits
+        const b = Math.floor((end - c.beatOff) / (beat / 2) + 1e-6) * (beat / 2) + c.beatOff;
+        if (b - s.t >= 0.198) end = b;
+      }
+      return round3(Math.max(0.198, Math.min(1.05, end - s.t)));
+    };
+    for (const x of cand) {
+      if (isHold.size >= target.holds) break;
+      tryAdd(x.i, lenOf(x.s));
+    }
+    // not enough long sounds: hold up to the next beat before a gap
+    for (let k = 0; k + 1 < sel.length && isHold.size < target.holds; k++) {
+      const a = slots[sel[k]];
+      const b = slots[sel[k + 1]];
+      const room = b.t - a.t;
+      if (room >= 0.4 && !isHold.has(sel[k])) tryAdd(sel[k], round3(Math.min(1.05, room * 0.75)));
+    }
+    for (let k = 0; k < sel.length && isHold.size < target.holds; k++) {
+      if (!isHold.has(sel[k])) tryAdd(sel[k], 0.25);
+    }
+  }
+
+  // chords: on crashes and strong downbeats, more in the choruses, never while a hold is held
+  const holdSpans = [...isHold].map(([i, len]) => [slots[i].t, slots[i].t + len] as const);
+  const underHold = (t: number) => holdSpans.some(([a, b]) => t >= a - 1e-6 && t <= b + 0.05);
+  const chordCand = sel
+    .filter((i) => !isHold.has(i) && !underHold(slots[i].t))
+    .map((i) => {
+      const s = slots[i];
+      const w = (s.has.has('crash') ? 3 : 0) + metric(s.step) * 1.2 + (s.kind === 'chorus' ? 1 : 0) + (s.has.has('kick') && s.has.has('snare') ? 0.5 : 0) + (s.has.has('stab') ? 0.4 : 0) + r() * 0.3;
+      return { i, w };
+    })
+    .sort((a, b) => b.w - a.w);
+  const need = target.notes - sel.length;
+  const chordAt = new Set(chordCand.slice(0, Math.max(0, need)).map((x) => x.i));
+  if (chordAt.size < need) {
+    // rare: not enough free slots to double, so fall back to any untaken onset
+    const near = (i: number) => (i > 0 && taken[i - 1] && slots[i].t - slots[i - 1].t < 0.04) || (i + 1 < slots.length && taken[i + 1] && slots[i + 1].t - slots[i].t < 0.04);
+    for (let i = 0; i < slots.length && sel.length + chordAt.size < target.notes; i++) if (!taken[i] && !near(i)) { taken[i] = 1; sel.push(i); }
+    sel.sort((a, b) => a - b);
+  }
+
+  return layLanes(c, slots, sel, isHold, chordAt, R, r, d);
+}
+
+function hand(l: number) {
+  return l < 2 ? 0 : 1;
+}
+
+/** Four-bar units whose picked onsets repeat an earlier unit get that unit's lanes. */
+function unitKey(c: Composition, slots: Slot[], idx: number[], base: number, chordAt: Set<number>, isHold: Map<number, number>): string {
+  return idx
+    .map((i) => {
+      const s = slots[i];
+      const rel = s.pitch === null ? 'x' : s.pitch - base;
+      return `${s.step % 64}:${rel}:${chordAt.has(i) ? 2 : 1}:${isHold.has(i) ? 'h' : ''}`;
+    })
+    .join(',');
+}
+
+function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<number, number>, chordAt: Set<number>, R: Rules, r: () => number, d: Diff): Tuple[] {
+  const out: Tuple[] = [];
+  const lastT = [-9, -9, -9, -9];
+  const busy = [-9, -9, -9, -9]; // hold end per lane
+  let prevLane = r() < 0.5 ? 1 : 2;
+  let prevPitch: number | null = null;
+  let prevT = -9;
+  let dir = 1;
+  const units = new Map<number, number[]>();
+  for (const i of sel) {
+    const u = Math.floor(slots[i].step / 64);
+    if (!units.has(u)) units.set(u, []);
+    units.get(u)!.push(i);
+  }
+  const seen = new Map<string, { lanes: number[][]; sec: number }>();
+  const free = (l: number, t: number, same: number) => busy[l] < t - 0.03 && t - lastT[l] >= same - 1e-9;
+
+  const place = (t: number, lanes: number[], len?: number) => {
+    for (const l of lanes) {
+      lastT[l] = t;
+      out.push(len !== undefined && lanes.length === 1 ? [round3(t), l, len] : [round3(t), l]);
+    }
+    if (len !== undefined && lanes.length === 1) busy[lanes[0]] = t + len;
+  };
+
+  for (const [, idx] of [...units].sort((a, b) => a[0] - b[0])) {
+    const first = slots[idx[0]];
+    const base = idx.map((i) => slots[i].pitch).find((p) => p !== null) ?? 0;
+    const key = unitKey(c, slots, idx, base as number, chordAt, isHold);
+    const prev = key.length > 0 ? seen.get(key) : undefined;
+    const mirror = prev ? prev.sec !== first.sec && (first.sec % 2 === 1) : false;
+    const lanesHere: number[][] = [];
+    idx.forEach((i, k) => {
+      const s = slots[i];
+      const t = s.t;
+      const two = chordAt.has(i);
+      const len = isHold.get(i);
+      const dt = t - prevT;
+      // a copied pattern is used when it still fits this moment
+      if (prev && prev.lanes[k]) {
+        const ls = prev.lanes[k].map((l) => (mirror ? 3 - l : l));
+        if (ls.length === (two ? 2 : 1) && ls.every((l) => free(l, t, R.sameLane))) {
+          place(t, ls, len);
+          lanesHere.push(ls);
+          prevLane = ls[ls.length - 1];
+          prevT = t;
+          prevPitch = s.pitch ?? prevPitch;
+          return;
+        }
+      }
+      if (two) {
+        const left = [0, 1].filter((l) => free(l, t, R.sameLane));
+        const right = [2, 3].filter((l) => free(l, t, R.sameLane));
+        let ls: number[];
+        if (left.length && right.length) ls = [left[Math.floor(r() * left.length)], right[Math.floor(r() * right.length)]];
+        else {
+          const any = [0, 1, 2, 3].filter((l) => busy[l] < t - 0.03).sort((a, b) => lastT[a] - lastT[b]);
+          ls = any.slice(0, 2).sort((a, b) => a - b);
+        }
+        if (ls.length < 2) ls = [ls[0] ?? 0];
+        place(t, ls);
+        lanesHere.push(ls);
+        prevLane = ls[ls.length - 1];
+        prevT = t;
+        return;
+      }
+      if (s.pitch !== null && prevPitch !== null && s.pitch !== prevPitch) dir = s.pitch > prevPitch ? 1 : -1;
+      else if (s.pitch === null && r() < 0.25) dir = -dir;
+      const fast = dt < 0.3;
+      let best = -1;
+      let bestW = -1e9;
+      for (let l = 0; l < 4; l++) {
+        if (busy[l] >= t - 0.03) continue;
+        let w = 0;
+        const step = l - prevLane;
+        if (t - lastT[l] < R.sameLane - 1e-9) w -= 50;
+        if (step === 0) w -= fast ? 8 : 1.5;
+        if (Math.sign(step) === dir && Math.abs(step) === 1) w += 3;
+        else if (Math.sign(step) === dir) w += 1.5;
+        if (fast && hand(l) !== hand(prevLane)) w += d === 'easy' ? 1 : 2;
+        if (Math.abs(step) === 3 && fast) w -= 2;
+        // stay off the hand that is holding
+        for (let h = 0; h < 4; h++) if (busy[h] >= t && hand(h) === hand(l)) w -= 2;
+        w += r() * 1.2;
+        if (w > bestW) { bestW = w; best = l; }
+      }
+      if (best < 0) best = [0, 1, 2, 3].sort((a, b) => busy[a] - busy[b])[0];
+      if (best === 3 && dir > 0) dir = -1;
+      if (best === 0 && dir < 0) dir = 1;
+      place(t, [best], len);
+      lanesHere.push([best]);
+      prevLane = best;
+      prevT = t;
+      prevPitch = s.pitch ?? prevPitch;
+    });
+    if (!prev) seen.set(key, { lanes: lanesHere, sec: first.sec });
+  }
+  out.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  return out;
+}

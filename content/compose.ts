@@ -1,0 +1,431 @@
+// The composer: turns a song's tempo, length and seed into a form and a list of note events.
+// The renderer plays the events and the charter reads them, so every note in a chart stands
+// on something the player can hear.
+import { rng, hashStr, type Rng } from './rng';
+import type { SongDef } from './catalogue';
+
+export type Inst =
+  | 'kick' | 'snare' | 'clap' | 'hat' | 'ohat' | 'crash' | 'tom'
+  | 'bass' | 'pad' | 'stab' | 'arp' | 'lead' | 'bell' | 'keys' | 'riser';
+
+export interface Ev {
+  /** seconds from the start of the audio */
+  t: number;
+  /** sounding length in seconds */
+  d: number;
+  /** MIDI pitch (drums: a tuning hint) */
+  p: number;
+  /** velocity 0..1 */
+  v: number;
+  i: Inst;
+  /** section index */
+  s: number;
+}
+
+export type SectionKind = 'intro' | 'verse' | 'build' | 'chorus' | 'break' | 'outro';
+
+export interface Section {
+  kind: SectionKind;
+  bar0: number;
+  bars: number;
+  energy: number;
+  /** which verse / chorus / break this is, from 0 */
+  nth: number;
+  /** semitones added for a lifted last chorus */
+  lift: number;
+}
+
+export type GenreName =
+  | 'lofi' | 'funk' | 'citypop' | 'house' | 'trance' | 'electro' | 'futurebass'
+  | 'dnb' | 'halftime' | 'hardstyle' | 'jcore' | 'happyhc' | 'breakcore' | 'speedcore';
+
+export interface Composition {
+  id: string;
+  genre: GenreName;
+  bpm: number;
+  /** 16th of the groove in seconds (for the fastest songs an 8th of the listed beat) */
+  step: number;
+  barLen: number;
+  beatOff: number;
+  bars: number;
+  root: number;
+  minor: boolean;
+  sections: Section[];
+  events: Ev[];
+  /** time of the final hit */
+  end: number;
+  dur: number;
+  sidechain: boolean;
+  swing: number;
+  /** the groove's kick times, for side-chain ducking */
+  kicks: number[];
+}
+
+const MAJOR = [0, 2, 4, 5, 7, 9, 11];
+const MINOR = [0, 2, 3, 5, 7, 8, 10];
+
+export function genreFor(bpm: number, id: string): GenreName {
+  const h = hashStr(id + ':genre');
+  const pick = <T>(xs: T[]) => xs[h % xs.length];
+  const g = bpm > 230 ? bpm / 2 : bpm;
+  if (bpm > 230) return pick<GenreName>(['jcore', 'dnb', 'trance', 'happyhc']);
+  if (g < 100) return 'lofi';
+  if (g < 125) return pick<GenreName>(['funk', 'citypop', 'house']);
+  if (g < 140) return pick<GenreName>(['trance', 'electro', 'futurebass']);
+  if (g < 160) return pick<GenreName>(['halftime', 'hardstyle', 'jcore']);
+  if (g < 180) return pick<GenreName>(['dnb', 'hardstyle', 'jcore', 'dnb']);
+  return pick<GenreName>(['happyhc', 'breakcore', 'speedcore', 'happyhc']);
+}
+
+interface Groove {
+  kick: string[];
+  snare: string[];
+  hat: string;
+  hatChorus: string;
+  ohat: string;
+  bass: string;
+  stab: string;
+  sidechain: boolean;
+  swing: number;
+  arp: number; // 0 none, 1 eighths, 2 sixteenths
+  sevenths: boolean;
+  progs: number[][];
+  leadRate: number; // notes per beat in a chorus
+  keys: boolean;
+}
+
+const P4 = 'x...x...x...x...';
+const BACK = '....x.......x...';
+const OFF8 = '..x...x...x...x.';
+const EIGHTHS = 'x.x.x.x.x.x.x.x.';
+const SIXT = 'xxxxxxxxxxxxxxxx';
+
+const MAJ_PROGS = [[0, 4, 5, 3], [5, 3, 0, 4], [0, 5, 3, 4], [3, 4, 2, 5], [0, 3, 5, 4]];
+const MIN_PROGS = [[0, 5, 2, 6], [0, 3, 4, 4], [0, 6, 5, 6], [5, 6, 0, 0], [0, 5, 3, 4]];
+const JAZZ_PROGS = [[1, 4, 0, 0], [1, 4, 0, 5], [3, 2, 1, 4], [0, 5, 1, 4]];
+
+const GROOVES: Record<GenreName, Groove> = {
+  lofi: { kick: ['x......x..x.....', 'x.........x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: EIGHTHS, ohat: '..............x.', bass: 'x......x..x.....', stab: '', sidechain: false, swing: 0.12, arp: 0, sevenths: true, progs: JAZZ_PROGS, leadRate: 1, keys: true },
+  funk: { kick: ['x..x..x...x..x..', 'x.x...x..x..x...'], snare: ['....x..o.o..x..o'], hat: SIXT, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x..x..x.xx.x..x.', stab: '..x..x....x..x..', sidechain: false, swing: 0.05, arp: 0, sevenths: true, progs: JAZZ_PROGS, leadRate: 1.5, keys: true },
+  citypop: { kick: ['x.....x.x.......', 'x.....x...x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.x...x.x.x...x.', stab: 'x.....x.....x...', sidechain: false, swing: 0, arp: 1, sevenths: true, progs: [...JAZZ_PROGS, [3, 4, 2, 5]], leadRate: 1.25, keys: true },
+  house: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...xx', stab: '...x..x....x..x.', sidechain: true, swing: 0.04, arp: 1, sevenths: true, progs: [...MIN_PROGS, ...JAZZ_PROGS], leadRate: 1, keys: true },
+  trance: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: SIXT, ohat: OFF8, bass: '.xxx.xxx.xxx.xxx', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: [...MIN_PROGS, ...MAJ_PROGS], leadRate: 1.5, keys: false },
+  electro: { kick: [P4, 'x...x...x...x.x.'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: OFF8, bass: 'x..x..x.x..x..x.', stab: 'x..x..x...x.....', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1.5, keys: false },
+  futurebass: { kick: ['x.....x...x.....', 'x.........x..x..'], snare: ['........x.......'], hat: EIGHTHS, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x.....x...x.....', stab: 'x..x..x...x..x..', sidechain: true, swing: 0, arp: 1, sevenths: true, progs: MAJ_PROGS, leadRate: 1.5, keys: false },
+  dnb: { kick: ['x.........x.....', 'x.........x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.........x.....', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
+  halftime: { kick: ['x.........x.....', 'x......x..x.....'], snare: ['........x.......'], hat: EIGHTHS, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x......x..x.....', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
+  hardstyle: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: OFF8, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 1, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
+  jcore: { kick: [P4, 'x...x...x...x.x.'], snare: [BACK], hat: SIXT, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...x.', stab: '..x...x...x...x.', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: [...MAJ_PROGS, ...MIN_PROGS], leadRate: 1.5, keys: true },
+  happyhc: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: EIGHTHS, ohat: OFF8, bass: '..x...x...x...x.', stab: '..x...x...x...x.', sidechain: true, swing: 0, arp: 1, sevenths: false, progs: MAJ_PROGS, leadRate: 1, keys: true },
+  breakcore: { kick: ['x.........x.....', 'x.x.......x..x..', 'x......x..x.....'], snare: ['....x..o.o..x...', '....x.......x.xx', '.o..x..o....x..o'], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.........x.....', stab: '', sidechain: false, swing: 0, arp: 2, sevenths: true, progs: MIN_PROGS, leadRate: 1, keys: true },
+  speedcore: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: EIGHTHS, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 1, sevenths: false, progs: MIN_PROGS, leadRate: 0.75, keys: false },
+};
+
+export function keyFor(index: number): { root: number; minor: boolean } {
+  const k = (index * 7) % 24;
+  return { root: k % 12, minor: k >= 12 };
+}
+
+const ENERGY: Record<SectionKind, number> = { intro: 0.3, verse: 0.55, build: 0.7, chorus: 1, break: 0.3, outro: 0.35 };
+
+/** Splits the bars into sections, phrases of 4 and 8 bars, outro taking what is left. */
+export function planForm(bars: number, r: Rng): Section[] {
+  const size: Record<string, number> = {
+    intro: 4, verse: bars < 40 ? 4 : 8, build: 4, chorus: 8, break: 4, verse2: 0, build2: 0, chorus2: 8, break2: 0, chorus3: 0, outro: 4,
+  };
+  const grow: [string, number][] = [
+    ['chorus', 8], ['verse', 8], ['chorus2', 8], ['intro', 4], ['break', 4], ['verse2', 8], ['build', 4],
+    ['outro', 4], ['build2', 4], ['break2', 8], ['chorus3', 8], ['verse2', 8], ['build2', 4], ['chorus3', 8], ['verse', 8],
+  ];
+  const total = () => Object.values(size).reduce((a, b) => a + b, 0);
+  for (const [k, n] of grow) if (total() + n <= bars) size[k] += n;
+  if (size.break2 && !size.chorus3) { size.outro += size.break2; size.break2 = 0; }
+  size.outro += bars - total();
+  const order: [string, SectionKind][] = [
+    ['intro', 'intro'], ['verse', 'verse'], ['build', 'build'], ['chorus', 'chorus'], ['break', 'break'],
+    ['verse2', 'verse'], ['build2', 'build'], ['chorus2', 'chorus'], ['break2', 'break'], ['chorus3', 'chorus'], ['outro', 'outro'],
+  ];
+  const out: Section[] = [];
+  const nth: Record<string, number> = {};
+  let bar = 0;
+  for (const [k, kind] of order) {
+    if (!size[k]) continue;
+    const n = nth[kind] ?? 0;
+    nth[kind] = n + 1;
+    out.push({ kind, bar0: bar, bars: size[k], energy: ENERGY[kind], nth: n, lift: 0 });
+    bar += size[k];
+  }
+  const choruses = out.filter((s) => s.kind === 'chorus');
+  if (choruses.length >= 2 && r.chance(0.4)) choruses[choruses.length - 1].lift = 2;
+  if (choruses.length) choruses[choruses.length - 1].energy = 1.1;
+  return out;
+}
+
+interface Motif {
+  /** onsets within two bars, in steps */
+  on: number[];
+  /** length of each note in steps */
+  len: number[];
+  /** scale-degree moves from the phrase's anchor */
+  deg: number[];
+}
+
+function makeMotif(r: Rng, rate: number, energy: number, grid: number): Motif {
+  // rate: mean notes per beat; two bars hold eight beats
+  const on: number[] = [];
+  const slots = 32 / grid;
+  const want = Math.max(3, Math.round(8 * rate * (0.6 + 0.5 * energy)));
+  const p = Math.min(0.92, want / slots);
+  for (let k = 0; k < slots; k++) {
+    const s = k * grid;
+    const strong = s % 8 === 0 ? 0.25 : s % 4 === 0 ? 0.1 : 0;
+    if (k === 0 || r() < p + strong) on.push(s);
+  }
+  // leave room for the answer to breathe: the last beat of the second bar is a rest or a long note
+  while (on.length > 2 && on[on.length - 1] > 26) on.pop();
+  const len = on.map((s, k) => Math.max(1, (k + 1 < on.length ? on[k + 1] : 32) - s));
+  const deg: number[] = [];
+  let d = 0;
+  let dir = r.chance(0.5) ? 1 : -1;
+  for (let k = 0; k < on.length; k++) {
+    deg.push(d);
+    if (r.chance(0.3)) dir = -dir;
+    const leap = r.chance(0.2) ? r.int(2, 4) : 1;
+    d += dir * leap;
+    if (d > 6) { d = 6; dir = -1; }
+    if (d < -4) { d = -4; dir = 1; }
+  }
+  return { on, len, deg };
+}
+
+function answerOf(m: Motif, r: Rng, cadence: boolean): Motif {
+  // same rhythm for the first bar, a new second bar that comes home
+  const on: number[] = [];
+  const len: number[] = [];
+  const deg: number[] = [];
+  for (let k = 0; k < m.on.length; k++) {
+    if (m.on[k] < 16) { on.push(m.on[k]); deg.push(m.deg[k] + (k === 0 ? 0 : r.chance(0.3) ? r.pick([-1, 1]) : 0)); }
+  }
+  const tail = cadence ? [16, 20, 24] : r.pick([[16, 18, 20, 24], [16, 20, 22, 24], [16, 19, 22]]);
+  let d = deg.length ? deg[deg.length - 1] : 0;
+  for (const s of tail) {
+    on.push(s);
+    d += d > 0 ? -1 : d < 0 ? 1 : r.pick([-1, 1]);
+    deg.push(s === tail[tail.length - 1] ? 0 : d);
+  }
+  for (let k = 0; k < on.length; k++) len.push(Math.max(1, (k + 1 < on.length ? on[k + 1] : 32) - on[k]));
+  return { on, len, deg };
+}
+
+export function compose(def: SongDef, index: number): Composition {
+  const r = rng(def.id + ':compose');
+  const genre = genreFor(def.bpm, def.id);
+  const g = GROOVES[genre];
+  const beat = 60 / def.bpm;
+  const fast = def.bpm > 230;
+  const step = fast ? beat / 2 : beat / 4;
+  const barLen = step * 16;
+  const bars = Math.floor((def.dur - 2.2 - def.beatOff) / barLen);
+  const { root, minor } = keyFor(index);
+  const scale = minor ? MINOR : MAJOR;
+  const sections = planForm(bars, r.fork('form'));
+  const events: Ev[] = [];
+  const kicks: number[] = [];
+  const swing = g.swing;
+  const tAt = (bar: number, s: number) => def.beatOff + (bar * 16 + s + (s % 2 === 1 ? swing * 2 : 0)) * step;
+  const push = (e: Ev) => { if (e.t >= 0 && e.t < def.dur - 0.5) events.push(e); };
+
+  const prog = r.pick(g.progs);
+  const chordBars = barLen < 1.5 ? 2 : 1;
+  const chorusProg = r.chance(0.5) ? prog : r.pick(g.progs);
+  const breakProg = r.pick(g.progs);
+  const tonic = 48 + root + (root > 6 ? -12 : 0) + 12; // around C4
+  const degPitch = (deg: number, base: number, lift: number) => {
+    const o = Math.floor(deg / 7);
+    const i = ((deg % 7) + 7) % 7;
+    return base + o * 12 + scale[i] + lift;
+  };
+  const chordAt = (sec: Section, bar: number) => {
+    const p = sec.kind === 'chorus' ? chorusProg : sec.kind === 'break' ? breakProg : prog;
+    return p[Math.floor((bar - sec.bar0) / chordBars) % p.length];
+  };
+
+  // Motifs per section kind; the second verse and later choruses repeat the first.
+  const motifs: Partial<Record<SectionKind, { call: Motif; ans: Motif; cad: Motif; anchor: number }>> = {};
+  const mk = (kind: SectionKind, rate: number, energy: number, anchor: number) => {
+    const mr = r.fork('motif:' + kind);
+    const grid = rate >= 1.4 && !fast ? 1 : 2;
+    const call = makeMotif(mr, rate, energy, grid);
+    motifs[kind] = { call, ans: answerOf(call, mr, false), cad: answerOf(call, mr, true), anchor };
+  };
+  mk('verse', g.leadRate * 0.7, 0.5, 2);
+  mk('chorus', g.leadRate, 1, 4);
+  mk('break', 0.5, 0.3, 2);
+  mk('build', g.leadRate * 0.8, 0.7, 3);
+
+  let prevPad: number[] = [];
+  const voice = (deg: number, lift: number, sev: boolean) => {
+    const tones = [0, 2, 4].concat(sev ? [6] : []).map((x) => degPitch(deg + x, tonic - 12, lift));
+    // keep the chord near the previous one: move each tone by octaves towards it
+    const centre = prevPad.length ? prevPad.reduce((a, b) => a + b, 0) / prevPad.length : tonic - 3;
+    const v = tones.map((p) => { while (p - centre > 6) p -= 12; while (centre - p > 6) p += 12; return p; }).sort((a, b) => a - b);
+    prevPad = v;
+    return v;
+  };
+
+  sections.forEach((sec, si) => {
+    const e = sec.energy;
+    const sr = r.fork('sec' + si);
+    for (let b = sec.bar0; b < sec.bar0 + sec.bars; b++) {
+      const inSec = b - sec.bar0;
+      const lastOfPhrase = (inSec + 1) % 4 === 0;
+      const lastOf8 = (inSec + 1) % 8 === 0 || inSec === sec.bars - 1;
+      const deg = chordAt(sec, b);
+      const chordStart = (b - sec.bar0) % chordBars === 0;
+      const lift = sec.lift;
+      const bassP = degPitch(deg, tonic - 24, lift) - (degPitch(deg, tonic - 24, lift) > 43 ? 12 : 0);
+      const chord = chordStart ? voice(deg, lift, g.sevenths) : prevPad;
+
+      // --- drums
+      const drums = sec.kind !== 'break' || inSec >= sec.bars - 2;
+      const introDrums = sec.kind !== 'intro' || inSec >= sec.bars / 2;
+      const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : Math.floor(inSec / 4)) % g.kick.length];
+      const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
+      const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
+      const dropGap = sec.kind === 'build' && inSec === sec.bars - 1;
+      if (drums && introDrums && sec.kind !== 'break') {
+        for (let s = 0; s < 16; s++) {
+          if (fill && s >= 12) break;
+          if (kp[s] === 'x' && !(sec.kind === 'build' && inSec >= sec.bars - 1 && s > 8)) {
+            const t = tAt(b, s);
+            push({ t, d: 0.3, p: 36, v: s % 4 === 0 ? 1 : 0.85, i: 'kick', s: si });
+            kicks.push(t);
+          }
+        }
+      }
+      if (drums && introDrums) {
+        const roll = sec.kind === 'build';
+        for (let s = 0; s < 16; s++) {
+          if (fill && s >= 12) break;
+          if (roll) {
+            // the build's snare roll tightens bar by bar
+            const rate = inSec >= sec.bars - 1 ? 1 : inSec >= sec.bars - 2 ? 2 : inSec >= sec.bars / 2 ? 4 : 8;
+            if (s % rate === 0 && !(dropGap && s >= 12)) push({ t: tAt(b, s), d: 0.15, p: 50, v: 0.45 + 0.5 * (inSec * 16 + s) / (sec.bars * 16), i: 'snare', s: si });
+            continue;
+          }
+          if (sp[s] === 'x') push({ t: tAt(b, s), d: 0.2, p: 50, v: 0.95, i: genre === 'house' || genre === 'trance' || genre === 'happyhc' ? 'clap' : 'snare', s: si });
+          else if (sp[s] === 'o' && e > 0.4) push({ t: tAt(b, s), d: 0.1, p: 50, v: 0.3, i: 'snare', s: si });
+        }
+        const hp = sec.kind === 'chorus' ? g.hatChorus : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (m, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
+        for (let s = 0; s < 16; s++) {
+          if (fill && s >= 12) break;
+          if (g.ohat[s] === 'x' && e >= 0.5) push({ t: tAt(b, s), d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });
+          else if (hp[s] === 'x') push({ t: tAt(b, s), d: 0.05, p: 0, v: s % 4 === 0 ? 0.6 : s % 2 === 0 ? 0.45 : 0.3, i: 'hat', s: si });
+        }
+        if (fill && !dropGap) {
+          for (let s = 12; s < 16; s++) {
+            const tom = sr.chance(0.5);
+            push({ t: tAt(b, s), d: 0.15, p: tom ? 50 - (s - 12) * 3 : 50, v: 0.55 + (s - 12) * 0.12, i: tom ? 'tom' : 'snare', s: si });
+          }
+        }
+      }
+      if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || sec.kind === 'outro')) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
+        push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
+      }
+      if (sec.kind === 'build' && inSec === 0) {
+        push({ t: tAt(b, 0), d: sec.bars * barLen - step * 2, p: 0, v: 0.6, i: 'riser', s: si });
+      }
+
+      // --- bass
+      const bassOn = sec.kind !== 'intro' || inSec >= sec.bars / 2;
+      if (bassOn && sec.kind !== 'break') {
+        const bp = sec.kind === 'build' && inSec >= sec.bars - 1 ? 'x.......' : g.bass;
+        const ons: number[] = [];
+        for (let s = 0; s < bp.length; s++) if (bp[s] === 'x' && !(dropGap && s >= 12)) ons.push(s);
+        ons.forEach((s, k) => {
+          const nxt = k + 1 < ons.length ? ons[k + 1] : 16;
+          const oct = (genre === 'funk' || genre === 'citypop') && s % 4 === 2 ? 12 : 0;
+          const len = Math.max(1, Math.min(nxt - s, genre === 'dnb' || genre === 'halftime' || genre === 'lofi' ? 8 : 3));
+          push({ t: tAt(b, s), d: len * step * 0.92, p: bassP + oct, v: s % 4 === 0 ? 0.95 : 0.8, i: 'bass', s: si });
+        });
+      }
+
+      // --- chords: pads hold, stabs and keys punctuate
+      if (chordStart) {
+        const padLen = chordBars * barLen - step * 0.5;
+        const padOn = sec.kind !== 'chorus' || !g.stab || genre === 'trance' || genre === 'dnb' || genre === 'halftime' || genre === 'hardstyle';
+        if (padOn || sec.kind === 'break' || sec.kind === 'intro' || sec.kind === 'outro') {
+          for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: 0.5 + 0.3 * Math.min(1, e), i: 'pad', s: si });
+        }
+      }
+      if (g.stab && (sec.kind === 'chorus' || sec.kind === 'verse' && inSec % 2 === 1 || sec.kind === 'build')) {
+        for (let s = 0; s < 16; s++) {
+          if (g.stab[s] !== 'x' || (dropGap && s >= 12)) continue;
+          for (const p of chord) push({ t: tAt(b, s), d: step * 1.5, p: p + 12, v: 0.6, i: g.keys ? 'keys' : 'stab', s: si });
+        }
+      } else if (g.keys && (sec.kind === 'verse' || sec.kind === 'break') && chordStart) {
+        for (const p of chord) push({ t: tAt(b, 0) + 0.01 * (p % 3), d: barLen * chordBars * 0.9, p, v: 0.55, i: 'keys', s: si });
+      }
+
+      // --- arpeggio
+      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && sec.nth > 0));
+      if (arpOn) {
+        const every = g.arp === 2 ? 1 : 2;
+        const tones = [...chord, chord[0] + 12, chord[1] + 12];
+        const shape = r.fork('arp').pick([[0, 1, 2, 3, 4, 3, 2, 1], [0, 2, 1, 3, 2, 4, 3, 1], [0, 1, 2, 4, 0, 1, 2, 3]]);
+        for (let s = 0, k = 0; s < 16; s += every, k++) {
+          if (dropGap && s >= 12) break;
+          push({ t: tAt(b, s), d: step * every * 0.8, p: tones[shape[k % shape.length] % tones.length] + 12, v: 0.35 + (s % 4 === 0 ? 0.15 : 0), i: 'arp', s: si });
+        }
+      }
+    }
+
+    // --- melody, two bars at a time: call, answer, call, cadence
+    const mkind: SectionKind | null =
+      sec.kind === 'verse' || sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'build' ? sec.kind : sec.kind === 'outro' ? 'break' : null;
+    if (!mkind) return;
+    const m = motifs[mkind]!;
+    const inst: Inst = sec.kind === 'break' || sec.kind === 'outro' ? 'bell' : 'lead';
+    const base = tonic + (sec.kind === 'chorus' ? 12 : sec.kind === 'break' ? 12 : 0);
+    for (let u = 0; u * 2 < sec.bars; u++) {
+      const b0 = sec.bar0 + u * 2;
+      if (sec.kind === 'outro' && u >= 2) break;
+      if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4) continue;
+      const which = u % 4 === 3 || b0 + 2 >= sec.bar0 + sec.bars ? m.cad : u % 2 === 1 ? m.ans : m.call;
+      const chord = chordAt(sec, b0);
+      for (let k = 0; k < which.on.length; k++) {
+        const s = which.on[k];
+        const bar = b0 + Math.floor(s / 16);
+        if (bar >= sec.bar0 + sec.bars) break;
+        let d = m.anchor + which.deg[k];
+        if (s % 8 === 0) {
+          // strong beats land on a chord tone
+          const c = chordAt(sec, bar);
+          const rel = (((d - c) % 7) + 7) % 7;
+          if (rel === 1 || rel === 3 || rel === 5) d -= 1;
+          if (rel === 6) d += 1;
+        }
+        void chord;
+        const len = which.len[k];
+        const t = tAt(bar, s % 16);
+        const last = k === which.on.length - 1;
+        const dd = Math.min(len * step * (last ? 0.98 : 0.85), barLen * 1.2);
+        push({ t, d: dd, p: degPitch(d, base, sec.lift), v: 0.75 + (s % 8 === 0 ? 0.15 : 0), i: inst, s: si });
+      }
+    }
+  });
+
+  // the final hit: a crash and the tonic chord, left to ring into the fade
+  const end = tAt(bars, 0);
+  push({ t: end, d: 1.8, p: 36, v: 1, i: 'kick', s: sections.length - 1 });
+  kicks.push(end);
+  push({ t: end, d: 2.2, p: 0, v: 0.9, i: 'crash', s: sections.length - 1 });
+  for (const p of voice(0, 0, false)) push({ t: end, d: 1.9, p, v: 0.7, i: 'pad', s: sections.length - 1 });
+  push({ t: end, d: 1.9, p: degPitch(0, tonic - 24, 0), v: 0.9, i: 'bass', s: sections.length - 1 });
+
+  events.sort((a, b) => a.t - b.t);
+  return {
+    id: def.id, genre, bpm: def.bpm, step, barLen, beatOff: def.beatOff, bars, root, minor, sections, events, end, dur: def.dur,
+    sidechain: g.sidechain, swing, kicks,
+  };
+}

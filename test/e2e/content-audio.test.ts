@@ -1,0 +1,87 @@
+// Our mp3s decoded by Chromium: sounds land on their times, and the result loops close cleanly.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumPath } from './harness';
+import { encodeMp3 } from '../../content/mp3';
+import { writeExtras } from '../../content/build';
+
+const SR = 44100;
+const END = resolve(__dirname, '../../build/content/end');
+let browser: Browser;
+let page: Page;
+let endDir = END;
+let scratch: string | null = null;
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  page = await browser.newPage();
+  if (!['milthm', 'skeai', 'phigros'].every((k) => existsSync(join(END, k + '.mp3')))) {
+    scratch = mkdtempSync(join(tmpdir(), 'veltrix-end-'));
+    await writeExtras(scratch);
+    endDir = join(scratch, 'end');
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Decodes mp3 bytes in the page; returns the first channel. */
+async function decode(bytes: Uint8Array): Promise<{ rate: number; data: number[] }> {
+  return page.evaluate(async (b64) => {
+    const bin = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const ctx = new OfflineAudioContext(2, 1, 44100);
+    const buf = await ctx.decodeAudioData(bin.buffer);
+    return { rate: buf.sampleRate, data: Array.from(buf.getChannelData(0)) };
+  }, Buffer.from(bytes).toString('base64'));
+}
+
+describe('mp3 timing in Chromium', () => {
+  it('puts a click rendered at 1.000 s within 1 ms of 1.000 s', async () => {
+    const n = 3 * SR;
+    const L = new Float32Array(n);
+    const R = new Float32Array(n);
+    // a short raised-cosine click centred exactly on sample 44100
+    for (let k = -8; k <= 8; k++) {
+      const v = 0.8 * (0.5 + 0.5 * Math.cos((Math.PI * k) / 9));
+      L[SR + k] = v;
+      R[SR + k] = v;
+    }
+    const { rate, data } = await decode(await encodeMp3(L, R));
+    expect(rate).toBe(SR);
+    let at = 0;
+    for (let i = 0; i < data.length; i++) if (Math.abs(data[i]) > Math.abs(data[at])) at = i;
+    const offsetMs = ((at - SR) / SR) * 1000;
+    console.log(`click decoded at ${offsetMs.toFixed(3)} ms from 1.000 s`);
+    expect(Math.abs(offsetMs)).toBeLessThanOrEqual(1);
+  });
+
+  it.each(['milthm', 'skeai', 'phigros'])('loops %s with no step at the loop point', async (key) => {
+    const { data } = await decode(new Uint8Array(readFileSync(join(endDir, key + '.mp3'))));
+    const secs = data.length / SR;
+    expect(secs).toBeGreaterThanOrEqual(8);
+    expect(secs).toBeLessThanOrEqual(16);
+    // whole frames: the decoder adds no padding that the loop did not plan for
+    expect(data.length % 1152).toBe(0);
+    const last = data[data.length - 1];
+    const first = data[0];
+    expect(Math.abs(last - first)).toBeLessThan(0.01);
+    // and the music itself is there, not silence
+    let peak = 0;
+    for (const v of data) peak = Math.max(peak, Math.abs(v));
+    expect(peak).toBeGreaterThan(0.2);
+    // the sample-to-sample change across the seam is no larger than the music's own
+    const seam = Math.abs(first - last);
+    let typical = 0;
+    for (let i = 1; i < data.length; i++) typical = Math.max(typical, Math.abs(data[i] - data[i - 1]));
+    expect(seam).toBeLessThanOrEqual(typical);
+  });
+});

@@ -90,3 +90,35 @@ export async function waitMode(page: Page, mode: string, timeout = 20_000): Prom
 export async function waitSongTime(page: Page, t: number, timeout = 30_000): Promise<void> {
   await page.waitForFunction((x) => (window as any).__veltrix.state().songTime >= x, t, { timeout, polling: 5 });
 }
+
+/**
+ * A copy of the site whose first pack's songs end after `dur` seconds, with their charts cut to fit,
+ * so that a whole run takes seconds. Audio and the engine are shared with the real site.
+ */
+export function shortSite(dur = 8): { root: string; cleanup(): void } {
+  const { mkdtempSync, mkdirSync, symlinkSync, readFileSync, writeFileSync, rmSync } = require('node:fs') as typeof import('node:fs');
+  const { tmpdir } = require('node:os') as typeof import('node:os');
+  const root = mkdtempSync(resolve(tmpdir(), 'vx-short-'));
+  mkdirSync(resolve(root, 'app'), { recursive: true });
+  symlinkSync(resolve(SITE, 'app', '_shared'), resolve(root, 'app', '_shared'));
+  symlinkSync(resolve(SITE, 'index.html'), resolve(root, 'index.html'));
+  symlinkSync(resolve(SITE, 'app', HUB.split('/')[2]), resolve(root, 'app', HUB.split('/')[2]));
+  const pack = PACKS[0].split('/')[2];
+  const dir = resolve(root, 'app', pack);
+  mkdirSync(dir);
+  symlinkSync(resolve(SITE, 'app', pack, 'audio'), resolve(dir, 'audio'));
+  symlinkSync(resolve(SITE, 'app', pack, 'end'), resolve(dir, 'end'));
+  let html = readFileSync(resolve(SITE, 'app', pack, 'index.html'), 'utf8');
+  html = html.replace(/(id="pageData">)(.*?)(<\/script>)/s, (_m, a, json, c) => {
+    const data = JSON.parse(json);
+    for (const s of data.songs) s.dur = dur;
+    return a + JSON.stringify(data) + c;
+  });
+  html = html.replace(/(<script type="application\/json" id="chartData\d*">)(.*?)(<\/script>)/gs, (_m, a, json, c) => {
+    const map = JSON.parse(json);
+    for (const k of Object.keys(map)) map[k] = map[k].filter((t: number[]) => t[0] + (t[2] ?? 0) < dur - 0.5);
+    return a + JSON.stringify(map) + c;
+  });
+  writeFileSync(resolve(dir, 'index.html'), html);
+  return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}

@@ -1,18 +1,21 @@
 // Keys through real key events: lanes, a stored rebinding, Esc by mode, and a hidden page.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, startSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
+import { launch, startSite, shortSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
+// Songs cut short, so that a whole run takes seconds.
+const short = shortSite(9);
 
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite(short.root);
   browser = await launch();
 });
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  short.cleanup();
 });
 
 async function intoRun(page: Page): Promise<void> {

@@ -1,18 +1,21 @@
 // A whole run in real Chromium: autoplay from the loading screen to the result, with a pause.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launch, startSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
+import { launch, startSite, shortSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
+// Songs cut short, so that a whole run takes seconds.
+const short = shortSite(9);
 
 beforeAll(async () => {
-  site = await startSite();
+  site = await startSite(short.root);
   browser = await launch();
 });
 afterAll(async () => {
   await browser?.close();
   await site?.close();
+  short.cleanup();
 });
 
 describe('a song run on a pack page', () => {

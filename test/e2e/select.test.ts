@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launch, startSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
+import { launch, startSite, shortSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -136,7 +136,9 @@ describe('load errors', () => {
 
 describe('a run played by hand', () => {
   it('presses from the chart give all-perfect counts; back returns to the select screen with the record shown', async () => {
-    const { page, errors } = await openPage(browser, site.origin + PACKS[2]);
+    const short = shortSite(14);
+    const shortServer = await startSite(short.root);
+    const { page, errors } = await openPage(browser, shortServer.origin + PACKS[0]);
     await waitMode(page, 'select');
     await page.click('.diff[data-diff="easy"]');
     await page.waitForSelector('#playBtn[data-state="ready"]');
@@ -161,7 +163,7 @@ describe('a run played by hand', () => {
       if (e.down) await page.keyboard.down(e.key);
       else await page.keyboard.up(e.key);
     }
-    await waitMode(page, 'result', 200_000);
+    await waitMode(page, 'result', 60_000);
     const r = await snap(page);
     expect(r.counts.miss).toBe(0);
     expect(r.counts.perfect + r.counts.great).toBe(r.total);
@@ -171,5 +173,7 @@ describe('a run played by hand', () => {
     await waitMode(page, 'select');
     expect(await page.textContent('.best > div:first-child .v')).toBe(r.score.toLocaleString('en-US'));
     expect(errors).toEqual([]);
-  }, 240_000);
+    await shortServer.close();
+    short.cleanup();
+  }, 120_000);
 });

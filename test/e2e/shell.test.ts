@@ -3,6 +3,8 @@
 // stands in for a box where the desktop has no dialog program).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer as netServer } from 'node:net';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { Desk, alive, ensureDisplay, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
 
 const ORIGIN = 'http://127.0.0.1:47821';
@@ -46,6 +48,7 @@ describe.sequential('desktop shell', () => {
       expect(stderr).toMatch(/EADDRINUSE/);
       expect(code).not.toBe(0);
       expect([...desk.reports.values()].filter((r) => r.at >= since)).toEqual([]);
+      expect(desk.windows().filter((t) => t === 'VELTRIX' || t === 'hub')).toEqual([]);
     } finally {
       await new Promise((ok) => squatter.close(ok));
     }
@@ -103,6 +106,9 @@ describe.sequential('desktop shell', () => {
     desk.send(hub.id, { op: 'click', arg: 'pack' });
     const pack = await desk.waitReport((r) => r.href === PACK && !r.popup, t0);
     expect(pack.w).toBe(1280);
+    // Storage is shared by the pages; a later test restarts and reads it back.
+    desk.send(pack.id, { op: 'store', arg: 'kept' });
+    await desk.waitReport((r) => r.id === pack.id && r.probe === 'kept');
     desk.send(pack.id, { op: 'click', arg: 'hub' });
     const old = hub.id;
     hub = await desk.waitReport((r) => r.href === HUB && !r.popup && r.id !== pack.id && r.id !== old, t0);
@@ -130,5 +136,16 @@ describe.sequential('desktop shell', () => {
     const probe = netServer();
     await new Promise<void>((ok, bad) => probe.once('error', bad).listen(47821, '127.0.0.1', ok));
     await new Promise((ok) => probe.close(ok));
+  });
+
+  it('keeps the pages\' storage in the per-user data folder across starts', async () => {
+    const again = desk.launch();
+    const r = await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
+    expect(r.probe).toBe('kept');
+    expect(existsSync(join(desk.dir, 'data', 'veltrix', 'profile'))).toBe(true);
+    const all = desk.descendants(again.child.pid!);
+    await desk.stop(again.child);
+    expect((await again.exited).code).toBe(0);
+    await until(() => !all.some(alive));
   });
 });

@@ -18,6 +18,7 @@ export interface Report {
   focus: boolean;
   title: string;
   popup: boolean;
+  probe: string | null;
   at: number;
 }
 
@@ -47,12 +48,13 @@ const REPORTER = (port: number) => `<script>
     else if (c.op === 'open') window.open(c.arg, '_blank');
     else if (c.op === 'go') location.href = c.arg;
     else if (c.op === 'close') window.close();
+    else if (c.op === 'store') localStorage.setItem('veltrix.probe', c.arg);
   };
   const tick = async () => {
     try {
       const r = await fetch(T + '/r', { method: 'POST', body: JSON.stringify({
         id, href: location.href, w: innerWidth, h: innerHeight, focus: document.hasFocus(),
-        title: document.title, popup: !!window.opener }) });
+        title: document.title, popup: !!window.opener, probe: localStorage.getItem('veltrix.probe') }) });
       const t = await r.text();
       if (t) run(JSON.parse(t));
     } catch (e) {}

@@ -15,8 +15,8 @@ export function rawRequest(port: number, method: string, target: string, headers
   return new Promise((resolve, reject) => {
     const sock = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    let head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`;
-    for (const [k, v] of Object.entries(headers)) head += `${k}: ${v}\r\n`;
+    let head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
+    for (const [k, v] of Object.entries({ Connection: 'close', ...headers })) head += `${k}: ${v}\r\n`;
     sock.on('connect', () => sock.write(Buffer.from(head + '\r\n', 'latin1')));
     sock.on('data', (c) => chunks.push(c));
     sock.on('error', reject);

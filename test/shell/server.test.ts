@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fc from 'fast-check';
 import { connect } from 'node:net';
-import { readdirSync } from 'node:fs';
+import { readdirSync, existsSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import * as path from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -187,6 +188,16 @@ describe('asset server', () => {
         { numRuns: 2000 },
       );
     }
+  });
+
+  // A sysfs file claims 4096 bytes and gives a few: the read comes up short
+  // after the headers went out, so the connection is cut, not left waiting.
+  const SHORT = '/sys/devices/system/cpu/online';
+  it.skipIf(!existsSync(SHORT))('cuts the connection when a read fails after the headers', async () => {
+    symlinkSync(SHORT, join(fx.root, 'short.txt'));
+    const r = await rawRequest(port, 'GET', '/short.txt', { Connection: 'keep-alive' });
+    expect(r.status).toBe(200);
+    expect(Number(r.headers['content-length'])).toBeGreaterThan(r.body.length);
   });
 
   it('releases the file of every client that aborts mid-stream', async () => {

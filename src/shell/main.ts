@@ -189,13 +189,16 @@ async function main(): Promise<void> {
 
   // Size the page area, not the outer window: the frame is measured once.
   let frame: Frame = { dw: 0, dh: 0 };
-  try {
-    await page.waitForLoadState('domcontentloaded');
-    const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    frame = await fitPageArea(session, inner);
-  } catch {
-    /* keep the size Chromium chose */
-  }
+  const fit = async (always: boolean) => {
+    try {
+      const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      if (always || inner.width !== PAGE_W || inner.height !== PAGE_H) frame = await fitPageArea(session, inner);
+    } catch {
+      /* keep the size Chromium chose */
+    }
+  };
+  await page.waitForLoadState('domcontentloaded').catch(() => {});
+  await fit(true);
   await session.send('Page.enable').catch(() => {});
   session.on('Page.frameResized', () => {
     if (cdp === session) enforceMinimum(session, frame).catch(() => {});
@@ -215,6 +218,8 @@ async function main(): Promise<void> {
   await page.goto(HUB_URL).catch(() => {
     /* reported by the requestfailed handler */
   });
+  // A window manager may add its frame late; check once more on the real page.
+  if (win === page && classifyUrl(page.url(), ORIGIN) === 'inside') await fit(false);
 }
 
 main().catch(async (e) => {

@@ -151,7 +151,7 @@ describe('asset server', () => {
   // spelling, separators of both platforms plain and encoded, NUL, overlong
   // and invalid UTF-8, double encoding, names from beside the root.
   const piece = fc.constantFrom(
-    '..', '.', '%2e%2e', '%2E%2E', '%2e%2E', '%2E.', '.%2e', '%2e', '%252e%252e', '...',
+    '..', '.', '%2e%2e', '%2E%2E', '%2e%2E', '%2E%2e', '%2E.', '%2e.', '.%2e', '.%2E', '%2e', '%2E', '%252e%252e', '...',
     '/', '\\', '%2f', '%2F', '%5c', '%5C', '//', '%00', '%c0%ae', '%C0%AF', '%e0%80%ae', '%c1%9c', '%ff', '%',
     'secret.txt', 'icon.png', 'site-evil', 'site', 'app', 'eight.bin', 'C:', '?', '#', ';', '%3f',
   );

@@ -5,7 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer as netServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Desk, alive, ensureDisplay, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
+import { Desk, alive, ensureDisplay, HAS_XWININFO, SHORT_FILE, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
 
 const ORIGIN = 'http://127.0.0.1:47821';
 const HUB = ORIGIN + '/app/app_17knc8yw5v7/';
@@ -61,18 +61,20 @@ describe.sequential('desktop shell', () => {
   });
 
   it('a second copy exits at once and the first window comes to the front', async () => {
-    // Another game window goes on top first.
+    // Another game window goes on top first (the stack is read with xwininfo).
     desk.send(hub.id, { op: 'open', arg: PACK + '?second' });
     const popup = await desk.waitReport((r) => r.popup && r.href === PACK + '?second');
     const top = () => desk.windows().find((t) => t === 'hub' || t.startsWith('pack'));
-    await until(() => top()!.startsWith('pack'));
+    if (HAS_XWININFO) await until(() => top()!.startsWith('pack'));
     const t0 = Date.now();
     const second = await desk.launch().exited;
     expect(second.code).toBe(0);
+    expect(second.stderr).toBe('');
     expect(Date.now() - t0).toBeLessThan(5000);
-    await until(() => top() === 'hub');
+    if (HAS_XWININFO) await until(() => top() === 'hub');
     desk.send(popup.id, { op: 'close' });
-    await until(() => !desk.windows().some((t) => t.startsWith('pack')));
+    await desk.waitReport((r) => r.id === hub.id, Date.now() + 500);
+    expect([...desk.reports.values()].filter((r) => r.id === popup.id && r.at > Date.now() - 300)).toEqual([]);
   });
 
   it.each([
@@ -114,7 +116,7 @@ describe.sequential('desktop shell', () => {
     hub = await desk.waitReport((r) => r.href === HUB && !r.popup && r.id !== pack.id && r.id !== old, t0);
   });
 
-  it('a page that fails to load shows the failure with its code; the window stays', async () => {
+  it.skipIf(!existsSync(SHORT_FILE))('a page that fails to load shows the failure with its code; the window stays', async () => {
     const t0 = Date.now();
     desk.send(hub.id, { op: 'go', arg: ORIGIN + '/app/broken/' });
     while (!first.stderr().includes('页面加载失败：') && Date.now() - t0 < 20_000) await new Promise((ok) => setTimeout(ok, 100));

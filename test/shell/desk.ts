@@ -64,6 +64,12 @@ const REPORTER = (port: number) => `<script>
 })();
 </script>`;
 
+/** xwininfo (Debian x11-utils) reads the window stack; without it the stacking checks cannot run. */
+export const HAS_XWININFO = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xwininfo')));
+
+/** Whether a system file that claims more bytes than it gives is there (Linux sysfs). */
+export const SHORT_FILE = '/sys/devices/system/cpu/online';
+
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -132,7 +138,7 @@ export class Desk {
     // Its length promises more than the read gives, so the server cuts the
     // connection in the middle of the page.
     mkdirSync(join(site, 'app', 'broken'), { recursive: true });
-    symlinkSync('/sys/devices/system/cpu/online', join(site, 'app', 'broken', 'index.html'));
+    if (existsSync(SHORT_FILE)) symlinkSync(SHORT_FILE, join(site, 'app', 'broken', 'index.html'));
     // The system browser stand-in, under every name the opener may call.
     const bin = join(this.dir, 'bin');
     mkdirSync(bin);
@@ -200,6 +206,7 @@ export class Desk {
 
   /** Titles of the top-level windows on the display, topmost first. */
   windows(): string[] {
+    if (!HAS_XWININFO) return [];
     const out = execFileSync('xwininfo', ['-root', '-children', '-display', this.display], { encoding: 'utf8' });
     return [...out.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
   }

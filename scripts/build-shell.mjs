@@ -1,7 +1,7 @@
 // Builds the desktop shell: app/server.js (the asset server, CommonJS so the
 // page tests can require it), app/main.js (the shell) and app/icon.png.
 import { build } from 'esbuild';
-import { mkdir, copyFile, writeFile, access } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -26,34 +26,42 @@ const serverBesideMain = {
   },
 };
 
+// Page tests may be loading app/server.js while the shell is rebuilt, so
+// every file is written beside its place and renamed over it.
+async function put(file, data) {
+  const tmp = `${file}.${process.pid}.tmp`;
+  await writeFile(tmp, data);
+  await rename(tmp, file);
+}
+
+async function bundle(entry, outfile, extra = {}) {
+  const r = await build({ ...common, ...extra, entryPoints: [join(ROOT, entry)], outfile, write: false });
+  for (const f of r.outputFiles) await put(f.path, f.contents);
+}
+
 export async function buildShell() {
   await mkdir(APP, { recursive: true });
   // The project is an ES module package; the built shell is CommonJS.
-  await writeFile(join(APP, 'package.json'), '{ "type": "commonjs" }\n');
-  await build({ ...common, entryPoints: [join(ROOT, 'src/shell/server.ts')], outfile: join(APP, 'server.js') });
-  await build({
-    ...common,
-    entryPoints: [join(ROOT, 'src/shell/main.ts')],
-    outfile: join(APP, 'main.js'),
-    external: ['playwright-core', 'open'],
-    plugins: [serverBesideMain],
-  });
+  await put(join(APP, 'package.json'), '{ "type": "commonjs" }\n');
+  await bundle('src/shell/server.ts', join(APP, 'server.js'));
+  await bundle('src/shell/main.ts', join(APP, 'main.js'), { external: ['playwright-core', 'open'], plugins: [serverBesideMain] });
   await copyIcon();
 }
 
 async function copyIcon() {
   const src = join(ROOT, 'build/content/icon.png');
   const dst = join(APP, 'icon.png');
+  let data;
   try {
-    await access(src);
-    await copyFile(src, dst);
+    data = await readFile(src);
   } catch {
-    await writeFile(dst, placeholderPng(64));
+    data = placeholderPng(64);
   }
+  await put(dst, data);
 }
 
 // A plain dark square with a cyan bar, until the generated icon exists.
-function placeholderPng(n) {
+export function placeholderPng(n) {
   const raw = Buffer.alloc((n * 3 + 1) * n);
   for (let y = 0; y < n; y++) {
     const row = y * (n * 3 + 1);

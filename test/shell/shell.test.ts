@@ -87,11 +87,11 @@ describe('host facts', () => {
 
   it.each([
     ['linux', { XDG_RUNTIME_DIR: '/run/user/1000' }, '/run/user/1000/veltrix.sock'],
-    ['linux', {}, '/tmp/veltrix-ann.sock'],
-    ['darwin', { XDG_RUNTIME_DIR: '/run/x' }, '/tmp/veltrix-ann.sock'],
+    ['linux', {}, '/scratch/veltrix-ann.sock'],
+    ['darwin', { XDG_RUNTIME_DIR: '/run/x' }, '/scratch/veltrix-ann.sock'],
     ['win32', {}, '\\\\.\\pipe\\veltrix-ann'],
   ])('%s lock address', (platform, env, address) => {
-    expect(lockAddress(platform, env, '/tmp', 'ann')).toBe(address);
+    expect(lockAddress(platform, env, '/scratch', 'ann')).toBe(address);
   });
 });
 

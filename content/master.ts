@@ -158,20 +158,24 @@ export function master(s: Stereo, fadeOut = 2): { lufs: number; truePeak: number
   const l0 = lufs(s);
   const dry = { L: s.L.slice(), R: s.R.slice() };
   let g = Math.pow(10, (TARGET_LUFS - l0) / 20);
-  let out = s;
-  for (let pass = 0; pass < 3; pass++) {
+  const out = s;
+  let measured = l0;
+  for (let pass = 0; pass < 2; pass++) {
     out.L.set(dry.L);
     out.R.set(dry.R);
     gain(out, g);
     limit(out);
     const l = lufs(out);
+    measured = l;
     if (Math.abs(l - TARGET_LUFS) < 0.4) break;
     g *= Math.pow(10, Math.min(3, TARGET_LUFS - l) / 20);
   }
   let tp = truePeakDb(out);
   if (tp > -1.2) {
-    gain(out, Math.pow(10, (-1.2 - tp) / 20));
+    const k = -1.2 - tp;
+    gain(out, Math.pow(10, k / 20));
+    measured += k;
     tp = truePeakDb(out);
   }
-  return { lufs: lufs(out), truePeak: tp };
+  return { lufs: measured, truePeak: tp };
 }

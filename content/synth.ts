@@ -78,222 +78,346 @@ interface Target {
   sendAmt: number;
 }
 
-/** Writes one sample of a voice to its bus and the reverb send. */
-function put(tg: Target, i: number, l: number, r: number) {
-  tg.bus.L[i] += l * tg.gl;
-  tg.bus.R[i] += r * tg.gr;
-  if (tg.sendAmt) {
-    tg.send.L[i] += l * tg.gl * tg.sendAmt;
-    tg.send.R[i] += r * tg.gr * tg.sendAmt;
-  }
-}
-
 /** A ramp that brings the last few milliseconds of a voice to zero. */
 function tailRamp(k: number, n: number, m = 220): number {
   const left = n - 1 - k;
   return left >= m ? 1 : left / m;
 }
 
+const TAB = 8192;
+const SIN = (() => {
+  const t = new Float32Array(TAB + 1);
+  for (let i = 0; i <= TAB; i++) t[i] = Math.sin((2 * Math.PI * i) / TAB);
+  return t;
+})();
+
+/** sin(2π·ph) for a phase in cycles, from a table */
+function sin1(ph: number): number {
+  const x = (ph - Math.floor(ph)) * TAB;
+  const i = x | 0;
+  return SIN[i] + (SIN[i + 1] - SIN[i]) * (x - i);
+}
+
+/** per-sample factor of an exponential decay with time constant tau seconds */
+const dk = (tau: number) => Math.exp(-1 / (tau * SR));
+
+function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const v = e.v;
+  const nz = noiseGen(idx + 17);
+  const out = (i: number, l: number, r: number) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+  const hard = genre === 'hardstyle' || genre === 'speedcore';
+  let ph = 0;
+  const lp = new Svf();
+  lp.set(2500, 0.7);
+  const f0 = hard ? 52 : 46, f1 = hard ? 230 : 125;
+  let pe = 1, ae = 1, ce = 1;
+  const pk = dk(hard ? 0.018 : 0.03), ak = dk(hard ? 0.32 : 0.22), ck = dk(0.004);
+  for (let k = 0; k < n; k++) {
+    ph += (f0 + f1 * pe) / SR;
+    pe *= pk;
+    let s = sin1(ph) * ae * (k < 40 ? k / 40 : 1);
+    ae *= ak;
+    if (hard) s = Math.tanh(s * 3.2) * 0.8;
+    s += lp.tick(nz()) * ce * 0.5;
+    ce *= ck;
+    s *= v * tailRamp(k, n, 400);
+    out(i0 + k, s, s);
+  }
+
+}
+
+function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const v = e.v;
+  const nz = noiseGen(idx + 17);
+  const out = (i: number, l: number, r: number) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+  const bp = new Svf();
+  const clap = e.i === 'clap';
+  bp.set(clap ? 1400 : 3200, clap ? 1.6 : 0.8);
+  let ph = 0;
+  let ne = 1, be = 1;
+  const nk = dk(clap ? 0.09 : 0.11), bk = dk(0.045);
+  const burst = Math.round(0.011 * SR), bursts = 2 * burst, bkk = dk(0.0035);
+  let bu = 1;
+  for (let k = 0; k < n; k++) {
+    bp.tick(nz());
+    const x = bp.lastB;
+    let s: number;
+    if (clap) {
+      if (k < bursts) { if (k % burst === 0) bu = 1; s = x * bu * 1.6; bu *= bkk; }
+      else { s = x * ne * 1.6; ne *= nk; }
+    } else {
+      ph += (190 - 20 * Math.min(1, k / (SR / 30))) / SR;
+      s = x * ne * 1.3 + sin1(ph) * be * 0.7;
+      ne *= nk; be *= bk;
+    }
+    s *= v * (k < 30 ? k / 30 : 1) * tailRamp(k, n);
+    out(i0 + k, s, s);
+  }
+
+}
+
+function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const v = e.v;
+  const nz = noiseGen(idx + 17);
+  const out = (i: number, l: number, r: number) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+  const hl = new Svf();
+  const hr = new Svf();
+  const crash = e.i === 'crash';
+  const cut = crash ? 4500 : 7500;
+  hl.set(cut, 0.7);
+  hr.set(cut, 0.7);
+  const nz2 = noiseGen(idx + 991);
+  const ak = dk(e.i === 'hat' ? 0.028 : e.i === 'ohat' ? 0.16 : 0.85);
+  let a = v;
+  for (let k = 0; k < n; k++) {
+    hl.tick(nz());
+    const g = a * (k < 20 ? k / 20 : 1) * tailRamp(k, n);
+    a *= ak;
+    const l = hl.lastH * g;
+    if (crash) { hr.tick(nz2()); out(i0 + k, l, hr.lastH * g); } else out(i0 + k, l, l);
+  }
+
+}
+
+function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const v = e.v;
+  const nz = noiseGen(idx + 17);
+  const out = (i: number, l: number, r: number) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+
+  let ph = 0;
+  const f0 = mtof(e.p);
+  let pe = 1, ae = v;
+  const pk = dk(0.02), ak = dk(0.14);
+  for (let k = 0; k < n; k++) {
+    ph += (f0 * (1 + 0.5 * pe)) / SR;
+    pe *= pk;
+    const s = sin1(ph) * ae * (k < 30 ? k / 30 : 1) * tailRamp(k, n);
+    ae *= ak;
+    out(i0 + k, s, s);
+  }
+
+}
+
+function vRiser(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const v = e.v;
+  const nz = noiseGen(idx + 17);
+  const out = (i: number, l: number, r: number) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+  const bp = new Svf();
+  for (let k = 0; k < n; k++) {
+    const x = k / n;
+    if ((k & 31) === 0) bp.set(300 * Math.pow(30, x), 2.5);
+    bp.tick(nz());
+    const s = bp.lastB * x * x * v * tailRamp(k, n, 600);
+    out(i0 + k, s, s * 0.9);
+  }
+
+}
+
+function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const v = e.v;
+  const nz = noiseGen(idx + 17);
+  const out = (i: number, l: number, r: number) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+  const f = mtof(e.p);
+  const dt = f / SR;
+  const reese = genre === 'dnb' || genre === 'halftime' || genre === 'breakcore';
+  const dt2 = dt * 1.006;
+  let p1 = 0, p2 = 0.3, ps = 0;
+  const lp = new Svf();
+  const hold = Math.round(e.d * SR);
+  const relK = dk(0.012);
+  const fk = dk(0.09);
+  let fe = 1, rel = 1;
+  const base = reese ? 520 : 240;
+  for (let k = 0; k < n; k++) {
+    if ((k & 15) === 0) lp.set(base + 1600 * v * fe, reese ? 1.1 : 0.9);
+    fe *= fk;
+    p1 += dt; if (p1 >= 1) p1 -= 1;
+    ps += dt; if (ps >= 1) ps -= 1;
+    let s = 2 * p1 - 1 - blep(p1, dt);
+    if (reese) {
+      p2 += dt2; if (p2 >= 1) p2 -= 1;
+      s = 0.5 * (s + 2 * p2 - 1 - blep(p2, dt2));
+    }
+    s = lp.tick(s) + sin1(ps) * 0.6;
+    if (k >= hold) rel *= relK;
+    s *= (k < 90 ? k / 90 : 1) * rel * v * tailRamp(k, n);
+    out(i0 + k, s, s);
+  }
+
+}
+
+function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const sa = o.sendAmt;
+  const f = mtof(e.p);
+  // 0 pad, 1 lead, 2 stab, 3 arp
+  const kind = e.i === 'pad' ? 0 : e.i === 'lead' ? 1 : e.i === 'stab' ? 2 : 3;
+  const dets = kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? [-0.06, 0.06] : kind === 2 ? [-0.08, 0.08] : [0];
+  const nv = dets.length;
+  const phs = new Float64Array(dets.map((_, j) => (j * 0.37 + (idx % 7) * 0.13) % 1));
+  const dts = new Float64Array(dets.map((c) => (f * Math.pow(2, c / 12)) / SR));
+  // stereo weights of each detuned voice
+  const wl = new Float64Array(nv), wr = new Float64Array(nv);
+  for (let j = 0; j < nv; j++) { const w = nv === 1 ? 0.5 : j / (nv - 1); wl[j] = 1 - w * 0.6; wr[j] = 0.4 + w * 0.6; }
+  const hold = Math.round(e.d * SR);
+  const attN = Math.max(1, Math.round((kind === 0 ? 0.12 : kind === 1 ? 0.008 : 0.003) * SR));
+  const relK = dk(kind === 0 ? 0.35 : kind === 1 ? 0.07 : 0.05);
+  const decK = dk(kind === 3 ? 0.14 : kind === 2 ? 0.18 : 0.15);
+  const soft = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
+  const sq = kind === 3 || (kind === 1 && (genre === 'jcore' || genre === 'happyhc' || genre === 'electro'));
+  const keyTrack = kind === 0 ? 1 : Math.min(1, 8000 / (f * 6) + 0.6);
+  const gv = (e.v / nv);
+  const gl = o.gl * gv, gr = o.gr * gv;
+  let dec = 1, rel = 1, vibD = 1;
+  // filter state, inline: two zero-delay SVF low-passes sharing coefficients
+  let l1 = 0, l2 = 0, r1 = 0, r2 = 0, a1 = 0, a2 = 0, a3 = 0;
+  const rampFrom = n - 220;
+  for (let k = 0; k < n; k++) {
+    if ((k & 15) === 0) {
+      const t = k / SR;
+      let fc: number;
+      if (kind === 0) fc = (soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6);
+      else if (kind === 1) fc = (soft ? 1800 : 3200) + 2500 * Math.exp(-t / 0.12);
+      else if (kind === 2) fc = 600 + 4200 * Math.exp(-t / 0.07);
+      else fc = 700 + 4800 * Math.exp(-t / 0.05);
+      const g = Math.tan((Math.PI * Math.min(fc * keyTrack, SR * 0.45)) / SR);
+      a1 = 1 / (1 + g * (g + 1.25));
+      a2 = g * a1;
+      a3 = g * a2;
+      if (kind === 1) vibD = 1 + 0.006 * Math.sin(2 * Math.PI * 5.3 * t) * Math.min(1, Math.max(0, (t - 0.18) / 0.2));
+    }
+    let sl = 0, sr = 0;
+    for (let j = 0; j < nv; j++) {
+      const d = dts[j] * vibD;
+      let p = phs[j] + d;
+      if (p >= 1) p -= 1;
+      phs[j] = p;
+      let y: number;
+      if (sq) {
+        let q = p + 0.5;
+        if (q >= 1) q -= 1;
+        y = (p < 0.5 ? 1 : -1) + blep(p, d) - blep(q, d);
+      } else y = 2 * p - 1 - blep(p, d);
+      sl += y * wl[j];
+      sr += y * wr[j];
+    }
+    let env = k < attN ? k / attN : 1;
+    if (kind === 1) env *= 0.8 + 0.2 * dec;
+    else if (kind !== 0) env *= dec;
+    dec *= decK;
+    if (k >= hold) { rel *= relK; env *= rel; }
+    if (k > rampFrom) env *= (n - 1 - k) / 220;
+    const v3 = sl - l2, v1 = a1 * l1 + a2 * v3, v2 = l2 + a2 * l1 + a3 * v3;
+    l1 = 2 * v1 - l1; l2 = 2 * v2 - l2;
+    const w3 = sr - r2, w1 = a1 * r1 + a2 * w3, w2 = r2 + a2 * r1 + a3 * w3;
+    r1 = 2 * w1 - r1; r2 = 2 * w2 - r2;
+    const i = i0 + k;
+    const ol = v2 * env * gl, or = w2 * env * gr;
+    BL[i] += ol; BR[i] += or;
+    if (sa) { SL[i] += ol * sa; SRb[i] += or * sa; }
+  }
+}
+
+function vKeys(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  const f = mtof(e.p);
+  const bell = e.i === 'bell';
+  const ratio = bell ? 3.5 : 1;
+  // FM index in table steps, decaying: the tone darkens as it rings
+  let I = ((bell ? 2.2 : 1.6) * TAB) / (2 * Math.PI);
+  const hold = Math.round(e.d * SR);
+  const ik = dk(bell ? 0.35 : 0.25), ak = dk(bell ? 0.8 : 0.9), rk = dk(0.08);
+  let a = e.v, rel = 1;
+  // phases in table steps, wrapped into [0, TAB)
+  const dc = (f / SR) * TAB, dm = ((f * ratio) / SR) * TAB;
+  let pc = 0, pm = 0;
+  const h2 = bell ? 0 : 0.25;
+  const rampFrom = n - 220;
+  for (let k = 0; k < n; k++) {
+    pm += dm; if (pm >= TAB) pm -= TAB;
+    pc += dc; if (pc >= TAB) pc -= TAB;
+    const mi = pm | 0;
+    const m = SIN[mi] + (SIN[mi + 1] - SIN[mi]) * (pm - mi);
+    let x = pc + I * m;
+    x -= Math.floor(x / TAB) * TAB;
+    const ci = x | 0;
+    let y = SIN[ci] + (SIN[ci + 1] - SIN[ci]) * (x - ci);
+    if (h2) {
+      let x2 = 2 * pc; if (x2 >= TAB) x2 -= TAB;
+      const c2 = x2 | 0;
+      y += h2 * (SIN[c2] + (SIN[c2 + 1] - SIN[c2]) * (x2 - c2));
+    }
+    I *= ik;
+    if (k > hold) rel *= rk;
+    let g = a * rel * (k < 60 ? k / 60 : 1);
+    if (k > rampFrom) g *= (n - 1 - k) / 220;
+    a *= ak;
+    const i = i0 + k;
+    const ol = y * g * gl, or = y * g * gr;
+    BL[i] += ol; BR[i] += or;
+    if (sa) { SL[i] += ol * sa; SRb[i] += or * sa; }
+  }
+}
+
+// each voice is its own function so the engine optimises each loop on its own
 function voice(e: Ev, idx: number, genre: GenreName, tg: Target, len: number) {
   const i0 = Math.round(e.t * SR);
   const total = tg.bus.L.length;
   const n = Math.min(Math.round(len * SR), total - i0);
   if (n <= 0) return;
-  const v = e.v;
-  const nz = noiseGen(idx + 17);
   switch (e.i) {
-    case 'kick': {
-      const hard = genre === 'hardstyle' || genre === 'speedcore';
-      let ph = 0;
-      const lp = new Svf();
-      lp.set(3000, 0.7);
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        const f = hard ? 52 + 230 * Math.exp(-t / 0.018) : 46 + 120 * Math.exp(-t / 0.028);
-        ph += f / SR;
-        const a = Math.min(1, k / 40) * Math.exp(-t / (hard ? 0.32 : 0.2));
-        let s = Math.sin(2 * Math.PI * ph) * a;
-        if (hard) s = Math.tanh(s * 3.2) * 0.8;
-        s += lp.tick(nz()) * Math.exp(-t / 0.004) * 0.5;
-        s *= v * tailRamp(k, n, 400);
-        put(tg, i0 + k, s, s);
-      }
-      break;
-    }
-    case 'snare':
-    case 'clap': {
-      const bp = new Svf();
-      bp.set(e.i === 'clap' ? 1400 : 3200, e.i === 'clap' ? 1.6 : 0.8);
-      let ph = 0;
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        let s: number;
-        const w = bp.tick(nz());
-        const x = bp.lastB;
-        void w;
-        if (e.i === 'clap') {
-          const burst = t < 0.022 ? Math.exp(-(t % 0.011) / 0.0035) : Math.exp(-(t - 0.022) / 0.09);
-          s = x * burst * 1.6;
-        } else {
-          ph += (190 - 20 * Math.min(1, t * 30)) / SR;
-          s = x * Math.exp(-t / 0.11) * 1.3 + Math.sin(2 * Math.PI * ph) * Math.exp(-t / 0.045) * 0.7;
-        }
-        s *= v * Math.min(1, k / 30) * tailRamp(k, n);
-        put(tg, i0 + k, s, s);
-      }
-      break;
-    }
-    case 'hat':
-    case 'ohat':
-    case 'crash': {
-      const hl = new Svf();
-      const hr = new Svf();
-      const cut = e.i === 'crash' ? 4500 : 7500;
-      hl.set(cut, 0.7);
-      hr.set(cut, 0.7);
-      const nz2 = noiseGen(idx + 991);
-      const dec = e.i === 'hat' ? 0.028 : e.i === 'ohat' ? 0.16 : 0.85;
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        hl.tick(nz());
-        hr.tick(e.i === 'crash' ? nz2() : 0);
-        const a = Math.exp(-t / dec) * Math.min(1, k / 20) * v * tailRamp(k, n);
-        const l = hl.lastH * a;
-        const r = e.i === 'crash' ? hr.lastH * a : l;
-        put(tg, i0 + k, l, r);
-      }
-      break;
-    }
-    case 'tom': {
-      let ph = 0;
-      const f0 = mtof(e.p);
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        ph += (f0 * (1 + 0.5 * Math.exp(-t / 0.02))) / SR;
-        const s = Math.sin(2 * Math.PI * ph) * Math.exp(-t / 0.14) * Math.min(1, k / 30) * v * tailRamp(k, n);
-        put(tg, i0 + k, s, s);
-      }
-      break;
-    }
-    case 'riser': {
-      const bp = new Svf();
-      for (let k = 0; k < n; k++) {
-        const x = k / n;
-        if ((k & 15) === 0) bp.set(300 * Math.pow(30, x), 2.5);
-        bp.tick(nz());
-        const s = bp.lastB * x * x * v * tailRamp(k, n, 600);
-        put(tg, i0 + k, s, s * 0.9);
-      }
-      break;
-    }
-    case 'bass': {
-      const f = mtof(e.p);
-      const dt = f / SR;
-      const reese = genre === 'dnb' || genre === 'halftime' || genre === 'breakcore';
-      const dt2 = dt * 1.006;
-      let p1 = 0;
-      let p2 = 0.3;
-      let ps = 0;
-      const lp = new Svf();
-      const hold = Math.round(e.d * SR);
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        if ((k & 7) === 0) lp.set((reese ? 520 : 240) + 1600 * v * Math.exp(-t / 0.09), reese ? 1.1 : 0.9);
-        p1 += dt; if (p1 >= 1) p1 -= 1;
-        p2 += dt2; if (p2 >= 1) p2 -= 1;
-        ps += dt; if (ps >= 1) ps -= 1;
-        let s = 2 * p1 - 1 - blep(p1, dt);
-        if (reese) s = 0.5 * (s + 2 * p2 - 1 - blep(p2, dt2));
-        s = lp.tick(s) + Math.sin(2 * Math.PI * ps) * 0.6;
-        const rel = k < hold ? 1 : Math.max(0, 1 - (k - hold) / (0.03 * SR));
-        s *= Math.min(1, k / 90) * rel * v * tailRamp(k, n);
-        put(tg, i0 + k, s, s);
-      }
-      break;
-    }
-    case 'pad':
-    case 'stab':
-    case 'arp':
-    case 'lead': {
-      const f = mtof(e.p);
-      const dets = e.i === 'pad' ? [-0.11, 0, 0.11] : e.i === 'lead' ? [-0.06, 0.06] : e.i === 'stab' ? [-0.08, 0.08] : [0];
-      const phs = dets.map((_, j) => (j * 0.37 + (idx % 7) * 0.13) % 1);
-      const dts = dets.map((c) => (f * Math.pow(2, c / 12)) / SR);
-      const lp = new Svf();
-      const lr = new Svf();
-      const hold = Math.round(e.d * SR);
-      const att = e.i === 'pad' ? 0.12 : e.i === 'lead' ? 0.008 : 0.003;
-      const relT = e.i === 'pad' ? 0.35 : e.i === 'lead' ? 0.07 : 0.05;
-      const soft = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
-      const sq = e.i === 'arp' || (e.i === 'lead' && (genre === 'jcore' || genre === 'happyhc' || genre === 'electro'));
-      let vib = 0;
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        if ((k & 15) === 0) {
-          let fc: number;
-          if (e.i === 'pad') fc = (soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6);
-          else if (e.i === 'lead') fc = (soft ? 1800 : 3200) + 2500 * Math.exp(-t / 0.12);
-          else if (e.i === 'stab') fc = 600 + 4200 * Math.exp(-t / 0.07);
-          else fc = 700 + 4800 * Math.exp(-t / 0.05);
-          const fk = fc * (e.i === 'pad' ? 1 : Math.min(1, 8000 / (f * 6) + 0.6));
-          lp.set(fk, 0.8);
-          lr.set(fk, 0.8);
-        }
-        const vibD = e.i === 'lead' ? 1 + 0.006 * Math.sin(vib) * Math.min(1, Math.max(0, (t - 0.18) / 0.2)) : 1;
-        vib += (2 * Math.PI * 5.3) / SR;
-        let sl = 0;
-        let sr = 0;
-        for (let j = 0; j < dts.length; j++) {
-          const d = dts[j] * vibD;
-          let p = phs[j] + d;
-          if (p >= 1) p -= 1;
-          phs[j] = p;
-          let o: number;
-          if (sq) {
-            let q = p + 0.5;
-            if (q >= 1) q -= 1;
-            o = (p < 0.5 ? 1 : -1) + blep(p, d) - blep(q, d);
-          } else o = 2 * p - 1 - blep(p, d);
-          // spread the detuned voices across the field
-          const w = dts.length === 1 ? 0.5 : j / (dts.length - 1);
-          sl += o * (1 - w * 0.6);
-          sr += o * (0.4 + w * 0.6);
-        }
-        let env: number;
-        if (e.i === 'pad' || e.i === 'lead') {
-          const a = Math.min(1, t / att);
-          env = k < hold ? a * (e.i === 'lead' ? 0.8 + 0.2 * Math.exp(-t / 0.15) : 1) : a * Math.exp(-(k - hold) / (relT * SR)) * (e.i === 'lead' ? 0.8 : 1);
-        } else {
-          env = Math.min(1, t / att) * Math.exp(-t / (e.i === 'arp' ? 0.14 : 0.18));
-          if (k > hold) env *= Math.exp(-(k - hold) / (relT * SR));
-        }
-        const g = (env * v * tailRamp(k, n)) / dts.length;
-        put(tg, i0 + k, lp.tick(sl) * g, lr.tick(sr) * g);
-      }
-      break;
-    }
-    case 'keys':
-    case 'bell': {
-      const f = mtof(e.p);
-      const ratio = e.i === 'bell' ? 3.5 : 1;
-      const idxMax = e.i === 'bell' ? 2.2 : 1.6;
-      let pc = 0;
-      let pm = 0;
-      const hold = Math.round(e.d * SR);
-      for (let k = 0; k < n; k++) {
-        const t = k / SR;
-        pm += (f * ratio) / SR;
-        pc += f / SR;
-        const I = idxMax * Math.exp(-t / (e.i === 'bell' ? 0.35 : 0.25));
-        let s = Math.sin(2 * Math.PI * pc + I * Math.sin(2 * Math.PI * pm));
-        if (e.i === 'keys') s += 0.25 * Math.sin(4 * Math.PI * pc);
-        let env = Math.min(1, k / 60) * Math.exp(-t / (e.i === 'bell' ? 0.8 : 0.9));
-        if (k > hold) env *= Math.exp(-(k - hold) / (0.08 * SR));
-        s *= env * v * tailRamp(k, n);
-        put(tg, i0 + k, s, s);
-      }
-      break;
-    }
+    case 'kick': return vKick(e, idx, genre, tg, n, i0);
+    case 'snare': return vSnare(e, idx, genre, tg, n, i0);
+    case 'clap': return vSnare(e, idx, genre, tg, n, i0);
+    case 'hat': return vHat(e, idx, genre, tg, n, i0);
+    case 'ohat': return vHat(e, idx, genre, tg, n, i0);
+    case 'crash': return vHat(e, idx, genre, tg, n, i0);
+    case 'tom': return vTom(e, idx, genre, tg, n, i0);
+    case 'riser': return vRiser(e, idx, genre, tg, n, i0);
+    case 'bass': return vBass(e, idx, genre, tg, n, i0);
+    case 'pad': return vPad(e, idx, genre, tg, n, i0);
+    case 'stab': return vPad(e, idx, genre, tg, n, i0);
+    case 'arp': return vPad(e, idx, genre, tg, n, i0);
+    case 'lead': return vPad(e, idx, genre, tg, n, i0);
+    case 'keys': return vKeys(e, idx, genre, tg, n, i0);
+    case 'bell': return vKeys(e, idx, genre, tg, n, i0);
   }
 }
 
@@ -321,7 +445,7 @@ function ringOf(e: Ev): number {
     case 'pad': return e.d + 0.9;
     case 'lead': return e.d + 0.3;
     case 'bell': return Math.min(e.d + 1.2, 2.4);
-    case 'keys': return Math.min(e.d + 0.5, 3);
+    case 'keys': return Math.min(e.d + 0.45, 3);
     default: return e.d + 0.25;
   }
 }
@@ -330,43 +454,41 @@ function bus(n: number): Bus {
   return { L: new Float32Array(n), R: new Float32Array(n) };
 }
 
-/** Feedback-delay reverb: a small room, long enough to glue, short enough to stay clear. */
+/** Comb-and-allpass room reverb: short enough to stay clear, long enough to glue the mix. */
 export function reverb(inp: Bus, size = 1): Bus {
   const n = inp.L.length;
   const out = bus(n);
   const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617].map((d) => Math.round(d * 0.8 * size));
   const aps = [556, 441, 341, 225];
+  const x = new Float32Array(n);
   for (const [src, dst, spread] of [[inp.L, out.L, 0], [inp.R, out.R, 23]] as const) {
-    const cb = combs.map((d) => new Float32Array(d + spread));
-    const cs = new Float32Array(combs.length);
-    const ci = new Int32Array(combs.length);
-    const ab = aps.map((d) => new Float32Array(d + spread));
-    const ai = new Int32Array(aps.length);
-    const fb = 0.8;
-    const damp = 0.3;
-    // pre-filter: keep lows out of the tail
+    // pre-filter: keep the lows out of the tail
     let hp = 0;
-    for (let i = 0; i < n; i++) {
-      const x0 = src[i];
-      hp += 0.02 * (x0 - hp);
-      const x = (x0 - hp) * 0.015;
-      let s = 0;
-      for (let c = 0; c < cb.length; c++) {
-        const buf = cb[c];
-        const y = buf[ci[c]];
-        cs[c] = y * (1 - damp) + cs[c] * damp;
-        buf[ci[c]] = x + cs[c] * fb;
-        if (++ci[c] >= buf.length) ci[c] = 0;
-        s += y;
+    for (let i = 0; i < n; i++) { hp += 0.02 * (src[i] - hp); x[i] = (src[i] - hp) * 0.015; }
+    // one filter at a time over the whole signal keeps each loop tight
+    for (const d0 of combs) {
+      const d = d0 + spread;
+      const buf = new Float32Array(d);
+      let j = 0, lp = 0;
+      for (let i = 0; i < n; i++) {
+        const y = buf[j];
+        lp = y * 0.7 + lp * 0.3;
+        buf[j] = x[i] + lp * 0.8;
+        if (++j >= d) j = 0;
+        dst[i] += y;
       }
-      for (let a = 0; a < ab.length; a++) {
-        const buf = ab[a];
-        const y = buf[ai[a]];
-        buf[ai[a]] = s + y * 0.5;
-        s = y - s;
-        if (++ai[a] >= buf.length) ai[a] = 0;
+    }
+    for (const d0 of aps) {
+      const d = d0 + spread;
+      const buf = new Float32Array(d);
+      let j = 0;
+      for (let i = 0; i < n; i++) {
+        const s = dst[i];
+        const y = buf[j];
+        buf[j] = s + y * 0.5;
+        dst[i] = y - s;
+        if (++j >= d) j = 0;
       }
-      dst[i] = s;
     }
   }
   return out;

@@ -1,5 +1,6 @@
 // Starts the built asset server on a free port and opens pages in headless Chromium.
 import { chromium, type Browser, type Page, type BrowserContext } from 'playwright-core';
+import { beforeAll, afterAll } from 'vitest';
 import { execSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
@@ -121,4 +122,22 @@ export function shortSite(dur = 8): { root: string; cleanup(): void } {
   });
   writeFileSync(resolve(dir, 'index.html'), html);
   return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Opens a browser and serves a site cut short for the tests of one file; both close after them. */
+export function shortRunFixture(dur: number): { browser(): Browser; origin(): string } {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let short: ReturnType<typeof shortSite>;
+  beforeAll(async () => {
+    short = shortSite(dur);
+    site = await startSite(short.root);
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    short?.cleanup();
+  });
+  return { browser: () => browser, origin: () => site.origin };
 }

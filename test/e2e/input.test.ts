@@ -1,22 +1,10 @@
 // Keys through real key events: lanes, a stored rebinding, Esc by mode, and a hidden page.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, startSite, shortSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shortRunFixture, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof startSite>>;
 // Songs cut short, so that a whole run takes seconds.
-const short = shortSite(9);
-
-beforeAll(async () => {
-  site = await startSite(short.root);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  short.cleanup();
-});
+const fx = shortRunFixture(9);
 
 async function intoRun(page: Page): Promise<void> {
   await waitMode(page, 'select');
@@ -27,7 +15,7 @@ async function intoRun(page: Page): Promise<void> {
 
 describe('lane keys', () => {
   it('a stored rebinding takes effect: J is lane 0 and D lane 2, and a press on time hits the note', async () => {
-    const { page, errors } = await openPage(browser, site.origin + PACKS[0], {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
       storage: { 'veltrix.settings.v1': JSON.stringify({ keys: ['KeyJ', 'KeyF', 'KeyD', 'KeyK'] }) },
     });
     await intoRun(page);
@@ -48,7 +36,7 @@ describe('lane keys', () => {
   });
 
   it('lane keys do nothing while paused', async () => {
-    const { page } = await openPage(browser, site.origin + PACKS[0]);
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
     await intoRun(page);
     await page.keyboard.press('Escape');
     await waitMode(page, 'paused');
@@ -60,7 +48,7 @@ describe('lane keys', () => {
 
 describe('Esc by mode', () => {
   it('playing → paused → countdown → pause screen; loading → select; select on a pack → hub; result → nothing', async () => {
-    const { page } = await openPage(browser, site.origin + PACKS[0], {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
       storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
     });
     await waitMode(page, 'select');
@@ -95,7 +83,7 @@ describe('Esc by mode', () => {
 
 describe('a hidden page', () => {
   it('pauses the run and stays paused when shown again', async () => {
-    const { page } = await openPage(browser, site.origin + PACKS[0]);
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
     await intoRun(page);
     const setHidden = (h: boolean) =>
       page.evaluate((hid) => {

@@ -1,26 +1,13 @@
 // A whole run in real Chromium: autoplay from the loading screen to the result, with a pause.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, startSite, shortSite, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
+import { describe, it, expect } from 'vitest';
+import { shortRunFixture, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof startSite>>;
 // Songs cut short, so that a whole run takes seconds.
-const short = shortSite(9);
-
-beforeAll(async () => {
-  site = await startSite(short.root);
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  short.cleanup();
-});
+const fx = shortRunFixture(9);
 
 describe('a song run on a pack page', () => {
   it('autoplay: loading screen, pause freezes the clock, countdown resumes, result with every unit perfect', async () => {
-    const { page, errors } = await openPage(browser, site.origin + PACKS[0], {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
       storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
     });
     await waitMode(page, 'select');

@@ -58,6 +58,8 @@ async function engine() {
     logLevel: 'warning',
   });
   copyIfChanged(join(root, 'src', 'page', 'app.css'), join(shared, 'app.css'));
+  // The window takes its icon from the page.
+  copyIfChanged(join(contentDir, 'icon.png'), join(shared, 'icon.png'));
 }
 
 const FONTS = [

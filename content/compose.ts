@@ -233,7 +233,14 @@ export function compose(def: SongDef, index: number): Composition {
   const kicks: number[] = [];
   const swing = g.swing;
   const tAt = (bar: number, s: number) => def.beatOff + (bar * 16 + s + (s % 2 === 1 ? swing * 2 : 0)) * step;
-  const push = (e: Ev) => { if (e.t >= 0 && e.t < def.dur - 0.5) events.push(e); };
+  // sections breathe: the chorus is the loudest, the intro and break the softest
+  const DYN: Record<SectionKind, number> = { intro: 0.72, verse: 0.82, build: 0.88, chorus: 1, break: 0.78, outro: 0.8 };
+  const push = (e: Ev) => {
+    if (e.t < 0 || e.t >= def.dur - 0.5) return;
+    const sec = sections[e.s];
+    if (sec) e.v *= DYN[sec.kind];
+    events.push(e);
+  };
 
   const prog = r.pick(g.progs);
   const chordBars = barLen < 1.5 ? 2 : 1;
@@ -339,13 +346,15 @@ export function compose(def: SongDef, index: number): Composition {
       // --- bass
       const bassOn = sec.kind !== 'intro' || inSec >= sec.bars / 2;
       if (bassOn && sec.kind !== 'break') {
-        const bp = sec.kind === 'build' && inSec >= sec.bars - 1 ? 'x.......' : g.bass;
+        // the first verse starts on long roots; the full line comes in half way
+        const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1);
+        const bp = held ? 'x.......x.......' : g.bass;
         const ons: number[] = [];
         for (let s = 0; s < bp.length; s++) if (bp[s] === 'x' && !(dropGap && s >= 12)) ons.push(s);
         ons.forEach((s, k) => {
           const nxt = k + 1 < ons.length ? ons[k + 1] : 16;
           const oct = (genre === 'funk' || genre === 'citypop') && s % 4 === 2 ? 12 : 0;
-          const len = Math.max(1, Math.min(nxt - s, genre === 'dnb' || genre === 'halftime' || genre === 'lofi' ? 8 : 3));
+          const len = Math.max(1, Math.min(nxt - s, held || genre === 'dnb' || genre === 'halftime' || genre === 'lofi' ? 8 : 3));
           push({ t: tAt(b, s), d: len * step * 0.92, p: bassP + oct, v: s % 4 === 0 ? 0.95 : 0.8, i: 'bass', s: si });
         });
       }
@@ -353,9 +362,10 @@ export function compose(def: SongDef, index: number): Composition {
       // --- chords: pads hold, stabs and keys punctuate
       if (chordStart) {
         const padLen = chordBars * barLen - step * 0.5;
-        const padOn = sec.kind !== 'chorus' || !g.stab || genre === 'trance' || genre === 'dnb' || genre === 'halftime' || genre === 'hardstyle';
-        if (padOn || sec.kind === 'break' || sec.kind === 'intro' || sec.kind === 'outro') {
-          for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: 0.5 + 0.3 * Math.min(1, e), i: 'pad', s: si });
+        // with stabs on top, the chorus pad sits lower so the stabs cut through
+        const under = sec.kind === 'chorus' && !!g.stab;
+        if (sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2) {
+          for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: (0.5 + 0.3 * Math.min(1, e)) * (under ? 0.6 : 1), i: 'pad', s: si });
         }
       }
       if (g.stab && (sec.kind === 'chorus' || sec.kind === 'verse' && inSec % 2 === 1 || sec.kind === 'build')) {
@@ -410,7 +420,10 @@ export function compose(def: SongDef, index: number): Composition {
         const t = tAt(bar, s % 16);
         const last = k === which.on.length - 1;
         const dd = Math.min(len * step * (last ? 0.98 : 0.85), barLen * 1.2);
-        push({ t, d: dd, p: degPitch(d, base, sec.lift), v: 0.75 + (s % 8 === 0 ? 0.15 : 0), i: inst, s: si });
+        const pitch = degPitch(d, base, sec.lift);
+        push({ t, d: dd, p: pitch, v: 0.75 + (s % 8 === 0 ? 0.15 : 0), i: inst, s: si });
+        // the chorus doubles its melody an octave down for weight
+        if (sec.kind === 'chorus') push({ t, d: dd, p: pitch - 12, v: 0.4, i: inst, s: si });
       }
     }
   });

@@ -274,7 +274,7 @@ function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
       p2 += dt2; if (p2 >= 1) p2 -= 1;
       s = 0.5 * (s + 2 * p2 - 1 - blep(p2, dt2));
     }
-    s = lp.tick(s) + sin1(ps) * 0.6;
+    s = lp.tick(s) + sin1(ps) * 0.5;
     if (k >= hold) rel *= relK;
     s *= (k < 90 ? k / 90 : 1) * rel * v * tailRamp(k, n);
     out(i0 + k, s, s);
@@ -288,7 +288,8 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   const f = mtof(e.p);
   // 0 pad, 1 lead, 2 stab, 3 arp
   const kind = e.i === 'pad' ? 0 : e.i === 'lead' ? 1 : e.i === 'stab' ? 2 : 3;
-  const dets = kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? [-0.06, 0.06] : kind === 2 ? [-0.08, 0.08] : [0];
+  const wide = genre === 'trance' || genre === 'futurebass' || genre === 'hardstyle' || genre === 'happyhc';
+  const dets = kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? (wide ? [-0.16, 0, 0.16] : [-0.06, 0.06]) : kind === 2 ? [-0.08, 0.08] : [0];
   const nv = dets.length;
   const phs = new Float64Array(dets.map((_, j) => (j * 0.37 + (idx % 7) * 0.13) % 1));
   const dts = new Float64Array(dets.map((c) => (f * Math.pow(2, c / 12)) / SR));
@@ -313,7 +314,7 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
       const t = k / SR;
       let fc: number;
       if (kind === 0) fc = (soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6);
-      else if (kind === 1) fc = (soft ? 1800 : 3200) + 2500 * Math.exp(-t / 0.12);
+      else if (kind === 1) fc = (soft ? 2300 : 4200) + 3000 * Math.exp(-t / 0.12);
       else if (kind === 2) fc = 600 + 4200 * Math.exp(-t / 0.07);
       else fc = 700 + 4800 * Math.exp(-t / 0.05);
       const g = Math.tan((Math.PI * Math.min(fc * keyTrack, SR * 0.45)) / SR);
@@ -422,8 +423,8 @@ function voice(e: Ev, idx: number, genre: GenreName, tg: Target, len: number) {
 }
 
 const GAIN: Record<Inst, number> = {
-  kick: 0.95, snare: 0.42, clap: 0.45, hat: 0.14, ohat: 0.11, crash: 0.16, tom: 0.4, riser: 0.1,
-  bass: 0.42, pad: 0.1, stab: 0.09, arp: 0.11, lead: 0.2, bell: 0.17, keys: 0.11,
+  kick: 0.55, snare: 0.45, clap: 0.5, hat: 0.3, ohat: 0.2, crash: 0.2, tom: 0.4, riser: 0.12,
+  bass: 0.25, pad: 0.13, stab: 0.13, arp: 0.15, lead: 0.28, bell: 0.2, keys: 0.15,
 };
 const PAN: Partial<Record<Inst, number>> = { snare: 0.04, hat: 0.3, ohat: -0.3, tom: -0.2, arp: 0.25, bell: -0.15, keys: -0.1, stab: 0.1 };
 const SEND: Record<Inst, number> = {

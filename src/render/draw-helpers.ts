@@ -117,3 +117,11 @@ export const NUMBER_FACE = '"Rajdhani", "Noto Sans SC", sans-serif';
 export function font(weight: number, size: number, face: string): string {
   return `${weight} ${size}px ${face}`;
 }
+
+/**
+ * Copies a sprite made at the surface's resolution one to one, on whole device pixels:
+ * an unscaled, aligned copy is a plain blit, where a fractional one is resampled.
+ */
+export function blit(g: Ctx, c: Surface, x: number, y: number, dpr: number): void {
+  g.drawImage(c, Math.round(x * dpr) / dpr, Math.round(y * dpr) / dpr, c.width / dpr, c.height / dpr);
+}

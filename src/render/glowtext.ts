@@ -1,6 +1,6 @@
 // Glowing texts, painted once into a sprite and kept in a small cache.
 import { L } from './layout';
-import { G, newCanvas, ctxOf, glow, type Ctx, type Surface } from './draw-helpers';
+import { G, newCanvas, ctxOf, glow, blit, type Ctx, type Surface } from './draw-helpers';
 
 export interface GlowText {
   c: Surface;
@@ -73,5 +73,5 @@ export function drawGlowText(str: string, x: number, baseY: number, fontSpec: st
   let dx = x - o.padx;
   if (align === 'right') dx -= o.tw;
   else if (align === 'center') dx -= o.tw / 2;
-  g.drawImage(o.c, dx, cy - o.h / 2, o.w, o.h);
+  blit(g, o.c, dx, cy - o.h / 2, L.DPR);
 }

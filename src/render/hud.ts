@@ -2,7 +2,7 @@
 import { S, SONG_LEN, judgedCount } from '../gameplay/state';
 import { L } from './layout';
 import { Q } from './quality';
-import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, font, LABEL_FACE, NUMBER_FACE } from './draw-helpers';
+import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE } from './draw-helpers';
 import { SPR } from './sprites';
 import { drawGlowText, glowText } from './glowtext';
 
@@ -136,7 +136,7 @@ export function drawStatPanel(pad: number): void {
     SPR.panelSprite = sp;
     SPR.panelKey = key;
   }
-  g.drawImage(SPR.panelSprite, x, y, w, h);
+  blit(g, SPR.panelSprite, x, y, L.DPR);
 }
 
 export interface CountLook {

@@ -2,33 +2,65 @@
 import { S, LANE_COLORS, SONG_BEAT } from '../gameplay/state';
 import { SETTINGS, laneLabels } from '../library/settings';
 import { L } from './layout';
-import { G, rr, rgba, glow, noGlow, font, NUMBER_FACE } from './draw-helpers';
+import { G, rr, rgba, glow, noGlow, font, clamp, ctxOf, blit, NUMBER_FACE, type Surface } from './draw-helpers';
 import { SPR, ORB_DEF, NOTE_MARGIN, buildStaticSprites, buildFieldSprite, buildNoteSprites, buildLaneGlowSprites } from './sprites';
 
 const inRun = () => S.mode === 'playing' || S.mode === 'paused';
 
+/** How much the vignette darkens the window point (x, y): 0 in the middle, up to 0.62 in the corners. */
+export function vignetteAt(x: number, y: number): number {
+  const bw = Math.max(2, 0.25 * L.W);
+  const bh = Math.max(2, 0.25 * L.H);
+  const r0 = 0.25 * Math.min(bw, bh);
+  const r1 = 0.78 * Math.max(bw, bh);
+  const d = Math.hypot((x / Math.max(1, L.W)) * bw - bw / 2, (y / Math.max(1, L.H)) * bh - bh / 2);
+  return 0.62 * clamp((d - r0) / (r1 - r0), 0, 1);
+}
+
+/**
+ * The orbs are window-sized soft glows: blended at full resolution they cost three
+ * full-window passes a frame, more than a software-rendered surface can afford. So the
+ * gradient, the orbs and the vignette are composed at the background's quarter size and
+ * stretched once; the stars, drawn afterwards, take the vignette's darkening at their spot,
+ * which gives the same picture as darkening them with the vignette on top.
+ */
 export function drawBackground(t: number, pulse: number): void {
   const g = G.ctx;
   if (!g) return;
-  if (!SPR.bgSprite || !SPR.vigSprite || SPR.orbSprites.length < ORB_DEF.length) buildStaticSprites();
+  if (!SPR.bgSprite || !SPR.vigSprite || !SPR.backSprite || !SPR.backHalf || SPR.orbSprites.length < ORB_DEF.length) buildStaticSprites();
   const { W, H } = L;
-  g.drawImage(SPR.bgSprite as CanvasImageSource, 0, 0, W, H);
-  g.globalAlpha = 0.17 + 0.1 * pulse;
+  const back = SPR.backSprite as Surface;
+  const b = ctxOf(back);
+  const sx = back.width / Math.max(1, W);
+  const sy = back.height / Math.max(1, H);
+  b.globalAlpha = 1;
+  b.drawImage(SPR.bgSprite as CanvasImageSource, 0, 0, back.width, back.height);
+  b.globalAlpha = 0.17 + 0.1 * pulse;
   const big = Math.max(W, H);
   for (let i = 0; i < ORB_DEF.length; i++) {
     const o = ORB_DEF[i];
     const cx = W * (o.x + 0.045 * Math.sin(t * o.sp + 2.1 * i));
     const cy = H * (o.y + 0.035 * Math.cos(1.3 * t * o.sp + i));
     const R = big * o.r * (1 + 0.05 * pulse);
-    g.drawImage(SPR.orbSprites[i], cx - R, cy - R, 2 * R, 2 * R);
+    b.drawImage(SPR.orbSprites[i], (cx - R) * sx, (cy - R) * sy, 2 * R * sx, 2 * R * sy);
   }
-  g.globalAlpha = 1;
+  b.globalAlpha = 1;
+  b.drawImage(SPR.vigSprite as CanvasImageSource, 0, 0, back.width, back.height);
+  // Smoothing the whole window on a software-rendered surface costs more than the rest of
+  // the frame: smooth at half size, then copy up without filtering. Neighbouring cells of
+  // a gradient this soft differ by less than one colour step, so no edge shows.
+  const half = SPR.backHalf as Surface;
+  const hctx = ctxOf(half);
+  hctx.drawImage(back, 0, 0, half.width, half.height);
+  g.imageSmoothingEnabled = false;
+  g.drawImage(half, 0, 0, W, H);
+  g.imageSmoothingEnabled = true;
   for (const s of L.stars) {
     const a = 0.18 + 0.28 * (0.5 + 0.5 * Math.sin(t * s.sp + s.p));
-    g.fillStyle = `rgba(190,225,255,${a.toFixed(3)})`;
+    const k = 1 - vignetteAt(s.x, s.y);
+    g.fillStyle = `rgba(${Math.round(190 * k)},${Math.round(225 * k)},${Math.round(255 * k)},${a.toFixed(3)})`;
     g.fillRect(s.x - s.r, s.y - s.r, 2 * s.r, 2 * s.r);
   }
-  g.drawImage(SPR.vigSprite as CanvasImageSource, 0, 0, W, H);
 }
 
 export interface BeatLine {
@@ -58,7 +90,7 @@ export function drawField(): void {
   if (!SPR.fieldSprite) buildFieldSprite();
   const dim = S.mode === 'home' || S.mode === 'guide';
   if (dim) g.globalAlpha = 0.45;
-  g.drawImage(SPR.fieldSprite as CanvasImageSource, L.fieldX, 0, L.fieldW, L.H);
+  blit(g, SPR.fieldSprite as Surface, L.fieldX, 0, L.DPR);
   g.globalAlpha = 1;
   if (!inRun()) return;
   for (const bl of beatLines(S.songTime)) {
@@ -164,11 +196,11 @@ function drawHeads(g: CanvasRenderingContext2D, st: number): void {
     const x = fieldX + n.lane * laneW + 7 - NOTE_MARGIN;
     const top = y - noteH / 2 - NOTE_MARGIN;
     if (!hint || n.chord < 2) {
-      g.drawImage(sp.c, x, top, sp.w, sp.h);
+      blit(g, sp.c, x, top, L.DPR);
       continue;
     }
     glow(g, 'rgba(255,255,255,0.95)', 10 + 4 * n.chord, L.DPR);
-    g.drawImage(sp.c, x, top, sp.w, sp.h);
+    blit(g, sp.c, x, top, L.DPR);
     noGlow(g);
     drawChordMark(g, n.lane, y);
   }

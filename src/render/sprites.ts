@@ -30,6 +30,10 @@ export const SPR = {
   fxGlow: {} as Record<string, Surface>,
   bgSprite: null as Surface | null,
   vigSprite: null as Surface | null,
+  /** Background, orbs and vignette composed at the background's quarter size, once per frame. */
+  backSprite: null as Surface | null,
+  /** The composed background at twice that size, smoothed, for the final copy. */
+  backHalf: null as Surface | null,
   fieldSprite: null as Surface | null,
   noteSprites: [] as NoteSprite[],
   laneGlowSprites: [] as Surface[],
@@ -84,6 +88,8 @@ export function buildStaticSprites(): void {
   v.fillStyle = vg;
   v.fillRect(0, 0, vig.width, vig.height);
   SPR.vigSprite = vig;
+  SPR.backSprite = newCanvas(bw, bh);
+  SPR.backHalf = newCanvas(2 * bw, 2 * bh);
 
   SPR.orbSprites = ORB_DEF.map((o) => makeGlowSprite(o.rgb[0], o.rgb[1], o.rgb[2]));
 

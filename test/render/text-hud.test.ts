@@ -59,11 +59,12 @@ describe('glow text', () => {
     ['right', 500 - 20 - 36],
     ['center', 500 - 20 - 18],
     ['left', 500 - 20],
-  ] as const)('places %s-aligned text by its measured width', (align, dx) => {
+  ] as const)('places %s-aligned text by its measured width, on whole device pixels', (align, dx) => {
     drawGlowText('abc', 500, 100, '20px X', '#fff', 14, align);
-    const d = play.calls.filter((c) => c[0] === 'drawImage').at(-1)!;
+    const d = play.calls.filter((c) => c[0] === 'drawImage').at(-1)! as [string, unknown, number, number];
     expect(d[2]).toBeCloseTo(dx, 9);
-    expect(d[3]).toBeCloseTo(100 - 0.34 * 20 - 70 / 2, 9);
+    expect(Math.abs(d[3] - (100 - 0.34 * 20 - 70 / 2))).toBeLessThanOrEqual(0.5);
+    expect(Number.isInteger(d[3])).toBe(true);
   });
 });
 

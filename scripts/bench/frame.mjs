@@ -1,0 +1,106 @@
+// Frame cost of the play surface: one judging step with autoplay, the effects step and a
+// full render, per frame over a whole autoplay run of a dense chart, in headless Chromium
+// at 1280 × 720 and device ratio 2. Prints the figures; never fails on them.
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { createServer } from 'node:http';
+import { execSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync, copyFileSync, readFileSync, existsSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname, extname, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const FACES = [['orbitron', 500], ['orbitron', 700], ['orbitron', 900], ['rajdhani', 500], ['rajdhani', 600], ['rajdhani', 700]];
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+
+function browserPath() {
+  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
+    } catch { /* next */ }
+  }
+  throw new Error('no chromium on PATH');
+}
+
+async function buildPage(dir) {
+  await build({
+    entryPoints: [join(ROOT, 'test/e2e/fixtures/render-entry.ts')],
+    bundle: true, format: 'iife', target: 'es2022', outfile: join(dir, 'entry.js'),
+    define: { __HIT_SRC__: '{}' }, logLevel: 'silent',
+  });
+  mkdirSync(join(dir, 'fonts'));
+  let css = '';
+  for (const [fam, w] of FACES) {
+    const file = `${fam}-latin-${w}-normal.woff2`;
+    copyFileSync(join(ROOT, 'node_modules/@fontsource', fam, 'files', file), join(dir, 'fonts', file));
+    css += `@font-face{font-family:"${fam[0].toUpperCase() + fam.slice(1)}";font-weight:${w};font-display:block;src:url(fonts/${file}) format("woff2")}\n`;
+  }
+  writeFileSync(join(dir, 'fonts.css'), css);
+  writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="fonts.css">
+<style>html,body{margin:0;height:100%;overflow:hidden}canvas{display:block;position:fixed;left:0;top:0}</style></head>
+<body><canvas id="game"></canvas><script src="entry.js"></script></body></html>`);
+}
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir + sep) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+function pct(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+export async function bench() {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-'));
+  let browser;
+  let server;
+  try {
+    await buildPage(dir);
+    server = await serve(dir);
+    browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ARGS });
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
+    const page = await ctx.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction(() => window.__fx !== undefined);
+    await page.evaluate(() => window.__fx.fontsReady());
+    const r = await page.evaluate(() => window.__fx.bench());
+    const c = r.costs.slice().sort((a, b) => a - b);
+    const fig = {
+      frames: c.length,
+      notes: r.notes,
+      holds: r.holds,
+      chordNotes: r.chords,
+      medianMs: +pct(c, 0.5).toFixed(3),
+      p99Ms: +pct(c, 0.99).toFixed(3),
+      maxMs: +c[c.length - 1].toFixed(3),
+      governorLevel: r.level,
+      governorAvgMs: +r.avg.toFixed(2),
+      score: r.score,
+    };
+    console.log('frame (judge + effects + render), 1280x720 @2x, dense autoplay chart');
+    console.log(`  notes ${fig.notes} (${fig.holds} holds, ${fig.chordNotes} in chords), ${fig.frames} frames, score ${fig.score}`);
+    console.log(`  median ${fig.medianMs} ms   p99 ${fig.p99Ms} ms   max ${fig.maxMs} ms   (goal: p99 <= 4 ms)`);
+    console.log(`  governor level ${fig.governorLevel} (last batch ${fig.governorAvgMs} ms per display callback)`);
+    return fig;
+  } finally {
+    await browser?.close();
+    await new Promise((ok) => (server ? server.close(ok) : ok()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  bench().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

@@ -2,7 +2,7 @@
 // audible onset, then lays them out over four lanes the way a person would.
 import type { Composition, Ev, Inst } from './compose';
 import type { Diff } from './catalogue';
-import { rng } from './rng';
+import { rng, hashStr } from './rng';
 
 export type Tuple = [number, number] | [number, number, number];
 
@@ -54,6 +54,25 @@ export function slotsOf(c: Composition): Slot[] {
   return out;
 }
 
+/**
+ * A slot's tie-breaker from what sounds there and where it sits in its four-bar unit, not from
+ * its index: a phrase that repeats in the music gets the same picks, holds and chords again.
+ */
+function jitters(c: Composition, slots: Slot[], salt: string): Float64Array {
+  const out = new Float64Array(slots.length);
+  const base = new Map<number, number>();
+  for (const s of slots) {
+    const u = Math.floor(s.step / 64);
+    if (s.pitch !== null && !base.has(u)) base.set(u, s.pitch);
+  }
+  slots.forEach((s, i) => {
+    const u = Math.floor(s.step / 64);
+    const rel = s.pitch === null ? 'x' : s.pitch - (base.get(u) ?? 0);
+    out[i] = hashStr(`${salt}|${c.id}|${s.kind}|${s.step % 64}|${[...s.has].sort().join()}|${rel}`) / 4294967296;
+  });
+  return out;
+}
+
 interface Rules {
   gap: number;
   offbeat: number;
@@ -63,7 +82,8 @@ interface Rules {
 }
 
 function rules(d: Diff, c: Composition): Rules {
-  const st = c.step;
+  // the shortest distance between neighbouring 16ths once swing has moved the off ones
+  const st = c.step * (1 - 2 * c.swing);
   switch (d) {
     case 'easy': return { gap: Math.max(0.26, 2 * st), offbeat: -3, chordFrac: 0.03, sameLane: 1 / 6, holdGapBars: 1 };
     case 'normal': return { gap: Math.max(0.15, st), offbeat: -1.2, chordFrac: 0.05, sameLane: 1 / 6, holdGapBars: 0.5 };
@@ -83,13 +103,15 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
   const first = c.beatOff + c.barLen - 1e-6;
   const last = c.dur - 0.4;
   const slots = slotsOf(c).filter((s) => s.t >= first && s.t <= last);
-  const score = slots.map((s) => {
+  const jit = jitters(c, slots, d);
+  const score = slots.map((s, si) => {
     let w = 0;
     for (const i of s.has) w = Math.max(w, W[i] ?? 0) + 0.15 * (W[i] ?? 0);
     const m = metric(s.step);
     const off = m === 0 ? R.offbeat : 0;
-    const e = d === 'easy' ? 0.6 + 0.5 * s.energy : 0.3 + s.energy;
-    return (w + m * (d === 'easy' ? 1.6 : 1) + off) * e + r() * 0.05;
+    // busier sections weigh more, so density climbs into the chorus and falls in the break
+    const e = d === 'easy' ? 0.6 + 0.5 * s.energy : 0.2 + s.energy * s.energy * 1.2;
+    return (w + m * (d === 'easy' ? 1.6 : 1) + off) * e + jit[si] * 0.05;
   });
 
   // notes: strongest onsets first, each kept clear of its neighbours by the difficulty's gap
@@ -126,7 +148,7 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
     const cand = sel
       .map((i, k) => ({ i, k, s: slots[i] }))
       .filter(({ s }) => s.sus >= 0.22)
-      .map((x) => ({ ...x, w: Math.min(x.s.sus, 1.05) + (x.s.has.has('lead') || x.s.has.has('bell') ? 0.6 : 0) + x.s.energy * 0.2 + r() * 0.1 }))
+      .map((x) => ({ ...x, w: Math.min(x.s.sus, 1.05) + (x.s.has.has('lead') || x.s.has.has('bell') ? 0.6 : 0) + x.s.energy * 0.2 + jit[x.i] * 0.1 }))
       .sort((a, b) => b.w - a.w);
     const spans: [number, number][] = [];
     const minApart = R.holdGapBars * c.barLen;
@@ -170,12 +192,24 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
     .filter((i) => !isHold.has(i) && !underHold(slots[i].t))
     .map((i) => {
       const s = slots[i];
-      const w = (s.has.has('crash') ? 3 : 0) + metric(s.step) * 1.2 + (s.kind === 'chorus' ? 1 : 0) + (s.has.has('kick') && s.has.has('snare') ? 0.5 : 0) + (s.has.has('stab') ? 0.4 : 0) + r() * 0.3;
+      const w = (s.has.has('crash') ? 3 : 0) + metric(s.step) * 1.2 + (s.kind === 'chorus' ? 1 : 0) + (s.has.has('kick') && s.has.has('snare') ? 0.5 : 0) + (s.has.has('stab') ? 0.4 : 0) + jit[i] * 0.3;
       return { i, w };
     })
     .sort((a, b) => b.w - a.w);
   const need = target.notes - sel.length;
-  const chordAt = new Set(chordCand.slice(0, Math.max(0, need)).map((x) => x.i));
+  // spread them: at most `cap` per bar, raised only when the count needs it
+  const chordAt = new Set<number>();
+  const perBar = new Map<number, number>();
+  for (let cap = 1; chordAt.size < need && cap <= 16; cap++) {
+    for (const x of chordCand) {
+      if (chordAt.size >= need) break;
+      if (chordAt.has(x.i)) continue;
+      const bar = Math.floor(slots[x.i].step / 16);
+      if ((perBar.get(bar) ?? 0) >= cap) continue;
+      perBar.set(bar, (perBar.get(bar) ?? 0) + 1);
+      chordAt.add(x.i);
+    }
+  }
   if (chordAt.size < need) {
     // rare: not enough free slots to double, so fall back to any untaken onset
     const near = (i: number) => (i > 0 && taken[i - 1] && slots[i].t - slots[i - 1].t < 0.04) || (i + 1 < slots.length && taken[i + 1] && slots[i + 1].t - slots[i].t < 0.04);
@@ -231,7 +265,26 @@ function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<numb
     const base = idx.map((i) => slots[i].pitch).find((p) => p !== null) ?? 0;
     const key = unitKey(c, slots, idx, base as number, chordAt, isHold);
     const prev = key.length > 0 ? seen.get(key) : undefined;
-    const mirror = prev ? prev.sec !== first.sec && (first.sec % 2 === 1) : false;
+    let mirror = prev ? prev.sec !== first.sec && first.sec % 2 === 1 : false;
+    if (prev) {
+      // try the pattern as it was and mirrored; keep the one that fits this moment best
+      const misses = (m: boolean) => {
+        const lt = lastT.slice();
+        const bz = busy.slice();
+        let bad = 0;
+        idx.forEach((i, k) => {
+          const ls = prev.lanes[k]?.map((l) => (m ? 3 - l : l));
+          const t = slots[i].t;
+          if (!ls || !ls.every((l) => bz[l] < t - 0.03 && t - lt[l] >= R.sameLane - 1e-9)) { bad++; return; }
+          for (const l of ls) lt[l] = t;
+          const len = isHold.get(i);
+          if (len !== undefined && ls.length === 1) bz[ls[0]] = t + len;
+        });
+        return bad;
+      };
+      const a = misses(mirror);
+      if (a > 0 && misses(!mirror) < a) mirror = !mirror;
+    }
     const lanesHere: number[][] = [];
     idx.forEach((i, k) => {
       const s = slots[i];

@@ -105,20 +105,20 @@ const MIN_PROGS = [[0, 5, 2, 6], [0, 3, 4, 4], [0, 6, 5, 6], [5, 6, 0, 0], [0, 5
 const JAZZ_PROGS = [[1, 4, 0, 0], [1, 4, 0, 5], [3, 2, 1, 4], [0, 5, 1, 4]];
 
 const GROOVES: Record<GenreName, Groove> = {
-  lofi: { kick: ['x......x..x.....', 'x.........x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: EIGHTHS, ohat: '..............x.', bass: 'x......x..x.....', stab: '', sidechain: false, swing: 0.12, arp: 0, sevenths: true, progs: JAZZ_PROGS, leadRate: 1, keys: true },
-  funk: { kick: ['x..x..x...x..x..', 'x.x...x..x..x...'], snare: ['....x..o.o..x..o'], hat: SIXT, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x..x..x.xx.x..x.', stab: '..x..x....x..x..', sidechain: false, swing: 0.05, arp: 0, sevenths: true, progs: JAZZ_PROGS, leadRate: 1.5, keys: true },
-  citypop: { kick: ['x.....x.x.......', 'x.....x...x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.x...x.x.x...x.', stab: 'x.....x.....x...', sidechain: false, swing: 0, arp: 1, sevenths: true, progs: [...JAZZ_PROGS, [3, 4, 2, 5]], leadRate: 1.25, keys: true },
-  house: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...xx', stab: '...x..x....x..x.', sidechain: true, swing: 0.04, arp: 1, sevenths: true, progs: [...MIN_PROGS, ...JAZZ_PROGS], leadRate: 1, keys: true },
+  lofi: { kick: ['x......x..x.....', 'x.........x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x......x..x.....', stab: '', sidechain: false, swing: 0.12, arp: 1, sevenths: true, progs: JAZZ_PROGS, leadRate: 1, keys: true },
+  funk: { kick: ['x..x..x...x..x..', 'x.x...x..x..x...'], snare: ['....x..o.o..x..o'], hat: SIXT, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x..x..x.xx.x..x.', stab: '..x..x....x..x..', sidechain: false, swing: 0.05, arp: 2, sevenths: true, progs: JAZZ_PROGS, leadRate: 1.5, keys: true },
+  citypop: { kick: ['x.....x.x.......', 'x.....x...x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.x...x.x.x...x.', stab: 'x.....x.....x...', sidechain: false, swing: 0, arp: 2, sevenths: true, progs: [...JAZZ_PROGS, [3, 4, 2, 5]], leadRate: 1.25, keys: true },
+  house: { kick: [P4], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...xx', stab: '...x..x....x..x.', sidechain: true, swing: 0.04, arp: 2, sevenths: true, progs: [...MIN_PROGS, ...JAZZ_PROGS], leadRate: 1, keys: true },
   trance: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: SIXT, ohat: OFF8, bass: '.xxx.xxx.xxx.xxx', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: [...MIN_PROGS, ...MAJ_PROGS], leadRate: 1.5, keys: false },
   electro: { kick: [P4, 'x...x...x...x.x.'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: OFF8, bass: 'x..x..x.x..x..x.', stab: 'x..x..x...x.....', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1.5, keys: false },
   futurebass: { kick: ['x.....x...x.....', 'x.........x..x..'], snare: ['........x.......'], hat: EIGHTHS, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x.....x...x.....', stab: 'x..x..x...x..x..', sidechain: true, swing: 0, arp: 1, sevenths: true, progs: MAJ_PROGS, leadRate: 1.5, keys: false },
   dnb: { kick: ['x.........x.....', 'x.........x..x..'], snare: [BACK], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.........x.....', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
   halftime: { kick: ['x.........x.....', 'x......x..x.....'], snare: ['........x.......'], hat: EIGHTHS, hatChorus: SIXT, ohat: '......x.......x.', bass: 'x......x..x.....', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
-  hardstyle: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: OFF8, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 1, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
+  hardstyle: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: EIGHTHS, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 1, keys: false },
   jcore: { kick: [P4, 'x...x...x...x.x.'], snare: [BACK], hat: SIXT, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...x.', stab: '..x...x...x...x.', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: [...MAJ_PROGS, ...MIN_PROGS], leadRate: 1.5, keys: true },
-  happyhc: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: EIGHTHS, ohat: OFF8, bass: '..x...x...x...x.', stab: '..x...x...x...x.', sidechain: true, swing: 0, arp: 1, sevenths: false, progs: MAJ_PROGS, leadRate: 1, keys: true },
+  happyhc: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: EIGHTHS, ohat: OFF8, bass: '..x...x...x...x.', stab: '..x...x...x...x.', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MAJ_PROGS, leadRate: 1, keys: true },
   breakcore: { kick: ['x.........x.....', 'x.x.......x..x..', 'x......x..x.....'], snare: ['....x..o.o..x...', '....x.......x.xx', '.o..x..o....x..o'], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.........x.....', stab: '', sidechain: false, swing: 0, arp: 2, sevenths: true, progs: MIN_PROGS, leadRate: 1, keys: true },
-  speedcore: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: EIGHTHS, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 1, sevenths: false, progs: MIN_PROGS, leadRate: 0.75, keys: false },
+  speedcore: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 0.75, keys: false },
 };
 
 export function keyFor(index: number): { root: number; minor: boolean } {
@@ -378,14 +378,15 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- arpeggio
-      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && sec.nth > 0));
+      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)));
       if (arpOn) {
         const every = g.arp === 2 ? 1 : 2;
+        const softArp = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
         const tones = [...chord, chord[0] + 12, chord[1] + 12];
         const shape = r.fork('arp').pick([[0, 1, 2, 3, 4, 3, 2, 1], [0, 2, 1, 3, 2, 4, 3, 1], [0, 1, 2, 4, 0, 1, 2, 3]]);
         for (let s = 0, k = 0; s < 16; s += every, k++) {
           if (dropGap && s >= 12) break;
-          push({ t: tAt(b, s), d: step * every * 0.8, p: tones[shape[k % shape.length] % tones.length] + 12, v: 0.35 + (s % 4 === 0 ? 0.15 : 0), i: 'arp', s: si });
+          push({ t: tAt(b, s), d: step * every * 0.8, p: tones[shape[k % shape.length] % tones.length] + 12, v: (0.35 + (s % 4 === 0 ? 0.15 : 0)) * (softArp ? 0.7 : 1), i: softArp ? 'keys' : 'arp', s: si });
         }
       }
     }

@@ -1,7 +1,8 @@
 // What each chart must hold: note and hold counts per difficulty, and levels from density.
 import { PACKS, DIFFS, type Diff, type PackDef } from './catalogue';
 import { hashStr } from './rng';
-import type { ChartTarget } from './chart';
+import { slotsOf, type ChartTarget } from './chart';
+import { compose } from './compose';
 
 /** notes per second that each difficulty aims at before the pack's bounds are applied */
 const DENSITY: Record<Diff, number> = { easy: 1.7, normal: 3.1, hard: 5.4, expert: 7.2 };
@@ -11,10 +12,16 @@ export type Targets = Partial<Record<Diff, ChartTarget>>;
 /** Counts spread over each pack's bounds in the order of the songs' natural counts. */
 export function chartTargets(): Map<string, Targets> {
   const out = new Map<string, Targets>();
+  // how many onsets each song's music offers: the busier songs take the larger counts
+  const supply = new Map<string, number>();
+  PACKS.flatMap((p) => p.songs).forEach((s, i) => {
+    const c = compose(s, i);
+    supply.set(s.id, slotsOf(c).filter((x) => x.t > c.beatOff + c.barLen).length);
+  });
   PACKS.forEach((pack, pi) => {
     for (const d of DIFFS) {
       const songs = pack.songs.filter((s) => d !== 'expert' || s.expert);
-      const nat = songs.map((s) => s.dur * DENSITY[d] * (0.9 + 0.2 * Math.min(1, (s.bpm > 230 ? s.bpm / 2 : s.bpm) / 180)) * (1 + ((hashStr(s.id + d) % 100) - 50) / 1000));
+      const nat = songs.map((s) => Math.sqrt(s.dur * DENSITY[d] * supply.get(s.id)!) * (1 + ((hashStr(s.id + d) % 100) - 50) / 1000));
       const lo = Math.min(...nat);
       const hi = Math.max(...nat);
       const [a, b] = pack.notes[d];

@@ -32,6 +32,7 @@ const W: Partial<Record<Inst, number>> = {
 };
 
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
+export const LAST_NOTE = 170.922;
 
 export function slotsOf(c: Composition): Slot[] {
   const out: Slot[] = [];
@@ -101,7 +102,8 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
   const r = rng(c.id + ':chart:' + d);
   const R = rules(d, c);
   const first = c.beatOff + c.barLen - 1e-6;
-  const last = c.dur - 0.4;
+  // the built-in charts keep their notes inside 170.922 s, whatever the song's length
+  const last = Math.min(c.dur - 0.4, LAST_NOTE);
   const slots = slotsOf(c).filter((s) => s.t >= first && s.t <= last);
   const jit = jitters(c, slots, d);
   const score = slots.map((s, si) => {

@@ -396,7 +396,7 @@ export function compose(def: SongDef, index: number): Composition {
       sec.kind === 'verse' || sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'build' ? sec.kind : sec.kind === 'outro' ? 'break' : null;
     if (!mkind) return;
     const m = motifs[mkind]!;
-    const inst: Inst = sec.kind === 'break' || sec.kind === 'outro' ? 'bell' : 'lead';
+    const inst: Inst = sec.kind === 'break' || sec.kind === 'outro' ? 'bell' : genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
     const base = tonic + (sec.kind === 'chorus' ? 12 : sec.kind === 'break' ? 12 : 0);
     for (let u = 0; u * 2 < sec.bars; u++) {
       const b0 = sec.bar0 + u * 2;

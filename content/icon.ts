@@ -72,11 +72,11 @@ export function drawIcon(size = 256): Uint8Array {
         // four strings fanning from a vanishing point to the judgement line
         for (let l = 0; l < 4; l++) {
           const bx = 0.26 + l * 0.16;
-          const d = segDist(u, v, 0.5 + (bx - 0.5) * 0.18, 0.16, bx, 0.78);
+          const d = segDist(u, v, 0.5 + (bx - 0.5) * 0.18, 0.2, bx, 0.78);
           add(LANES[l], 0.9 * Math.exp(-((d / 0.011) ** 2)) + 0.35 * Math.exp(-d / 0.045));
           // a note head on each string
           const ny = 0.64 - l * 0.09 * ((l % 2) + 0.6);
-          const nx = 0.5 + (bx - 0.5) * (0.18 + 0.82 * ((ny - 0.16) / 0.62));
+          const nx = 0.5 + (bx - 0.5) * (0.18 + 0.82 * ((ny - 0.2) / 0.58));
           const nd = Math.hypot((u - nx) / 1.8, v - ny);
           add(LANES[l], 1.1 * Math.exp(-((nd / 0.016) ** 2)) + 0.25 * Math.exp(-nd / 0.03));
         }
@@ -84,9 +84,10 @@ export function drawIcon(size = 256): Uint8Array {
         const jd = Math.abs(v - 0.78) + Math.max(0, Math.abs(u - 0.5) - 0.34);
         add([0.85, 0.95, 1], 0.9 * Math.exp(-((jd / 0.008) ** 2)) + 0.3 * Math.exp(-jd / 0.03));
         // four-point star at the vanishing point
-        const sx2 = Math.abs(u - 0.5), sy2 = Math.abs(v - 0.16);
-        const star = Math.sqrt(sx2 * sy2) * 8 + Math.hypot(sx2, sy2) * 0.6;
-        add([1, 0.97, 0.9], Math.exp(-((star / 0.035) ** 2)) * 1.2 + 0.2 * Math.exp(-Math.hypot(sx2, sy2) / 0.05));
+        // an astroid: four thin points that meet in a bright core
+        const sx2 = Math.abs(u - 0.5), sy2 = Math.abs(v - 0.2);
+        const star = Math.sqrt(sx2) + Math.sqrt(sy2);
+        add([1, 0.97, 0.92], Math.exp(-((star / 0.26) ** 2)) * 1.4 + 0.35 * Math.exp(-Math.hypot(sx2, sy2) / 0.04));
         r += Math.min(1, c[0]); g += Math.min(1, c[1]); b += Math.min(1, c[2]); a += 1;
       }
       const n = ss * ss;

@@ -101,6 +101,17 @@ function sin1(ph: number): number {
 /** per-sample factor of an exponential decay with time constant tau seconds */
 const dk = (tau: number) => Math.exp(-1 / (tau * SR));
 
+interface KickShape { f0: number; sweep: number; pitchTau: number; ampTau: number; click: number; drive: number }
+const K = (f0: number, sweep: number, pitchTau: number, ampTau: number, click: number, drive = 0): KickShape => ({ f0, sweep, pitchTau, ampTau, click, drive });
+/** each genre's kick: soft and round for lo-fi, tight for breaks, driven for the hard styles */
+const KICKS: Record<GenreName, KickShape> = {
+  lofi: K(50, 70, 0.035, 0.17, 0.15), funk: K(52, 95, 0.03, 0.18, 0.35), citypop: K(50, 100, 0.03, 0.2, 0.3),
+  house: K(46, 125, 0.03, 0.25, 0.5), trance: K(45, 140, 0.025, 0.28, 0.5), electro: K(47, 150, 0.022, 0.24, 0.6),
+  futurebass: K(45, 130, 0.028, 0.3, 0.45), dnb: K(52, 150, 0.02, 0.16, 0.6), halftime: K(48, 140, 0.022, 0.22, 0.5),
+  breakcore: K(54, 160, 0.018, 0.15, 0.7), hardstyle: K(52, 230, 0.018, 0.32, 0.5, 3.2), speedcore: K(55, 240, 0.015, 0.2, 0.6, 4),
+  jcore: K(48, 160, 0.02, 0.22, 0.55, 1.2), happyhc: K(50, 170, 0.02, 0.2, 0.55, 1.4),
+};
+
 function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
   const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
   const gl = o.gl, gr = o.gr, sa = o.sendAmt;
@@ -111,20 +122,22 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
     BL[i] += a; BR[i] += b;
     if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
   };
-  const hard = genre === 'hardstyle' || genre === 'speedcore';
+  const kp = KICKS[genre];
+  const hard = kp.drive > 0;
   let ph = 0;
   const lp = new Svf();
   lp.set(2500, 0.7);
-  const f0 = hard ? 52 : 46, f1 = hard ? 230 : 125;
-  let pe = 1, ae = 1, ce = 1;
-  const pk = dk(hard ? 0.018 : 0.03), ak = dk(hard ? 0.32 : 0.22), ck = dk(0.004);
+  const f0 = kp.f0, f1 = kp.sweep;
+  let pe = 1, ae = 1, ce = kp.click;
+  const pk = dk(kp.pitchTau), ak = dk(kp.ampTau), ck = dk(0.004);
+  const drive = kp.drive;
   for (let k = 0; k < n; k++) {
     ph += (f0 + f1 * pe) / SR;
     pe *= pk;
     let s = sin1(ph) * ae * (k < 40 ? k / 40 : 1);
     ae *= ak;
-    if (hard) s = Math.tanh(s * 3.2) * 0.8;
-    s += lp.tick(nz()) * ce * 0.5;
+    if (hard) s = Math.tanh(s * drive) * (1.6 / (1 + drive * 0.25));
+    s += lp.tick(nz()) * ce;
     ce *= ck;
     s *= v * tailRamp(k, n, 400);
     out(i0 + k, s, s);
@@ -144,10 +157,14 @@ function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
   };
   const bp = new Svf();
   const clap = e.i === 'clap';
-  bp.set(clap ? 1400 : 3200, clap ? 1.6 : 0.8);
+  // snappier and higher for breaks, darker and softer for lo-fi
+  const tight = genre === 'dnb' || genre === 'halftime' || genre === 'breakcore' || genre === 'jcore';
+  const dark = genre === 'lofi' || genre === 'citypop';
+  bp.set(clap ? 1400 : dark ? 2200 : tight ? 3800 : 3200, clap ? 1.6 : 0.8);
   let ph = 0;
   let ne = 1, be = 1;
-  const nk = dk(clap ? 0.09 : 0.11), bk = dk(0.045);
+  const nk = dk(clap ? 0.09 : tight ? 0.085 : dark ? 0.13 : 0.11), bk = dk(tight ? 0.035 : 0.045);
+  const body = tight ? 225 : dark ? 175 : 190;
   const burst = Math.round(0.011 * SR), bursts = 2 * burst, bkk = dk(0.0035);
   let bu = 1;
   for (let k = 0; k < n; k++) {
@@ -158,7 +175,7 @@ function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
       if (k < bursts) { if (k % burst === 0) bu = 1; s = x * bu * 1.6; bu *= bkk; }
       else { s = x * ne * 1.6; ne *= nk; }
     } else {
-      ph += (190 - 20 * Math.min(1, k / (SR / 30))) / SR;
+      ph += (body - 20 * Math.min(1, k / (SR / 30))) / SR;
       s = x * ne * 1.3 + sin1(ph) * be * 0.7;
       ne *= nk; be *= bk;
     }
@@ -535,11 +552,23 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   const duckB = c.sidechain ? duckCurve(length, c.kicks, 0.6, Math.min(0.18, beat * 0.5)) : null;
   const L = new Float32Array(length);
   const R = new Float32Array(length);
+  // lo-fi: a worn tape, dull on top with a little hiss underneath
+  const tape = c.genre === 'lofi';
+  const hiss = noiseGen(7);
+  const kT = 1 - Math.exp((-2 * Math.PI * 5500) / SR);
+  let tl = 0, tr = 0;
   for (let i = 0; i < length; i++) {
     const dm = duckM ? duckM[i] : 1;
     const db = duckB ? duckB[i] : 1;
     L[i] = drums.L[i] + bass.L[i] * db + music.L[i] * dm + rv.L[i] * dm;
     R[i] = drums.R[i] + bass.R[i] * db + music.R[i] * dm + rv.R[i] * dm;
+    if (tape) {
+      tl += kT * (L[i] - tl);
+      tr += kT * (R[i] - tr);
+      const h = hiss() * 0.0015;
+      L[i] = tl + h;
+      R[i] = tr + h;
+    }
   }
   return { L, R };
 }

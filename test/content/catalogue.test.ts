@@ -129,7 +129,7 @@ describe('catalogue', () => {
             bad(len >= 0.198 && len <= 1.05 && decimals(len) <= 3, `${at}: hold length ${len}`);
             heldUntil[lane] = t + len;
           }
-          bad(t + (len ?? 0) < s.dur, `${at}: past the end`);
+          bad(t + (len ?? 0) < s.dur && t <= 170.922, `${at}: past the end`);
           // notes within 0.03 s of a group's head play together
           if (t - groupHead > 0.03) { groupHead = t; group = new Set(); }
           group.add(lane);

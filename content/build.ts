@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { PACKS, CHARTER, allSongs, sortKeyFor, type Diff } from './catalogue';
 import { chartTargets, levelsFor } from './plan';
-import type { SongResult } from './song';
+import { songCharts, type SongResult } from './song';
 import type { Tuple } from './chart';
 import { hitSamples, wav16 } from './hits';
 import { LOOPS, TAIL, renderLoop } from './loops';
@@ -20,7 +20,14 @@ export interface BuildOptions {
   workerFile: string;
   log?: (line: string) => void;
   threads?: number;
+  /** content hash of each generator source file, by file name; without it the worker's text stands in */
+  sources?: Record<string, string>;
 }
+
+// which sources each output depends on: a charter change re-charts without re-rendering audio
+const AUDIO_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'song.ts', 'worker.ts'];
+const CHART_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'chart.ts', 'plan.ts', 'song.ts'];
+const EXTRA_SRC = ['compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'hits.ts', 'loops.ts', 'icon.ts', 'build.ts'];
 
 interface Manifest {
   [file: string]: string;
@@ -40,23 +47,37 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
   let man: Manifest = {};
   try { man = JSON.parse(readFileSync(manPath, 'utf8')); } catch { man = {}; }
   const code = readFileSync(o.workerFile);
+  const srcKey = (files: string[]) => (o.sources ? sha(...files.map((f) => `${f}:${o.sources![f] ?? '-'}`)) : sha(code));
+  const audioSrc = srcKey(AUDIO_SRC);
+  const chartSrc = srcKey(CHART_SRC);
   const songs = allSongs();
   const targets = chartTargets();
 
   // --- songs
   const todo: number[] = [];
-  const keyOf = (i: number) => sha(code, JSON.stringify(songs[i]), JSON.stringify(targets.get(songs[i].id)), String(i));
+  const keyOf = (i: number) => sha(audioSrc, JSON.stringify(songs[i]), String(i));
+  const chartKeyOf = (i: number) => sha(chartSrc, JSON.stringify(songs[i]), JSON.stringify(targets.get(songs[i].id)), String(i));
   const charts = new Map<string, Partial<Record<Diff, Tuple[]>>>();
   let cached = 0;
+  let recharted = 0;
   songs.forEach((s, i) => {
     const mp3 = join(out, 'audio', s.id + '.mp3');
     const cj = join(out, '.cache', s.id + '.json');
-    if (man[s.id] === keyOf(i) && existsSync(mp3) && existsSync(cj)) {
+    if (man[s.id] !== keyOf(i) || !existsSync(mp3)) { todo.push(i); return; }
+    if (man[s.id + '#chart'] === chartKeyOf(i) && existsSync(cj)) {
       charts.set(s.id, JSON.parse(readFileSync(cj, 'utf8')).charts);
       cached++;
-    } else todo.push(i);
+      return;
+    }
+    // the audio stands; only the charts are redone, which takes milliseconds
+    const r = songCharts(i, targets.get(s.id)!);
+    writeFileSync(cj, JSON.stringify(r));
+    charts.set(s.id, r.charts);
+    man[s.id + '#chart'] = chartKeyOf(i);
+    recharted++;
   });
   if (cached) log(`content: ${cached} songs up to date`);
+  if (recharted) { log(`content: ${recharted} songs re-charted`); writeFileSync(manPath, JSON.stringify(man)); }
   if (todo.length) {
     const n = Math.max(1, Math.min(o.threads ?? availableParallelism(), todo.length));
     // longest songs first so the pool finishes together
@@ -80,6 +101,7 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
           writeFileSync(join(out, '.cache', r.id + '.json'), JSON.stringify({ charts: r.charts, genre: r.genre }));
           charts.set(r.id, r.charts);
           man[r.id] = keyOf(i);
+          man[r.id + '#chart'] = chartKeyOf(i);
           writeFileSync(manPath, JSON.stringify(man));
           done++;
           log(`content: [${done}/${todo.length}] ${r.id} ${songs[i].bpm} bpm ${r.genre} ${(r.ms / 1000).toFixed(1)} s, ${r.lufs.toFixed(1)} LUFS, peak ${r.truePeak.toFixed(1)} dBTP`);
@@ -126,14 +148,14 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
   writeFileSync(join(out, 'packs.json'), JSON.stringify({ packs }));
 
   // --- hit samples, loops, icon: cheap, keyed on the whole generator
-  const extraKey = sha(code, readFileSync(new URL(import.meta.url)));
+  const extraKey = o.sources ? srcKey(EXTRA_SRC) : sha(code, readFileSync(new URL(import.meta.url)));
   if (man['#extras'] !== extraKey || !existsSync(join(out, 'icon.png')) || !existsSync(join(out, 'end', 'phigros.mp3'))) {
     await writeExtras(out, log);
     man['#extras'] = extraKey;
     writeFileSync(manPath, JSON.stringify(man));
     log('content: hit samples, result loops and icon written');
   }
-  return { rendered: todo.length, cached };
+  return { rendered: todo.length, cached: cached + recharted };
 }
 
 /** Hit samples, result loops and the icon, written into `out`. */

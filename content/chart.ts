@@ -335,10 +335,10 @@ function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<numb
         if (step === 0) w -= fast ? 8 : 1.5;
         if (Math.sign(step) === dir && Math.abs(step) === 1) w += 3;
         else if (Math.sign(step) === dir) w += 1.5;
-        if (fast && hand(l) !== hand(prevLane)) w += d === 'easy' ? 1 : 2;
+        if (fast && hand(l) !== hand(prevLane)) w += d === 'easy' ? 1 : dt < 0.2 ? 3.2 : 2;
         if (Math.abs(step) === 3 && fast) w -= 2;
         // stay off the hand that is holding
-        for (let h = 0; h < 4; h++) if (busy[h] >= t && hand(h) === hand(l)) w -= 2;
+        for (let h = 0; h < 4; h++) if (busy[h] >= t && hand(h) === hand(l)) w -= 4;
         w += r() * 1.2;
         if (w > bestW) { bestW = w; best = l; }
       }

@@ -1,6 +1,8 @@
 // Builds the game's content (songs, charts, hit samples, result loops, icon) into build/content/.
 // The generators are TypeScript in content/; they are bundled here and run on worker threads.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -27,7 +29,12 @@ export async function buildContent({ log = console.log, outDir = join(root, 'bui
   const t0 = Date.now();
   const tools = await bundleContentTools();
   const mod = await import(pathToFileURL(join(tools, 'build.mjs')).href);
-  const r = await mod.buildContent({ outDir, workerFile: join(tools, 'worker.mjs'), log, threads });
+  // each generator file's hash, so that outputs are redone only when their own sources change
+  const src = join(root, 'content');
+  const sources = Object.fromEntries(
+    readdirSync(src).filter((f) => f.endsWith('.ts')).map((f) => [f, createHash('sha256').update(readFileSync(join(src, f))).digest('hex')]),
+  );
+  const r = await mod.buildContent({ outDir, workerFile: join(tools, 'worker.mjs'), log, threads, sources });
   log(`content: done in ${((Date.now() - t0) / 1000).toFixed(1)} s (${r.rendered} rendered, ${r.cached} cached)`);
   return r;
 }

@@ -112,7 +112,7 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
     const m = metric(s.step);
     const off = m === 0 ? R.offbeat : 0;
     // busier sections weigh more, so density climbs into the chorus and falls in the break
-    const e = d === 'easy' ? 0.6 + 0.5 * s.energy : 0.2 + s.energy * s.energy * 1.2;
+    const e = d === 'easy' ? 0.6 + 0.5 * s.energy : 0.35 + s.energy * s.energy * 1.1;
     return (w + m * (d === 'easy' ? 1.6 : 1) + off) * e + jit[si] * 0.05;
   });
 

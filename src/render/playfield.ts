@@ -3,7 +3,7 @@ import { S, LANE_COLORS, SONG_BEAT } from '../gameplay/state';
 import { SETTINGS, laneLabels } from '../library/settings';
 import { L } from './layout';
 import { G, rr, rgba, glow, noGlow, font, clamp, ctxOf, blit, NUMBER_FACE, type Surface } from './draw-helpers';
-import { SPR, ORB_DEF, NOTE_MARGIN, buildStaticSprites, buildFieldSprite, buildNoteSprites, buildLaneGlowSprites } from './sprites';
+import { SPR, ORB_DEF, NOTE_MARGIN, buildStaticSprites, buildFieldSprite, buildNoteSprites, buildLaneGlowSprites, paintFieldBase, paintDividers } from './sprites';
 
 const inRun = () => S.mode === 'playing' || S.mode === 'paused';
 
@@ -52,15 +52,32 @@ export function drawBackground(t: number, pulse: number): void {
   const half = SPR.backHalf as Surface;
   const hctx = ctxOf(half);
   hctx.drawImage(back, 0, 0, half.width, half.height);
+  // The field's fill and lane stripes are smooth too; only its edges and dividers need full resolution.
+  const fieldA = fieldOpacity();
+  hctx.globalAlpha = fieldA;
+  paintFieldBase(hctx, half.width / Math.max(1, W), half.height / Math.max(1, H));
+  hctx.globalAlpha = 1;
   g.imageSmoothingEnabled = false;
   g.drawImage(half, 0, 0, W, H);
   g.imageSmoothingEnabled = true;
+  const fx0 = L.fieldX;
+  const fx1 = L.fieldX + L.fieldW;
   for (const s of L.stars) {
     const a = 0.18 + 0.28 * (0.5 + 0.5 * Math.sin(t * s.sp + s.p));
-    const k = 1 - vignetteAt(s.x, s.y);
-    g.fillStyle = `rgba(${Math.round(190 * k)},${Math.round(225 * k)},${Math.round(255 * k)},${a.toFixed(3)})`;
+    // Seen through the vignette and, inside the field, through its fill.
+    const fa = s.x >= fx0 && s.x <= fx1 ? 0.62 * fieldA : 0;
+    const k = (1 - vignetteAt(s.x, s.y)) * (1 - fa);
+    const r = Math.round(190 * k + 9 * fa);
+    const gg = Math.round(225 * k + 13 * fa);
+    const bb = Math.round(255 * k + 28 * fa);
+    g.fillStyle = `rgba(${r},${gg},${bb},${a.toFixed(3)})`;
     g.fillRect(s.x - s.r, s.y - s.r, 2 * s.r, 2 * s.r);
   }
+}
+
+/** The field shows faintly behind the home and guide screens. */
+function fieldOpacity(): number {
+  return S.mode === 'home' || S.mode === 'guide' ? 0.45 : 1;
 }
 
 export interface BeatLine {
@@ -87,10 +104,13 @@ export function beatLines(st: number): BeatLine[] {
 export function drawField(): void {
   const g = G.ctx;
   if (!g) return;
-  if (!SPR.fieldSprite) buildFieldSprite();
-  const dim = S.mode === 'home' || S.mode === 'guide';
-  if (dim) g.globalAlpha = 0.45;
-  blit(g, SPR.fieldSprite as Surface, L.fieldX, 0, L.DPR);
+  if (!SPR.fieldSprite || SPR.fieldEdges.length < 2) buildFieldSprite();
+  // The fill and stripes came with the background; what is left is crisp and narrow.
+  g.globalAlpha = fieldOpacity();
+  const [left, right] = SPR.fieldEdges;
+  blit(g, left, L.fieldX, 0, L.DPR);
+  blit(g, right, L.fieldX + L.fieldW - right.width / L.DPR, 0, L.DPR);
+  paintDividers(g, L.fieldX);
   g.globalAlpha = 1;
   if (!inRun()) return;
   for (const bl of beatLines(S.songTime)) {
@@ -100,7 +120,7 @@ export function drawField(): void {
   if (S.mode !== 'playing') return;
   if (SPR.laneGlowSprites.length < 4) buildLaneGlowSprites();
   for (let i = 0; i < 4; i++) {
-    if (S.press[i]) g.drawImage(SPR.laneGlowSprites[i], L.fieldX + i * L.laneW + 2, L.judgeY - 340, L.laneW - 4, 380);
+    if (S.press[i]) blit(g, SPR.laneGlowSprites[i], L.fieldX + i * L.laneW + 2, L.judgeY - 340, L.DPR);
   }
 }
 

@@ -35,6 +35,8 @@ export const SPR = {
   /** The composed background at twice that size, smoothed, for the final copy. */
   backHalf: null as Surface | null,
   fieldSprite: null as Surface | null,
+  /** The field's two glowing side edges alone, each `FIELD_EDGE` px wide, for the per-frame copy. */
+  fieldEdges: [] as Surface[],
   noteSprites: [] as NoteSprite[],
   laneGlowSprites: [] as Surface[],
   panelSprite: null as Surface | null,
@@ -116,31 +118,61 @@ export function fxGlowFor(col: string): Surface {
 }
 
 export function buildFieldSprite(): void {
-  const { fieldW: fw, laneW: lw, H: h } = L;
+  const { fieldW: fw, H: h } = L;
   const { c, g } = logicalSurface(fw, h);
-  g.fillStyle = 'rgba(9,13,28,0.62)';
-  g.fillRect(0, 0, fw, h);
+  g.translate(-L.fieldX, 0);
+  paintFieldBase(g, 1, 1);
+  g.translate(L.fieldX, 0);
+  paintDividers(g, 0);
+  strokeFieldEdges(g, fw, h);
+  SPR.fieldSprite = c;
+
+  const ew = Math.min(FIELD_EDGE, fw / 2);
+  SPR.fieldEdges = [0, fw - ew].map((x0) => {
+    const e = logicalSurface(ew, h);
+    e.g.translate(-x0, 0);
+    strokeFieldEdges(e.g, fw, h);
+    return e.c;
+  });
+}
+
+/** Room each side edge's glow needs inside the field. */
+export const FIELD_EDGE = 32;
+export const FIELD_FILL = 'rgba(9,13,28,0.62)';
+
+/** Top and bottom of this outline fall outside the field: only the side edges glow. */
+function strokeFieldEdges(g: CanvasRenderingContext2D, fw: number, h: number): void {
+  g.lineWidth = 1.4;
+  g.strokeStyle = 'rgba(120,200,255,0.28)';
+  glow(g, 'rgba(90,180,255,0.55)', 20, L.DPR);
+  g.strokeRect(0.5, -12, fw - 1, h + 24);
+}
+
+/** The field's smooth part, fill and lane stripes, on g with the window scaled by (sx, sy). */
+export function paintFieldBase(g: CanvasRenderingContext2D, sx: number, sy: number): void {
+  const { fieldX: fx, fieldW: fw, laneW: lw, H: h } = L;
+  g.fillStyle = FIELD_FILL;
+  g.fillRect(fx * sx, 0, fw * sx, h * sy);
   for (let i = 0; i < 4; i++) {
-    const x0 = i * lw;
-    const gr = g.createLinearGradient(x0, 0, x0 + lw, 0);
+    const x0 = (fx + i * lw) * sx;
+    const gr = g.createLinearGradient(x0, 0, x0 + lw * sx, 0);
     gr.addColorStop(0, 'rgba(255,255,255,0)');
     gr.addColorStop(0.5, 'rgba(140,190,255,0.05)');
     gr.addColorStop(1, 'rgba(255,255,255,0)');
     g.fillStyle = gr;
-    g.fillRect(x0, 0, lw, h);
+    g.fillRect(x0, 0, lw * sx, h * sy);
   }
+}
+
+/** The three lane dividers, brightening towards the judgement area. */
+export function paintDividers(g: CanvasRenderingContext2D, x: number): void {
+  const { laneW: lw, H: h } = L;
   const dg = g.createLinearGradient(0, 0, 0, h);
   dg.addColorStop(0, 'rgba(120,170,255,0.02)');
   dg.addColorStop(0.55, 'rgba(120,170,255,0.09)');
   dg.addColorStop(1, 'rgba(140,200,255,0.24)');
   g.fillStyle = dg;
-  for (let j = 1; j < 4; j++) g.fillRect(j * lw - 0.5, 0, 1, h);
-  // Top and bottom of this outline fall outside the sprite: only the side edges glow.
-  g.lineWidth = 1.4;
-  g.strokeStyle = 'rgba(120,200,255,0.28)';
-  glow(g, 'rgba(90,180,255,0.55)', 20, L.DPR);
-  g.strokeRect(0.5, -12, fw - 1, h + 24);
-  SPR.fieldSprite = c;
+  for (let j = 1; j < 4; j++) g.fillRect(x + j * lw - 0.5, 0, 1, h);
 }
 
 export function buildNoteSprites(): void {
@@ -167,15 +199,25 @@ export function buildNoteSprites(): void {
   });
 }
 
+/** Size a pressed lane's glow is drawn at: the lane less 2 px each side, 340 px above the line to 40 px below. */
+export function laneGlowSize(): { w: number; h: number } {
+  return { w: Math.max(1, L.laneW - 4), h: 380 };
+}
+
+/**
+ * The glow is a vertical gradient, the same across its width, so it is painted at the size it
+ * is shown: a one-to-one copy costs a fraction of stretching a thin strip every frame.
+ */
 export function buildLaneGlowSprites(): void {
+  const { w, h } = laneGlowSize();
   SPR.laneGlowSprites = LANE_COLORS.map((col) => {
-    const { c, g } = logicalSurface(4, 160);
-    const gr = g.createLinearGradient(0, 0, 0, 160);
+    const { c, g } = logicalSurface(w, h);
+    const gr = g.createLinearGradient(0, 0, 0, h);
     gr.addColorStop(0, rgba(col, 0));
     gr.addColorStop(0.75, rgba(col, 0.07));
     gr.addColorStop(1, rgba(col, 0.26));
     g.fillStyle = gr;
-    g.fillRect(0, 0, 4, 160);
+    g.fillRect(0, 0, w, h);
     return c;
   });
 }

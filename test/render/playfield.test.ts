@@ -87,6 +87,24 @@ describe('notes', () => {
   });
 });
 
+describe('field', () => {
+  it.each([
+    ['playing', [1, 3], [1, 3]],
+    ['paused', [1, 3], []],
+  ] as const)('in %s, pressed lanes %j glow over lanes %j, 340 px up from the line and 40 px below it', (mode, pressed, lit) => {
+    scene(mode, 10, []);
+    S.press = [0, 1, 2, 3].map((i) => (pressed as readonly number[]).includes(i));
+    render();
+    const glows = play.calls.filter((c) => c[0] === 'drawImage' && SPR.laneGlowSprites.includes(c[1] as never));
+    expect(glows.map((c) => SPR.laneGlowSprites.indexOf(c[1] as never))).toEqual(lit);
+    for (const c of glows) {
+      const lane = SPR.laneGlowSprites.indexOf(c[1] as never);
+      expect(c.slice(2)).toEqual([L.fieldX + lane * L.laneW + 2, Math.round(L.judgeY - 340), L.laneW - 4, 380]);
+    }
+    S.press = [false, false, false, false];
+  });
+});
+
 describe('background', () => {
   it('darkens nothing in the middle and most towards the corners', () => {
     expect(vignetteAt(640, 360)).toBe(0);

@@ -2,8 +2,10 @@
 import { SR, type Stereo } from './synth';
 
 export const TARGET_LUFS = -14;
-/** sample-peak ceiling; leaves room for inter-sample peaks and the mp3 round trip */
-export const CEILING = Math.pow(10, -1.9 / 20);
+/** sample-peak ceiling: mp3 encoding lifts peaks by up to about 1 dB, so this leaves 1.8 dB */
+export const CEILING = Math.pow(10, -2.8 / 20);
+/** true-peak ceiling before encoding */
+const TP_MAX = -2.4;
 
 function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number, a2: number): Float32Array {
   const y = new Float32Array(x.length);
@@ -171,8 +173,8 @@ export function master(s: Stereo, fadeOut = 2): { lufs: number; truePeak: number
     g *= Math.pow(10, Math.min(3, TARGET_LUFS - l) / 20);
   }
   let tp = truePeakDb(out);
-  if (tp > -1.2) {
-    const k = -1.2 - tp;
+  if (tp > TP_MAX) {
+    const k = TP_MAX - tp;
     gain(out, Math.pow(10, k / 20));
     measured += k;
     tp = truePeakDb(out);

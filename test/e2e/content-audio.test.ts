@@ -10,6 +10,8 @@ import { writeExtras } from '../../content/build';
 
 const SR = 44100;
 const END = resolve(__dirname, '../../build/content/end');
+const AUDIO = resolve(__dirname, '../../build/content/audio');
+const PACKS_JSON = resolve(__dirname, '../../build/content/packs.json');
 let browser: Browser;
 let page: Page;
 let endDir = END;
@@ -83,5 +85,41 @@ describe('mp3 timing in Chromium', () => {
     let typical = 0;
     for (let i = 1; i < data.length; i++) typical = Math.max(typical, Math.abs(data[i] - data[i - 1]));
     expect(seam).toBeLessThanOrEqual(typical);
+  });
+
+  // the built songs, where a build exists: a few from each pack, the loudest styles among them
+  const built = existsSync(PACKS_JSON)
+    ? (JSON.parse(readFileSync(PACKS_JSON, 'utf8')).packs as { songs: { id: string; dur: number }[] }[]).flatMap((p) => p.songs.slice(0, 3))
+    : [];
+  it.skipIf(built.length === 0).each(built)('decodes song $id at its length, under -1 dBTP, without offset', async ({ id, dur }) => {
+    const b64 = readFileSync(join(AUDIO, id + '.mp3')).toString('base64');
+    const r = await page.evaluate(async (b64) => {
+      const bin = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const buf = await new OfflineAudioContext(2, 1, 44100).decodeAudioData(bin.buffer);
+      let tp = 0;
+      let sum = 0;
+      for (let c = 0; c < buf.numberOfChannels; c++) {
+        const x = buf.getChannelData(c);
+        for (let i = 1; i + 2 < x.length; i++) {
+          sum += x[i];
+          const a = Math.abs(x[i]);
+          if (a > tp) tp = a;
+          if (a < 0.5) continue;
+          // peaks between samples, by cubic interpolation at quarter steps
+          const [p0, p1, p2, p3] = [x[i - 1], x[i], x[i + 1], x[i + 2]];
+          for (let k = 1; k < 4; k++) {
+            const f = k / 4;
+            const v = p1 + 0.5 * f * (p2 - p0 + f * (2 * p0 - 5 * p1 + 4 * p2 - p3 + f * (3 * (p1 - p2) + p3 - p0)));
+            tp = Math.max(tp, Math.abs(v));
+          }
+        }
+      }
+      return { ch: buf.numberOfChannels, rate: buf.sampleRate, secs: buf.duration, tpDb: 20 * Math.log10(tp), dc: sum / (buf.length * buf.numberOfChannels) };
+    }, b64);
+    expect([r.ch, r.rate]).toEqual([2, SR]);
+    expect(r.secs).toBeGreaterThanOrEqual(dur);
+    expect(r.secs).toBeLessThan(dur + 0.1);
+    expect(r.tpDb).toBeLessThan(-1);
+    expect(Math.abs(r.dc)).toBeLessThan(1e-3);
   });
 });

@@ -30,9 +30,9 @@ export const SPR = {
   fxGlow: {} as Record<string, Surface>,
   bgSprite: null as Surface | null,
   vigSprite: null as Surface | null,
-  /** Background, orbs and vignette composed at the background's quarter size, once per frame. */
+  /** Background, orbs and vignette composed at an eighth of the window, once per frame. */
   backSprite: null as Surface | null,
-  /** The composed background at twice that size, smoothed, for the final copy. */
+  /** The composed background smoothed up to half the window's size, for the final copy. */
   backHalf: null as Surface | null,
   fieldSprite: null as Surface | null,
   /** The field's two glowing side edges alone, each `FIELD_EDGE` px wide, for the per-frame copy. */
@@ -90,7 +90,7 @@ export function buildStaticSprites(): void {
   v.fillStyle = vg;
   v.fillRect(0, 0, vig.width, vig.height);
   SPR.vigSprite = vig;
-  SPR.backSprite = newCanvas(bw, bh);
+  SPR.backSprite = newCanvas(bw / 2, bh / 2);
   SPR.backHalf = newCanvas(2 * bw, 2 * bh);
 
   SPR.orbSprites = ORB_DEF.map((o) => makeGlowSprite(o.rgb[0], o.rgb[1], o.rgb[2]));

@@ -114,7 +114,6 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
   }
 
   // --- packs: records in catalogue order, levels from the finished charts
-  let gi = 0;
   const packs = PACKS.map((p) => {
     const counts = new Map(p.songs.map((s) => [s.id, Object.fromEntries(Object.entries(charts.get(s.id)!).map(([d, c]) => [d, c!.length]))]));
     const lv = levelsFor(p, counts);
@@ -122,7 +121,6 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
       page: p.page,
       title: p.title,
       songs: p.songs.map((s, k) => {
-        gi++;
         const ch = charts.get(s.id)!;
         const sortAs = sortKeyFor(s.title);
         const l = lv.get(s.id)!;
@@ -144,7 +142,6 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
       }),
     };
   });
-  void gi;
   writeFileSync(join(out, 'packs.json'), JSON.stringify({ packs }));
 
   // --- hit samples, loops, icon: cheap, keyed on the whole generator

@@ -227,7 +227,7 @@ function hand(l: number) {
 }
 
 /** Four-bar units whose picked onsets repeat an earlier unit get that unit's lanes. */
-function unitKey(c: Composition, slots: Slot[], idx: number[], base: number, chordAt: Set<number>, isHold: Map<number, number>): string {
+function unitKey(slots: Slot[], idx: number[], base: number, chordAt: Set<number>, isHold: Map<number, number>): string {
   return idx
     .map((i) => {
       const s = slots[i];
@@ -265,7 +265,7 @@ function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<numb
   for (const [, idx] of [...units].sort((a, b) => a[0] - b[0])) {
     const first = slots[idx[0]];
     const base = idx.map((i) => slots[i].pitch).find((p) => p !== null) ?? 0;
-    const key = unitKey(c, slots, idx, base as number, chordAt, isHold);
+    const key = unitKey(slots, idx, base as number, chordAt, isHold);
     const prev = key.length > 0 ? seen.get(key) : undefined;
     let mirror = prev ? prev.sec !== first.sec && first.sec % 2 === 1 : false;
     if (prev) {

@@ -323,11 +323,16 @@ export function compose(def: SongDef, index: number): Composition {
           if (sp[s] === 'x') push({ t: tAt(b, s), d: 0.2, p: 50, v: 0.95, i: genre === 'house' || genre === 'trance' || genre === 'happyhc' ? 'clap' : 'snare', s: si });
           else if (sp[s] === 'o' && e > 0.4) push({ t: tAt(b, s), d: 0.1, p: 50, v: 0.3, i: 'snare', s: si });
         }
-        const hp = sec.kind === 'chorus' ? g.hatChorus : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (m, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
+        const hp = sec.kind === 'chorus' ? g.hatChorus : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (_x, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (g.ohat[s] === 'x' && e >= 0.5) push({ t: tAt(b, s), d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });
           else if (hp[s] === 'x') push({ t: tAt(b, s), d: 0.05, p: 0, v: s % 4 === 0 ? 0.6 : s % 2 === 0 ? 0.45 : 0.3, i: 'hat', s: si });
+        }
+        // a lighter turn at the end of each four-bar phrase that has no full fill
+        if (lastOfPhrase && !fill && e >= 0.5) {
+          push({ t: tAt(b, 14), d: 0.25, p: 0, v: 0.5, i: 'ohat', s: si });
+          push({ t: tAt(b, 15), d: 0.1, p: 50, v: 0.35, i: 'snare', s: si });
         }
         if (fill && !dropGap) {
           for (let s = 12; s < 16; s++) {
@@ -403,7 +408,6 @@ export function compose(def: SongDef, index: number): Composition {
       if (sec.kind === 'outro' && u >= 2) break;
       if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4) continue;
       const which = u % 4 === 3 || b0 + 2 >= sec.bar0 + sec.bars ? m.cad : u % 2 === 1 ? m.ans : m.call;
-      const chord = chordAt(sec, b0);
       for (let k = 0; k < which.on.length; k++) {
         const s = which.on[k];
         const bar = b0 + Math.floor(s / 16);
@@ -416,7 +420,6 @@ export function compose(def: SongDef, index: number): Composition {
           if (rel === 1 || rel === 3 || rel === 5) d -= 1;
           if (rel === 6) d += 1;
         }
-        void chord;
         const len = which.len[k];
         const t = tAt(bar, s % 16);
         const last = k === which.on.length - 1;

@@ -218,7 +218,6 @@ function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
   const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
-  const nz = noiseGen(idx + 17);
   const out = (i: number, l: number, r: number) => {
     const a = l * gl, b = r * gr;
     BL[i] += a; BR[i] += b;
@@ -264,7 +263,6 @@ function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
   const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
   const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
-  const nz = noiseGen(idx + 17);
   const out = (i: number, l: number, r: number) => {
     const a = l * gl, b = r * gr;
     BL[i] += a; BR[i] += b;

@@ -6,7 +6,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'node:http';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync, copyFileSync, readFileSync, existsSync, rmSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, loadavg, cpus } from 'node:os';
 import { join, dirname, extname, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -85,11 +85,15 @@ export async function bench() {
       governorLevel: r.level,
       governorAvgMs: +r.avg.toFixed(2),
       score: r.score,
+      paceMs: Object.fromEntries(Object.entries(r.pace).map(([lv, p]) => [lv, +(p.ms / p.n).toFixed(2)])),
+      load: loadavg().map((v) => +v.toFixed(1)),
     };
     console.log('frame (judge + effects + render), 1280x720 @2x, dense autoplay chart');
     console.log(`  notes ${fig.notes} (${fig.holds} holds, ${fig.chordNotes} in chords), ${fig.frames} frames, score ${fig.score}`);
     console.log(`  median ${fig.medianMs} ms   p99 ${fig.p99Ms} ms   max ${fig.maxMs} ms   (goal: p99 <= 4 ms)`);
     console.log(`  governor level ${fig.governorLevel} (last batch ${fig.governorAvgMs} ms per display callback)`);
+    const pace = Object.entries(fig.paceMs).sort((a, b) => +b[0] - +a[0]).map(([lv, ms]) => `level ${lv}: ${ms} ms`).join(', ');
+    console.log(`  display callbacks ${pace}; load average ${fig.load.join(' ')} on ${cpus().length} cores`);
     return fig;
   } finally {
     await browser?.close();

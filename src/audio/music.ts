@@ -1,6 +1,7 @@
 // Recorded song audio: decoding with the graph, holding one song, playing it from t0.
 import { AE, MUSIC_LEVEL, masterLag, quietly } from './engine';
 import { stopEndMusic } from './endmusic';
+import { decodePieces, splitPlan, type Plan } from './decode';
 
 /** Plays the held song so that its first sample is heard at clock time t0. */
 export function startMusic(t0: number): void {
@@ -47,10 +48,30 @@ export function stopMusic(): void {
   }
 }
 
-/** Decodes song bytes with the current graph; rejects when there is none. The bytes are consumed. */
+/**
+ * Decodes song bytes with the current graph; rejects when there is none. An mp3 is
+ * decoded in pieces side by side when it safely can be, else the file whole. The bytes
+ * are consumed.
+ */
 export function decodeSong(bytes: ArrayBuffer): Promise<AudioBuffer> {
   const ac = AE.ac;
   if (!ac || ac.state === 'closed') return Promise.reject(new Error('no audio graph'));
+  let plan: Plan | null = null;
+  try {
+    plan = splitPlan(new Uint8Array(bytes), ac.sampleRate, cores());
+  } catch {
+    plan = null;
+  }
+  if (!plan) return decodeWhole(ac, bytes);
+  // anything odd about the pieces: the whole file, as if it had never been cut
+  return decodePieces(ac, bytes, plan, decodeWhole).then((buf) => buf ?? decodeWhole(ac, bytes));
+}
+
+function cores(): number {
+  return (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || 0;
+}
+
+function decodeWhole(ac: BaseAudioContext, bytes: ArrayBuffer): Promise<AudioBuffer> {
   return new Promise<AudioBuffer>((ok, fail) => {
     try {
       const p = ac.decodeAudioData(bytes, ok, (e) => fail(e ?? new Error('decode failed')));

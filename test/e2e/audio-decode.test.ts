@@ -1,0 +1,230 @@
+// Song decoding in real Chromium: an mp3 decoded in pieces side by side gives the very
+// buffer that one whole-file decode gives, and any file it cannot cut decodes as before.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { launch, PACKS, SITE } from './harness';
+
+const AUDIO = join(SITE, PACKS[1], 'audio');
+
+// the page gets the engine record, the loader's decode and the planner
+const ENTRY = `
+import { AE } from './src/audio/engine';
+import { decodeSong } from './src/audio/music';
+import { splitPlan, decodePieces, scanMp3 } from './src/audio/decode';
+(window as any).__dec = { AE, decodeSong, splitPlan, decodePieces, scanMp3 };
+`;
+
+/** Real mp3s of the pack, spread over its list: MPEG-1 Layer III sync at byte 0. */
+function pickSongs(count: number): string[] {
+  const mp3s = readdirSync(AUDIO)
+    .filter((f) => f.endsWith('.mp3'))
+    .sort()
+    .filter((f) => {
+      const b = readFileSync(join(AUDIO, f)).subarray(0, 2);
+      return b[0] === 0xff && (b[1] & 0xfe) === 0xfa;
+    });
+  const step = Math.max(1, Math.floor(mp3s.length / count));
+  return mp3s.filter((_, i) => i % step === 0).slice(0, count);
+}
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: resolve(__dirname, '../..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    define: { __HIT_SRC__: '{}' },
+    logLevel: 'silent',
+  });
+  const js = out.outputFiles[0].contents;
+  const html = '<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>';
+  server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/bundle.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
+    if (url.startsWith('/audio/')) {
+      try {
+        const b = readFileSync(join(AUDIO, url.slice(7).replace(/[^\w.-]/g, '')));
+        return res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(b);
+      } catch {
+        return res.writeHead(404).end();
+      }
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end(html);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launch();
+  page = await browser.newPage();
+  await page.goto(origin + '/');
+  await page.waitForFunction(() => (window as any).__dec);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+});
+
+type Variant = 'asIs' | 'id3v2' | 'id3v1' | 'cut' | 'junkTail' | 'garbage' | 'wav';
+
+interface Outcome {
+  pieces: number;
+  /** the pieces came back and fitted together, with no whole-file decode behind them */
+  stitched: boolean;
+  whole: { ok: boolean; len?: number; ch?: number; rate?: number; ms: number };
+  split: { ok: boolean; len?: number; ch?: number; rate?: number; ms: number };
+  diffs: number;
+  maxDiff: number;
+  firstDiff: number;
+}
+
+/**
+ * Decodes one file both ways in the page: once whole with the graph's own decoder, once
+ * through decodeSong; says how many samples differ.
+ */
+function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
+  return page.evaluate(
+    async ({ file, variant, rate }) => {
+      const D = (window as any).__dec;
+      let u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
+      const join = (...parts: Uint8Array[]) => {
+        const o = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+        let at = 0;
+        for (const p of parts) (o.set(p, at), (at += p.length));
+        return o;
+      };
+      if (variant === 'id3v2') {
+        // a 2 KB tag of padding in front, as taggers leave it
+        const tag = new Uint8Array(10 + 2048);
+        tag.set([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 2048 >> 7, 2048 & 127]);
+        u8 = join(tag, u8);
+      } else if (variant === 'id3v1') {
+        const tag = new Uint8Array(128);
+        tag.set([0x54, 0x41, 0x47]);
+        u8 = join(u8, tag);
+      } else if (variant === 'cut') u8 = u8.slice(0, u8.length - 300);
+      else if (variant === 'junkTail') u8 = join(u8, new Uint8Array(4096).fill(0x55));
+      else if (variant === 'garbage') {
+        let x = 12345;
+        u8 = u8.map(() => ((x = (x * 1103515245 + 12345) >>> 0), x >>> 24));
+      } else if (variant === 'wav') {
+        // 4 s of 16-bit stereo PCM at 44.1 kHz
+        const n = 4 * 44100;
+        const b = new DataView(new ArrayBuffer(44 + n * 4));
+        const str = (o: number, s: string) => [...s].forEach((c, i) => b.setUint8(o + i, c.charCodeAt(0)));
+        str(0, 'RIFF'), b.setUint32(4, 36 + n * 4, true), str(8, 'WAVEfmt '), b.setUint32(16, 16, true);
+        b.setUint16(20, 1, true), b.setUint16(22, 2, true), b.setUint32(24, 44100, true), b.setUint32(28, 44100 * 4, true);
+        b.setUint16(32, 4, true), b.setUint16(34, 16, true), str(36, 'data'), b.setUint32(40, n * 4, true);
+        for (let i = 0; i < n * 2; i++) b.setInt16(44 + i * 2, Math.round(8000 * Math.sin(i * 0.01)), true);
+        u8 = new Uint8Array(b.buffer);
+      }
+      const ac = new AudioContext(rate ? { sampleRate: rate } : undefined);
+      D.AE.ac = ac;
+      const plan = D.splitPlan(u8, ac.sampleRate, navigator.hardwareConcurrency);
+      const run = async (f: () => Promise<AudioBuffer>) => {
+        const t = performance.now();
+        try {
+          const buf = await f();
+          return { buf, ms: performance.now() - t };
+        } catch {
+          return { buf: null, ms: performance.now() - t };
+        }
+      };
+      const w = await run(() => ac.decodeAudioData(u8.slice().buffer));
+      const s = await run(() => D.decodeSong(u8.slice().buffer));
+      const stitched = plan ? (await D.decodePieces(ac, u8.buffer, plan, (c: any, b: ArrayBuffer) => c.decodeAudioData(b))) !== null : false;
+      let diffs = 0;
+      let maxDiff = 0;
+      let firstDiff = -1;
+      if (w.buf && s.buf && w.buf.numberOfChannels === s.buf.numberOfChannels) {
+        for (let c = 0; c < w.buf.numberOfChannels; c++) {
+          const a = w.buf.getChannelData(c);
+          const b = s.buf.getChannelData(c);
+          const n = Math.min(a.length, b.length);
+          for (let i = 0; i < n; i++) {
+            if (a[i] === b[i]) continue;
+            diffs++;
+            maxDiff = Math.max(maxDiff, Math.abs(a[i] - b[i]));
+            if (firstDiff < 0 || i < firstDiff) firstDiff = i;
+          }
+        }
+      }
+      const info = (r: { buf: AudioBuffer | null; ms: number }) =>
+        r.buf
+          ? { ok: true, len: r.buf.length, ch: r.buf.numberOfChannels, rate: r.buf.sampleRate, ms: r.ms }
+          : { ok: false, ms: r.ms };
+      D.AE.ac = null;
+      await ac.close();
+      return { pieces: plan ? plan.pieces.length : 0, stitched, whole: info(w), split: info(s), diffs, maxDiff, firstDiff };
+    },
+    { file, variant, rate },
+  );
+}
+
+const shape = (o: Outcome['whole']) => ({ ok: o.ok, len: o.len, ch: o.ch, rate: o.rate });
+
+describe('song decoding in pieces', () => {
+  const songs = pickSongs(8);
+
+  it('has real songs to cut', () => {
+    expect(songs.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it.each(songs)('%s: the stitched buffer is the whole-file decode, sample for sample', async (file) => {
+    const o = await both(file, 'asIs');
+    console.log(`${file}: whole ${o.whole.ms.toFixed(0)} ms, ${o.pieces} pieces ${o.split.ms.toFixed(0)} ms`);
+    expect(o.pieces).toBeGreaterThanOrEqual(2);
+    expect(o.stitched).toBe(true);
+    expect(o.whole.ok).toBe(true);
+    expect(o.whole.len! % 1152).toBe(0);
+    expect(shape(o.split)).toEqual(shape(o.whole));
+    expect({ diffs: o.diffs, maxDiff: o.maxDiff, firstDiff: o.firstDiff }).toEqual({ diffs: 0, maxDiff: 0, firstDiff: -1 });
+  });
+
+  // what the planner does with the file, and that decodeSong ends as a whole decode does
+  it.each([
+    ['an ID3v2 tag in front', 'id3v2', undefined, true, true],
+    ['an ID3v1 tag at the end', 'id3v1', undefined, true, true],
+    ['a last frame cut short', 'cut', undefined, false, true],
+    ['junk after the last frame', 'junkTail', undefined, false, true],
+    ['a graph at 48 kHz', 'asIs', 48000, false, true],
+    ['a WAV file', 'wav', undefined, false, true],
+    ['garbage', 'garbage', undefined, false, false],
+  ] as const)('%s', async (_what, variant, rate, cut, decodes) => {
+    const o = await both(songs[0], variant, rate);
+    expect(o.pieces >= 2).toBe(cut);
+    expect(o.stitched).toBe(cut);
+    expect(o.whole.ok).toBe(decodes);
+    expect(shape(o.split)).toEqual(shape(o.whole));
+    expect(o.diffs).toBe(0);
+  });
+
+  it('a warm-up too short for the bit reservoir is caught at the seam', async () => {
+    const r = await page.evaluate(async (file) => {
+      const D = (window as any).__dec;
+      const u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
+      const ac = new AudioContext();
+      const lay = D.scanMp3(u8);
+      const plan = D.splitPlan(u8, ac.sampleRate, 4);
+      const dec = (c: BaseAudioContext, b: ArrayBuffer) => c.decodeAudioData(b);
+      const full = await D.decodePieces(ac, u8.buffer, plan, dec);
+      // each piece after the first starts one frame before its seam
+      const short = { ...plan, pieces: plan.pieces.map((p: any, k: number) => (k ? { ...p, first: p.keep - 1, from: lay.pos[p.keep - 1] } : p)) };
+      const cut = await D.decodePieces(ac, u8.buffer, short, dec);
+      await ac.close();
+      return { full: full !== null, short: cut !== null, warm: plan.pieces.slice(1).map((p: any) => p.keep - p.first) };
+    }, songs[0]);
+    expect(r.warm.every((m: number) => m >= 3)).toBe(true);
+    expect([r.full, r.short]).toEqual([true, false]);
+  });
+});

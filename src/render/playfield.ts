@@ -20,9 +20,10 @@ export function vignetteAt(x: number, y: number): number {
 /**
  * The orbs are window-sized soft glows: blended at full resolution they cost three
  * full-window passes a frame, more than a software-rendered surface can afford. So the
- * gradient, the orbs and the vignette are composed at the background's quarter size and
- * stretched once; the stars, drawn afterwards, take the vignette's darkening at their spot,
- * which gives the same picture as darkening them with the vignette on top.
+ * gradient, the orbs and the vignette are composed at an eighth of the window, smoothed up
+ * to half, joined there by the field's fill, and copied to the window once. The stars,
+ * drawn afterwards, take the darkening of the vignette and the field fill at their spot,
+ * which gives the same picture as drawing them underneath.
  */
 export function drawBackground(t: number, pulse: number): void {
   const g = G.ctx;

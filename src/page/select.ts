@@ -155,8 +155,9 @@ export function onListClick(ev: Event): void {
   const i = Number(r.dataset.idx);
   if (!Number.isInteger(i) || i === sel.idx) return;
   sel.idx = i;
-  renderSelect();
+  // Ask for the audio before redrawing, so the request is not held up by the redraw.
   preloadSong(VIEW[sel.idx]);
+  renderSelect();
 }
 
 export function onInfoClick(ev: Event): void {

@@ -227,12 +227,12 @@ function hand(l: number) {
 }
 
 /** Four-bar units whose picked onsets repeat an earlier unit get that unit's lanes. */
-function unitKey(slots: Slot[], idx: number[], base: number, chordAt: Set<number>, isHold: Map<number, number>): string {
+function unitKey(slots: Slot[], idx: number[], base: number): string {
   return idx
     .map((i) => {
       const s = slots[i];
       const rel = s.pitch === null ? 'x' : s.pitch - base;
-      return `${s.step % 64}:${rel}:${chordAt.has(i) ? 2 : 1}:${isHold.has(i) ? 'h' : ''}`;
+      return `${s.step % 64}:${rel}`;
     })
     .join(',');
 }
@@ -265,7 +265,7 @@ function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<numb
   for (const [, idx] of [...units].sort((a, b) => a[0] - b[0])) {
     const first = slots[idx[0]];
     const base = idx.map((i) => slots[i].pitch).find((p) => p !== null) ?? 0;
-    const key = unitKey(slots, idx, base as number, chordAt, isHold);
+    const key = unitKey(slots, idx, base as number);
     const prev = key.length > 0 ? seen.get(key) : undefined;
     let mirror = prev ? prev.sec !== first.sec && first.sec % 2 === 1 : false;
     if (prev) {
@@ -296,7 +296,13 @@ function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<numb
       const dt = t - prevT;
       // a copied pattern is used when it still fits this moment
       if (prev && prev.lanes[k]) {
-        const ls = prev.lanes[k].map((l) => (mirror ? 3 - l : l));
+        let ls = prev.lanes[k].map((l) => (mirror ? 3 - l : l));
+        // the same rhythm with a chord added or dropped keeps the lead lane and fills the other hand
+        if (ls.length === 2 && !two) ls = [ls[0]];
+        else if (ls.length === 1 && two) {
+          const other = (hand(ls[0]) === 0 ? [2, 3] : [0, 1]).find((l) => free(l, t, R.sameLane));
+          if (other !== undefined) ls = [ls[0], other].sort((a, b) => a - b);
+        }
         if (ls.length === (two ? 2 : 1) && ls.every((l) => free(l, t, R.sameLane))) {
           place(t, ls, len);
           lanesHere.push(ls);

@@ -40,8 +40,8 @@ async function buildPage(dir) {
   }
   writeFileSync(join(dir, 'fonts.css'), css);
   writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="fonts.css">
-<style>html,body{margin:0;height:100%;overflow:hidden}canvas{display:block;position:fixed;left:0;top:0}</style></head>
-<body><canvas id="game"></canvas><script src="entry.js"></script></body></html>`);
+<style>html,body{margin:0;height:100%;overflow:hidden}canvas{display:block;position:fixed;left:0;top:0;width:100vw;height:100vh}</style></head>
+<body><canvas id="gameBack"></canvas><canvas id="game"></canvas><script src="entry.js"></script></body></html>`);
 }
 
 function serve(dir) {

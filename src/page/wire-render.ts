@@ -3,7 +3,7 @@ import { H } from '../gameplay/hooks';
 import { L, initRender, render, resize, computeLayout, governorStep, spawnHitFx, holdRing, stepFx } from '../render';
 
 export function wireRender(canvas: HTMLCanvasElement): void {
-  initRender(canvas);
+  initRender(canvas, document.getElementById('gameBack') as HTMLCanvasElement | null);
   H.render = (dt) => {
     render(dt);
     if (FIRST.frameAt === 0) FIRST.frameAt = performance.now();

@@ -3,8 +3,12 @@
 export type Surface = HTMLCanvasElement;
 export type Ctx = CanvasRenderingContext2D;
 
-/** The full-window play surface; null until the page hands one over. */
-export const G: { canvas: Surface | null; ctx: Ctx | null } = { canvas: null, ctx: null };
+/**
+ * The full-window play surface; null until the page hands one over. `back`, when the page
+ * gives one, is a small surface shown stretched under the play surface: the soft background
+ * goes there, so the browser's compositor scales it and no frame repaints the whole window.
+ */
+export const G: { canvas: Surface | null; ctx: Ctx | null; back: Surface | null } = { canvas: null, ctx: null, back: null };
 
 type Factory = (w: number, h: number) => Surface;
 

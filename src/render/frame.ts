@@ -66,9 +66,11 @@ export function fontsChanged(): void {
 
 const FACES = ['500 16px "Orbitron"', '700 16px "Orbitron"', '900 16px "Orbitron"', '500 16px "Rajdhani"', '600 16px "Rajdhani"', '700 16px "Rajdhani"'];
 
-export function initRender(canvas: HTMLCanvasElement): void {
+export function initRender(canvas: HTMLCanvasElement, back: HTMLCanvasElement | null = null): void {
   G.canvas = canvas;
-  G.ctx = canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D;
+  G.back = back;
+  // With a background surface beneath, the play surface must let it show through.
+  G.ctx = canvas.getContext('2d', { alpha: back !== null }) as CanvasRenderingContext2D;
   const fonts = (globalThis as { document?: Document }).document?.fonts;
   if (fonts) {
     try {

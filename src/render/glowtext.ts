@@ -75,3 +75,23 @@ export function drawGlowText(str: string, x: number, baseY: number, fontSpec: st
   else if (align === 'center') dx -= o.tw / 2;
   blit(g, o.c, dx, cy - o.h / 2, L.DPR);
 }
+
+/**
+ * Figures that change with every hit (score, accuracy, combo) are put together from cached
+ * per-character sprites: a new value then costs a few copies instead of a freshly blurred
+ * sprite, which on a software-drawn surface can take longer than the rest of the frame.
+ * Character advances add up to the string's width, since figures do not kern.
+ */
+export function drawGlowFigures(str: string, x: number, baseY: number, fontSpec: string, color: string, blur: number, align: Align = 'left'): void {
+  const g = G.ctx;
+  if (!g) return;
+  const parts = Array.from(String(str), (ch) => glowText(ch, fontSpec, color, blur));
+  let total = 0;
+  for (const p of parts) total += p.tw;
+  let dx = align === 'right' ? x - total : align === 'center' ? x - total / 2 : x;
+  const cy = baseY - 0.34 * fontSize(fontSpec);
+  for (const p of parts) {
+    blit(g, p.c, dx - p.padx, cy - p.h / 2, L.DPR);
+    dx += p.tw;
+  }
+}

@@ -4,7 +4,7 @@ import { L } from './layout';
 import { Q } from './quality';
 import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE } from './draw-helpers';
 import { SPR } from './sprites';
-import { drawGlowText, glowText } from './glowtext';
+import { drawGlowFigures, glowText } from './glowtext';
 
 export function hudPad(): number {
   return clamp(0.03 * L.W, 16, 34);
@@ -64,16 +64,16 @@ export function drawHUD(): void {
   const right = W - pad;
   label(g, 'SCORE', right, pad + 6);
   const scoreStr = String(Math.max(0, Math.floor(S.score)) || 0);
-  drawGlowText(scoreStr, right, pad + 36, font(700, Math.round(clamp(0.034 * W, 24, 34)), NUMBER_FACE), '#eaf7ff', 14, 'right');
+  drawGlowFigures(scoreStr, right, pad + 36, font(700, Math.round(clamp(0.034 * W, 24, 34)), NUMBER_FACE), '#eaf7ff', 14, 'right');
 
   label(g, 'ACCURACY', right, pad + 62);
-  drawGlowText(accuracyText(), right, pad + 84, font(700, Math.round(clamp(0.026 * W, 18, 25)), NUMBER_FACE), '#cfe9ff', 10, 'right');
+  drawGlowFigures(accuracyText(), right, pad + 84, font(700, Math.round(clamp(0.026 * W, 18, 25)), NUMBER_FACE), '#cfe9ff', 10, 'right');
 
   if (inRun()) drawStatPanel(pad);
 
   if (S.combo > 2 && inRun()) {
     const cy = (S.tut ? 0.155 : 0.24) * H;
-    drawGlowText(String(S.combo), W / 2, cy, font(700, Math.round(clamp(0.11 * W, 48, 84)), NUMBER_FACE), 'rgba(245,251,255,0.95)', 24, 'center');
+    drawGlowFigures(String(S.combo), W / 2, cy, font(700, Math.round(clamp(0.11 * W, 48, 84)), NUMBER_FACE), 'rgba(245,251,255,0.95)', 24, 'center');
     g.font = font(600, 10, LABEL_FACE);
     g.fillStyle = 'rgba(150,200,255,0.55)';
     g.textAlign = 'center';

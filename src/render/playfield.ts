@@ -58,9 +58,14 @@ export function drawBackground(t: number, pulse: number): void {
   hctx.globalAlpha = fieldA;
   paintFieldBase(hctx, half.width / Math.max(1, W), half.height / Math.max(1, H));
   hctx.globalAlpha = 1;
-  g.imageSmoothingEnabled = false;
-  g.drawImage(half, 0, 0, W, H);
-  g.imageSmoothingEnabled = true;
+  if (half === G.back) {
+    // The page shows this surface stretched under the play surface, which starts clear.
+    g.clearRect(0, 0, W, H);
+  } else {
+    g.imageSmoothingEnabled = false;
+    g.drawImage(half, 0, 0, W, H);
+    g.imageSmoothingEnabled = true;
+  }
   const fx0 = L.fieldX;
   const fx1 = L.fieldX + L.fieldW;
   for (const s of L.stars) {

@@ -1,7 +1,7 @@
 // Glows and gradients are painted once per layout into these surfaces; frames only copy them.
 import { LANE_COLORS } from '../gameplay/state';
 import { L } from './layout';
-import { newCanvas, ctxOf, rr2, lighten, darken, rgba, glow, noGlow, type Surface } from './draw-helpers';
+import { G, newCanvas, ctxOf, rr2, lighten, darken, rgba, glow, noGlow, type Surface } from './draw-helpers';
 import { clearGlowText } from './glowtext';
 
 export interface Orb {
@@ -91,7 +91,11 @@ export function buildStaticSprites(): void {
   v.fillRect(0, 0, vig.width, vig.height);
   SPR.vigSprite = vig;
   SPR.backSprite = newCanvas(bw / 2, bh / 2);
-  SPR.backHalf = newCanvas(2 * bw, 2 * bh);
+  if (G.back) {
+    G.back.width = Math.max(1, Math.round(2 * bw));
+    G.back.height = Math.max(1, Math.round(2 * bh));
+    SPR.backHalf = G.back;
+  } else SPR.backHalf = newCanvas(2 * bw, 2 * bh);
 
   SPR.orbSprites = ORB_DEF.map((o) => makeGlowSprite(o.rgb[0], o.rgb[1], o.rgb[2]));
 

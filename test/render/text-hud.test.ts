@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { S, freshCounts, type Song } from '../../src/gameplay/state';
 import { L, resize } from '../../src/render/layout';
-import { glowText, drawGlowText, textCache, fontSize } from '../../src/render/glowtext';
+import { glowText, drawGlowText, drawGlowFigures, textCache, fontSize } from '../../src/render/glowtext';
 import { SPR } from '../../src/render/sprites';
 import { drawHUD, drawStatPanel, countdownLook, resumeLook, accuracyText, titleLine, panelSize, hudPad } from '../../src/render/hud';
 import { useFakeCanvas, fakeWindow, type FakeSurface } from './fake-canvas';
@@ -65,6 +65,19 @@ describe('glow text', () => {
     expect(d[2]).toBeCloseTo(dx, 9);
     expect(Math.abs(d[3] - (100 - 0.34 * 20 - 70 / 2))).toBeLessThanOrEqual(0.5);
     expect(Number.isInteger(d[3])).toBe(true);
+  });
+});
+
+describe('glowing figures', () => {
+  it('a new value of known characters costs no new sprite, and right alignment ends at x', () => {
+    drawGlowFigures('1234567890', 900, 100, '20px X', '#fff', 14, 'right');
+    const n = textCache.size;
+    play.calls.length = 0;
+    drawGlowFigures('908172', 900, 100, '20px X', '#fff', 14, 'right');
+    expect(textCache.size).toBe(n);
+    const xs = play.calls.filter((c) => c[0] === 'drawImage').map((c) => (c as [string, unknown, number])[2]);
+    // each character 12 px wide, glow margin 20 px
+    expect(xs).toEqual([900 - 72, 900 - 60, 900 - 48, 900 - 36, 900 - 24, 900 - 12].map((x) => x - 20));
   });
 });
 

@@ -78,6 +78,17 @@ interface Target {
   sendAmt: number;
 }
 
+/** Adds a voice's stereo sample at index i to its bus and, scaled, to its reverb send. */
+function writer(o: Target): (i: number, l: number, r: number) => void {
+  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
+  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
+  return (i, l, r) => {
+    const a = l * gl, b = r * gr;
+    BL[i] += a; BR[i] += b;
+    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
+  };
+}
+
 /** A ramp that brings the last few milliseconds of a voice to zero. */
 function tailRamp(k: number, n: number, m = 220): number {
   const left = n - 1 - k;
@@ -113,15 +124,9 @@ const KICKS: Record<GenreName, KickShape> = {
 };
 
 function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
-  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
-  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
   const nz = noiseGen(idx + 17);
-  const out = (i: number, l: number, r: number) => {
-    const a = l * gl, b = r * gr;
-    BL[i] += a; BR[i] += b;
-    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
-  };
+  const out = writer(o);
   const kp = KICKS[genre];
   const hard = kp.drive > 0;
   let ph = 0;
@@ -146,15 +151,9 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
 }
 
 function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
-  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
-  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
   const nz = noiseGen(idx + 17);
-  const out = (i: number, l: number, r: number) => {
-    const a = l * gl, b = r * gr;
-    BL[i] += a; BR[i] += b;
-    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
-  };
+  const out = writer(o);
   const bp = new Svf();
   const clap = e.i === 'clap';
   // snappier and higher for breaks, darker and softer for lo-fi
@@ -186,15 +185,9 @@ function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
 }
 
 function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
-  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
-  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
   const nz = noiseGen(idx + 17);
-  const out = (i: number, l: number, r: number) => {
-    const a = l * gl, b = r * gr;
-    BL[i] += a; BR[i] += b;
-    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
-  };
+  const out = writer(o);
   const hl = new Svf();
   const hr = new Svf();
   const crash = e.i === 'crash';
@@ -215,14 +208,8 @@ function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
 }
 
 function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
-  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
-  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
-  const out = (i: number, l: number, r: number) => {
-    const a = l * gl, b = r * gr;
-    BL[i] += a; BR[i] += b;
-    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
-  };
+  const out = writer(o);
 
   let ph = 0;
   const f0 = mtof(e.p);
@@ -239,15 +226,9 @@ function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
 }
 
 function vRiser(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
-  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
-  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
   const nz = noiseGen(idx + 17);
-  const out = (i: number, l: number, r: number) => {
-    const a = l * gl, b = r * gr;
-    BL[i] += a; BR[i] += b;
-    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
-  };
+  const out = writer(o);
   const bp = new Svf();
   for (let k = 0; k < n; k++) {
     const x = k / n;
@@ -260,14 +241,8 @@ function vRiser(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
 }
 
 function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
-  const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
-  const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const v = e.v;
-  const out = (i: number, l: number, r: number) => {
-    const a = l * gl, b = r * gr;
-    BL[i] += a; BR[i] += b;
-    if (sa) { SL[i] += a * sa; SRb[i] += b * sa; }
-  };
+  const out = writer(o);
   const f = mtof(e.p);
   const dt = f / SR;
   const reese = genre === 'dnb' || genre === 'halftime' || genre === 'breakcore';

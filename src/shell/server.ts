@@ -121,7 +121,7 @@ export function redirectLocation(rawPath: string, query: string): string {
   return safe(path) + '/' + (query ? '?' + safe(query) : '');
 }
 
-const CHUNK = 64 * 1024;
+const CHUNK = 256 * 1024;
 // O_NONBLOCK keeps a FIFO in the site folder from hanging a pool thread in open().
 const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === 'win32' ? 0 : fs.constants.O_NONBLOCK ?? 0);
 const noop = () => {};

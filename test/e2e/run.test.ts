@@ -8,7 +8,7 @@ const fx = shortRunFixture(9);
 describe('a song run on a pack page', () => {
   it('autoplay: loading screen, pause freezes the clock, countdown resumes, result with every unit perfect', async () => {
     const { page, errors } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
-      storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
+      storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true, endSet: 'milthm' }) },
     });
     await waitMode(page, 'select');
     await page.waitForSelector('#playBtn[data-state="ready"]', { timeout: 20_000 });
@@ -38,8 +38,14 @@ describe('a song run on a pack page', () => {
     expect(await page.textContent('#resLabel')).toBe('AUTOPLAY PREVIEW');
     expect(await page.textContent('#resScore')).toBe('1,000,000');
     expect(await page.textContent('#resGrade')).toBe('PP');
+    // The chosen result music loops while the result shows, and stops on the way back.
+    await page.waitForFunction(() => {
+      const a = document.getElementById('endMilthm') as HTMLAudioElement;
+      return !a.paused && a.loop && a.currentTime > 0.2;
+    });
     await page.click('#btnBack');
     await waitMode(page, 'select');
+    expect(await page.evaluate(() => (document.getElementById('endMilthm') as HTMLAudioElement).paused)).toBe(true);
     expect(await page.getAttribute('#playBtn', 'data-state')).toBe('ready');
     expect(errors).toEqual([]);
   });

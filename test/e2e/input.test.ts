@@ -35,6 +35,22 @@ describe('lane keys', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a pointer presses the lane under it, however far it slides, and outside the field nothing', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
+    await intoRun(page);
+    // 1280 px window: the field spans x 388..892 in lanes of 126 px.
+    await page.mouse.move(388 + 126 * 2 + 60, 300);
+    await page.mouse.down();
+    expect((await snap(page)).press).toEqual([false, false, true, false]);
+    await page.mouse.move(400, 500);
+    await page.mouse.up();
+    expect((await snap(page)).press).toEqual([false, false, false, false]);
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    expect((await snap(page)).press).toEqual([false, false, false, false]);
+    await page.mouse.up();
+  });
+
   it('lane keys do nothing while paused', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
     await intoRun(page);

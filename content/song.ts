@@ -17,26 +17,25 @@ export interface SongResult {
   ms: number;
 }
 
-export function songCharts(index: number, targets: Targets): { charts: Partial<Record<Diff, Tuple[]>>; genre: string } {
-  const def = allSongs()[index];
-  const c = compose(def, index);
+function chartsOf(c: ReturnType<typeof compose>, targets: Targets): Partial<Record<Diff, Tuple[]>> {
   const charts: Partial<Record<Diff, Tuple[]>> = {};
   for (const d of DIFFS) {
     const t = targets[d];
     if (t) charts[d] = makeChart(c, d, t);
   }
-  return { charts, genre: c.genre };
+  return charts;
+}
+
+export function songCharts(index: number, targets: Targets): { charts: Partial<Record<Diff, Tuple[]>>; genre: string } {
+  const c = compose(allSongs()[index], index);
+  return { charts: chartsOf(c, targets), genre: c.genre };
 }
 
 export async function buildSong(index: number, targets: Targets): Promise<SongResult> {
   const t0 = Date.now();
   const def = allSongs()[index];
   const c = compose(def, index);
-  const charts: Partial<Record<Diff, Tuple[]>> = {};
-  for (const d of DIFFS) {
-    const t = targets[d];
-    if (t) charts[d] = makeChart(c, d, t);
-  }
+  const charts = chartsOf(c, targets);
   const mix = renderMix(c);
   const m = master(mix);
   const mp3 = await encodeMp3(mix.L, mix.R);

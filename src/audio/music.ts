@@ -3,7 +3,7 @@ import { AE, MUSIC_LEVEL, masterLag, quietly } from './engine';
 import { stopEndMusic } from './endmusic';
 import { decodePieces, splitPlan, type Plan } from './decode';
 
-/** Plays the held song so that its first sample is heard at clock time t0. */
+/** Plays the held song so that its first sample is heard at clock time t0 (which may be past). */
 export function startMusic(t0: number): void {
   stopMusic();
   stopEndMusic();
@@ -31,7 +31,11 @@ export function startMusic(t0: number): void {
     if (AE.musicNode !== src) return;
     stopMusic();
   };
-  quietly(() => src.start(Math.max(0, t0 - masterLag(ac))));
+  const at = t0 - masterLag(ac);
+  const now = ac.currentTime;
+  // A t0 already past starts at once, from the sample that belongs to now.
+  if (at >= now) quietly(() => src.start(at));
+  else quietly(() => src.start(now, Math.min(now - at, buf.duration)));
 }
 
 export function stopMusic(): void {

@@ -148,12 +148,27 @@ export function startTransition(song: Song, diff: Diff): void {
     transCount -= 1;
     if (transCount > 0) H.setTransCount(transCount);
   });
-  timers.start = TIMERS.after(5000, () => {
+  const fire = () => {
     timers.count?.clear();
     timers.count = null;
     timers.start = null;
+    transFire = null;
     if (S.mode === 'trans') startSongRun(song, diff);
-  });
+  };
+  transFire = fire;
+  timers.start = TIMERS.after(5000, fire);
+}
+
+/** The loading screen's pending start, while its 5 s timer runs. */
+let transFire: (() => void) | null = null;
+
+/** Ends the loading screen's wait at once, as if its start timer fired now. */
+export function startTransNow(): boolean {
+  const fire = transFire;
+  if (!fire) return false;
+  timers.start?.clear();
+  fire();
+  return true;
 }
 
 function clearTransTimers(): void {
@@ -161,6 +176,7 @@ function clearTransTimers(): void {
   timers.start?.clear();
   timers.count = null;
   timers.start = null;
+  transFire = null;
 }
 
 export function cancelTrans(): void {

@@ -199,6 +199,19 @@ describe('song audio', () => {
     expect(A.AE.t0).toBe(7.2);
   });
 
+  it('a t0 already past starts the song at once, from the sample that belongs to now', async () => {
+    const { A, ac } = await withSong();
+    A.AE.songBuf = ac.createBuffer(2, 44100 * 90, 44100) as unknown as AudioBuffer;
+    ac.currentTime = 70;
+    A.startMusic(10);
+    const v = A.AE.musicNode as unknown as FakeSource;
+    expect(v.startedAt).toBe(70);
+    // heard one compressor look-ahead later, at 70 + lag: that is song second 60 + lag
+    expect(v.startOffset).toBeCloseTo(60 + 264 / 44100, 12);
+    A.startMusic(200);
+    expect((A.AE.musicNode as unknown as FakeSource).startOffset).toBe(0);
+  });
+
   it('a new start replaces the old voice; the old one ending later leaves the new alone', async () => {
     const { A } = await withSong();
     A.startMusic(3);

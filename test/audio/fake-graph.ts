@@ -31,12 +31,14 @@ export class FakeSource extends FakeNode {
   buffer: FakeBuffer | null = null;
   playbackRate = new FakeParam(1);
   startedAt: number | null = null;
+  startOffset = 0;
   stopped = false;
   onended: (() => void) | null = null;
   constructor(ctx: FakeContext) { super(ctx, 'source'); }
-  start(t = 0) {
+  start(t = 0, offset = 0) {
     if (this.ctx.failStart) throw new Error('start refused');
     this.startedAt = t;
+    this.startOffset = offset;
   }
   stop() { this.stopped = true; }
   end() { this.onended?.(); }
@@ -49,6 +51,7 @@ export class FakeBuffer {
     this.data = Array.from({ length: numberOfChannels }, () => new Float32Array(length));
   }
   getChannelData(c: number) { return this.data[c]; }
+  get duration() { return this.length / this.sampleRate; }
 }
 
 interface Decode { bytes: ArrayBuffer; ok: (b: FakeBuffer) => void; fail: (e: unknown) => void }

@@ -1,6 +1,9 @@
 // Builds the game into app/: content (cached), the engine bundle, fonts, the pages and the shell.
+//   --test       the engine carries the test-control handle (page tests); never for what ships
+//   --short=9,24 also writes sites whose songs end after that many seconds, charts cut to fit,
+//                into build/e2e/short-<n>/, sharing app/site's engine, audio and hub page
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -9,6 +12,7 @@ const app = join(root, 'app');
 const site = join(app, 'site');
 const shared = join(site, 'app', '_shared');
 const contentDir = join(root, 'build', 'content');
+export const E2E_DIR = join(root, 'build', 'e2e');
 
 export const HUB_PAGE = 'app_17knc8yw5v7';
 const log = (s) => console.log(`[build] ${s}`);
@@ -45,7 +49,8 @@ function hitSources() {
   return out;
 }
 
-async function engine() {
+/** Bundles the engine to `outfile`; only a test build keeps the test-control handle. */
+export async function buildEngine(outfile, { test = false, hits = hitSources() } = {}) {
   await build({
     entryPoints: [join(root, 'src', 'page', 'main.ts')],
     bundle: true,
@@ -53,10 +58,14 @@ async function engine() {
     target: 'es2022',
     minify: true,
     sourcemap: false,
-    outfile: join(shared, 'engine.js'),
-    define: { __HIT_SRC__: JSON.stringify(hitSources()) },
+    outfile,
+    define: { __HIT_SRC__: JSON.stringify(hits), __TEST_CONTROL__: String(test) },
     logLevel: 'warning',
   });
+}
+
+async function engine(test) {
+  await buildEngine(join(shared, 'engine.js'), { test });
   copyIfChanged(join(root, 'src', 'page', 'app.css'), join(shared, 'app.css'));
   // The window takes its icon from the page.
   copyIfChanged(join(contentDir, 'icon.png'), join(shared, 'icon.png'));
@@ -91,14 +100,32 @@ function scriptJson(v) {
   return JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026');
 }
 
+function packPage(tpl, p, dur) {
+  const cut = (charts) => {
+    if (!dur) return charts;
+    const out = {};
+    for (const [k, notes] of Object.entries(charts)) out[k] = notes.filter((n) => n[0] + (n[2] ?? 0) < dur - 0.5);
+    return out;
+  };
+  const songs = p.songs.map(({ charts, ...rec }) => ({ ...rec, ...(dur ? { dur } : {}), audio: `audio/${rec.id}.mp3` }));
+  const blocks = p.songs.map((s) => `<script type="application/json" id="${s.chart}">${scriptJson(cut(s.charts))}</script>`);
+  return fillPage(tpl, { kind: 'pack', songs }, blocks, true);
+}
+
+function fillPage(tpl, data, blocks, homeHidden) {
+  return tpl
+    .replace('{{HOME_HIDDEN}}', homeHidden ? ' hidden' : '')
+    .replace('{{PAGE_DATA}}', () => scriptJson(data))
+    .replace('{{CHART_BLOCKS}}', () => blocks.join('\n'));
+}
+
+function readPacks() {
+  return JSON.parse(readFileSync(join(contentDir, 'packs.json'), 'utf8')).packs;
+}
+
 function pages() {
   const tpl = readFileSync(join(root, 'src', 'page', 'template.html'), 'utf8');
-  const { packs } = JSON.parse(readFileSync(join(contentDir, 'packs.json'), 'utf8'));
-  const page = (data, blocks, homeHidden) =>
-    tpl
-      .replace('{{HOME_HIDDEN}}', homeHidden ? ' hidden' : '')
-      .replace('{{PAGE_DATA}}', () => scriptJson(data))
-      .replace('{{CHART_BLOCKS}}', () => blocks.join('\n'));
+  const packs = readPacks();
 
   const endFiles = ['milthm', 'skeai', 'phigros'];
   const withEnd = (dir) => {
@@ -106,14 +133,12 @@ function pages() {
   };
 
   const hubDir = join(site, 'app', HUB_PAGE);
-  writeIfChanged(join(hubDir, 'index.html'), page({ kind: 'hub', packs: packs.map((p) => p.title) }, [], false));
+  writeIfChanged(join(hubDir, 'index.html'), fillPage(tpl, { kind: 'hub', packs: packs.map((p) => p.title) }, [], false));
   withEnd(hubDir);
 
   for (const p of packs) {
     const dir = join(site, 'app', p.page);
-    const songs = p.songs.map(({ charts, ...rec }) => ({ ...rec, audio: `audio/${rec.id}.mp3` }));
-    const blocks = p.songs.map((s) => `<script type="application/json" id="${s.chart}">${scriptJson(s.charts)}</script>`);
-    writeIfChanged(join(dir, 'index.html'), page({ kind: 'pack', songs }, blocks, true));
+    writeIfChanged(join(dir, 'index.html'), packPage(tpl, p, 0));
     withEnd(dir);
     for (const s of p.songs) copyIfChanged(join(contentDir, 'audio', `${s.id}.mp3`), join(dir, 'audio', `${s.id}.mp3`));
   }
@@ -125,24 +150,61 @@ function pages() {
   );
 }
 
+/** Where the site cut to `dur` seconds is written. */
+export function shortSiteDir(dur) {
+  return join(E2E_DIR, `short-${dur}`);
+}
+
+/** The site with every pack song ending after `dur` s; all but the pack pages link to app/site. */
+function shortSite(dur) {
+  const tpl = readFileSync(join(root, 'src', 'page', 'template.html'), 'utf8');
+  const out = shortSiteDir(dur);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'app'), { recursive: true });
+  symlinkSync(join(site, 'index.html'), join(out, 'index.html'));
+  symlinkSync(shared, join(out, 'app', '_shared'));
+  symlinkSync(join(site, 'app', HUB_PAGE), join(out, 'app', HUB_PAGE));
+  for (const p of readPacks()) {
+    const dir = join(out, 'app', p.page);
+    mkdirSync(dir);
+    for (const sub of ['audio', 'end']) symlinkSync(join(site, 'app', p.page, sub), join(dir, sub));
+    writeFileSync(join(dir, 'index.html'), packPage(tpl, p, dur));
+  }
+}
+
 async function shell() {
   const { buildShell } = await import(pathToFileURL(join(root, 'scripts', 'build-shell.mjs')).href);
   await buildShell();
 }
 
-export async function buildAll() {
+export async function buildAll({ test = false, shorts = [] } = {}) {
   const t = Date.now();
   await content();
-  await engine();
+  await engine(test);
   fonts();
   pages();
+  for (const d of shorts) shortSite(d);
   await shell();
-  log(`done in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  log(`done in ${((Date.now() - t) / 1000).toFixed(1)} s${test ? ' (test build)' : ''}`);
+}
+
+function parseArgs(argv) {
+  const o = { test: false, shorts: [] };
+  for (const a of argv) {
+    if (a === '--test') o.test = true;
+    else if (a.startsWith('--short=')) {
+      o.shorts = a.slice(8).split(',').map(Number);
+      if (o.shorts.some((d) => !(d > 1 && d < 600))) throw new Error(`bad ${a}: seconds between 1 and 600`);
+    } else throw new Error(`unknown option ${a}`);
+  }
+  return o;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildAll().catch((e) => {
-    console.error(`[build] failed: ${e.message}`);
-    process.exit(1);
-  });
+  Promise.resolve()
+    .then(() => buildAll(parseArgs(process.argv.slice(2))))
+    .catch((e) => {
+      console.error(`[build] failed: ${e.message}`);
+      process.exit(1);
+    });
 }

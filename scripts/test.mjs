@@ -10,7 +10,8 @@ const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['import directions', process.execPath, [join(root, 'scripts', 'check-imports.mjs')]],
   ['unit tests', bin('vitest'), ['run', '--config', 'vitest.config.ts']],
-  ['build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
+  // the test form of the engine (the page tests' own set-up adds the sites cut short)
+  ['build', process.execPath, [join(root, 'scripts', 'build.mjs'), '--test']],
   ['page and shell tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],
 ];
 

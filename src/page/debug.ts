@@ -1,5 +1,5 @@
 // A read-only window into the page for tests: snapshots, never handles to live state.
-import { S } from '../gameplay/state';
+import { S, type Kind } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { RUN } from '../gameplay/lifecycle';
 import { SETTINGS } from '../library/settings';
@@ -16,25 +16,33 @@ export function logFrameCost(ms: number): void {
   if (frameCost.length > FRAME_LOG) frameCost.shift();
 }
 
+function baseState() {
+  return {
+    mode: S.mode, tut: S.tut, diff: S.diff, speed: S.speed, auto: S.auto,
+    song: S.song ? { id: S.song.id, title: S.song.title } : null,
+    runLen: S.runLen, beat: S.beat, beatOff: S.beatOff, newBest: S.newBest, songTime: S.songTime,
+    total: S.total, weight: S.weight, score: S.score, combo: S.combo, maxCombo: S.maxCombo,
+    counts: S.counts, press: S.press, finished: S.finished, resumeCd: S.resumeCd, wsTrial: S.wsTrial,
+    /** [t, lane, hold length or null, result, judged, holding, chord] */
+    notes: S.notes.map((n) => [n.t, n.lane, n.isHold ? n.end - n.t : null, n.res, n.judged, n.holding, n.chord] as NoteRow),
+    fx: S.fx.length, pops: S.pops.map((p) => p.text),
+    t0: RUN.t0,
+    settings: SETTINGS,
+    view: VIEW.map((s) => s.id), sel, sort: SORT.mode, songs: SONGS.length,
+    load: loadState,
+  };
+}
+
+export type NoteRow = [t: number, lane: number, hold: number | null, res: Kind | null, judged: boolean, holding: boolean, chord: number];
+
+/** What `__veltrix.state()` returns: a JSON copy, so page tests share one type for it. */
+export type Snapshot = ReturnType<typeof baseState> & { firstFrameAt: number };
+
 export function installDebug(extra: () => Record<string, unknown> = () => ({})): void {
   const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
   Object.defineProperty(window, '__veltrix', {
     value: Object.freeze({
-      state: () =>
-        copy({
-          mode: S.mode, tut: S.tut, diff: S.diff, speed: S.speed, auto: S.auto,
-          song: S.song ? { id: S.song.id, title: S.song.title } : null,
-          runLen: S.runLen, beat: S.beat, beatOff: S.beatOff, newBest: S.newBest, songTime: S.songTime,
-          total: S.total, weight: S.weight, score: S.score, combo: S.combo, maxCombo: S.maxCombo,
-          counts: S.counts, press: S.press, finished: S.finished, resumeCd: S.resumeCd, wsTrial: S.wsTrial,
-          notes: S.notes.map((n) => [n.t, n.lane, n.isHold ? n.end - n.t : null, n.res, n.judged, n.holding, n.chord]),
-          fx: S.fx.length, pops: S.pops.map((p) => p.text),
-          t0: RUN.t0,
-          settings: SETTINGS,
-          view: VIEW.map((s) => s.id), sel, sort: SORT.mode, songs: SONGS.length,
-          load: loadState,
-          ...extra(),
-        }),
+      state: () => copy({ ...baseState(), ...extra() }),
       clock: () => H.clockNow(),
       frameCosts: () => frameCost.slice(),
     }),

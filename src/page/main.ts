@@ -16,6 +16,10 @@ import { openSelect, selectedSong, setupSelectChrome, onListClick, onInfoClick, 
 import { installDebug, logFrameCost } from './debug';
 import { wireAudio } from './wire-audio';
 import { wireRender, layoutNow, resizeNow, FIRST } from './wire-render';
+import { installTestControl, loopHeld } from './testctl';
+
+// Set by the build: true only in the test build, so the shipped bundle drops the test handle.
+declare const __TEST_CONTROL__: boolean;
 
 interface PageData {
   kind: 'hub' | 'pack';
@@ -110,6 +114,7 @@ function wireInput(canvas: HTMLCanvasElement): void {
 
 function loop(ts: number): void {
   requestAnimationFrame(loop);
+  if (__TEST_CONTROL__ && loopHeld()) return;
   const a = performance.now();
   frame(ts);
   logFrameCost(performance.now() - a);
@@ -128,6 +133,7 @@ function start(): void {
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
   installDebug(() => ({ firstFrameAt: FIRST.frameAt }));
+  if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);
   loadSettings();

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch, startSite, openPage, snap, waitMode, PACKS, SITE } from './harness';
+import { game } from './screens';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -61,9 +62,7 @@ describe('chart blocks that are missing, empty or broken', () => {
       expect(await notesOf('bad4', 'normal')).toBe('NOTES0');
       expect(await p.$$eval('.diff', (b) => b.map((x) => (x as HTMLElement).dataset.diff))).toEqual(['easy', 'normal', 'hard']);
       await p.click(row('bad3'));
-      await p.waitForSelector('#playBtn[data-state="ready"]');
-      await p.click('#playBtn');
-      await waitMode(p, 'playing', 10_000);
+      await game(p).playNow();
       const s = await snap(p);
       expect([s.total, s.notes.length]).toEqual([0, 0]);
       expect(errors).toEqual([]);

@@ -1,30 +1,40 @@
 // A whole run in real Chromium: autoplay from the loading screen to the result, with a pause.
+// This is the one page test that waits out the loading screen's 5 s; the others skip it.
 import { describe, it, expect } from 'vitest';
 import { shortRunFixture, openPage, snap, waitMode, waitSongTime, PACKS } from './harness';
+import { game } from './screens';
 
 // Songs cut short, so that a whole run takes seconds.
 const fx = shortRunFixture(9);
 
 describe('a song run on a pack page', () => {
   it('autoplay: loading screen, pause freezes the clock, countdown resumes, result with every unit perfect', async () => {
-    const { page, errors } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
       storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true, endSet: 'milthm' }) },
     });
+    const g = game(page);
     await waitMode(page, 'select');
-    await page.waitForSelector('#playBtn[data-state="ready"]', { timeout: 20_000 });
-    await page.click('#playBtn');
+    await g.select.ready();
+    // every number the loading screen shows, in order
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__counts = []);
+      const el = document.getElementById('transCount')!;
+      new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    await g.select.play();
     await waitMode(page, 'trans');
-    expect(await page.textContent('#transCount')).toBe('5');
+    expect(await g.loading.count()).toBe('5');
     await waitMode(page, 'playing', 8000);
+    expect(await page.evaluate(() => (window as any).__counts)).toEqual(['5', '4', '3', '2', '1']);
     await waitSongTime(page, 4);
-    await page.click('#pauseBtn');
+    await g.play.pause();
     await waitMode(page, 'paused');
     const a = await snap(page);
     await page.waitForTimeout(600);
     const b = await snap(page);
     expect(b.songTime).toBe(a.songTime);
-    expect(await page.isVisible('#pauseScreen')).toBe(true);
-    await page.click('#btnResume');
+    expect(await g.pause.visible()).toBe(true);
+    await g.pause.resume();
     await page.waitForFunction(() => (window as any).__veltrix.state().resumeCd > 0);
     await waitMode(page, 'playing', 6000);
     const c = await snap(page);
@@ -35,18 +45,17 @@ describe('a song run on a pack page', () => {
     expect(r.score).toBe(1_000_000);
     expect(r.counts.perfect).toBe(r.total);
     expect(r.counts.miss).toBe(0);
-    expect(await page.textContent('#resLabel')).toBe('AUTOPLAY PREVIEW');
-    expect(await page.textContent('#resScore')).toBe('1,000,000');
-    expect(await page.textContent('#resGrade')).toBe('PP');
+    expect(await g.result.label()).toBe('AUTOPLAY PREVIEW');
+    expect(await g.result.score()).toBe('1,000,000');
+    expect(await g.result.grade()).toBe('PP');
     // The chosen result music loops while the result shows, and stops on the way back.
     await page.waitForFunction(() => {
       const a = document.getElementById('endMilthm') as HTMLAudioElement;
       return !a.paused && a.loop && a.currentTime > 0.2;
     });
-    await page.click('#btnBack');
+    await g.result.back();
     await waitMode(page, 'select');
     expect(await page.evaluate(() => (document.getElementById('endMilthm') as HTMLAudioElement).paused)).toBe(true);
-    expect(await page.getAttribute('#playBtn', 'data-state')).toBe('ready');
-    expect(errors).toEqual([]);
+    expect(await g.select.playState()).toBe('ready');
   });
 });

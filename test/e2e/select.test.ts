@@ -5,6 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch, startSite, shortSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
+import { game } from './screens';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -141,9 +142,7 @@ describe('a run played by hand', () => {
     const { page, errors } = await openPage(browser, shortServer.origin + PACKS[0]);
     await waitMode(page, 'select');
     await page.click('.diff[data-diff="easy"]');
-    await page.waitForSelector('#playBtn[data-state="ready"]');
-    await page.click('#playBtn');
-    await waitMode(page, 'playing', 10_000);
+    await game(page).playNow();
     const keys = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
     const { notes, t0, clock } = await page.evaluate(() => {
       const v = (window as any).__veltrix;

@@ -1,13 +1,11 @@
 // Song decoding in real Chromium: an mp3 decoded in pieces side by side gives the very
 // buffer that one whole-file decode gives, and any file it cannot cut decodes as before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, PACKS, SITE } from './harness';
+import { fixtureSite, type Site } from './sites';
 
 const AUDIO = join(SITE, PACKS[1], 'audio');
 
@@ -32,47 +30,27 @@ function pickSongs(count: number): string[] {
   return mp3s.filter((_, i) => i % step === 0).slice(0, count);
 }
 
-let server: Server;
-let origin: string;
+let site: Site;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: resolve(__dirname, '../..'), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    define: { __HIT_SRC__: '{}' },
-    logLevel: 'silent',
-  });
-  const js = out.outputFiles[0].contents;
-  const html = '<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>';
-  server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    if (url === '/bundle.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    if (url.startsWith('/audio/')) {
-      try {
-        const b = readFileSync(join(AUDIO, url.slice(7).replace(/[^\w.-]/g, '')));
-        return res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(b);
-      } catch {
-        return res.writeHead(404).end();
-      }
-    }
-    res.writeHead(200, { 'content-type': 'text/html' }).end(html);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launch();
+  [site, browser] = await Promise.all([
+    fixtureSite({
+      entry: { source: ENTRY },
+      files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
+      links: { audio: AUDIO },
+    }),
+    launch(),
+  ]);
   page = await browser.newPage();
-  await page.goto(origin + '/');
+  await page.goto(site.origin + '/');
   await page.waitForFunction(() => (window as any).__dec);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
+  await site?.close();
 });
 
 type Variant = 'asIs' | 'id3v2' | 'id3v1' | 'cut' | 'junkTail' | 'garbage' | 'wav';

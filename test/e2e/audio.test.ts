@@ -1,14 +1,10 @@
 // The audio engine in real Chromium: what the graph sends to the device, placed on the
 // game clock. Headless Chromium renders at 44.1 kHz in 128-frame quanta.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './harness';
+import { fixtureSite, type Site } from './sites';
 
 /** A short mono 16-bit WAV: a decaying 1 kHz blip, the shape of a hit sample. */
 function blipWav(sr = 44100, sec = 0.05): string {
@@ -33,37 +29,25 @@ function blipWav(sr = 44100, sec = 0.05): string {
   return b.toString('base64');
 }
 
-let dir: string;
-let server: Server;
+let site: Site;
 let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'veltrix-audio-'));
-  await build({
-    entryPoints: [resolve(__dirname, 'fixtures/audio-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: join(dir, 'bundle.js'),
-    define: { __HIT_SRC__: JSON.stringify({ phigros: blipWav() }) },
-    logLevel: 'silent',
-  });
-  const html = '<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>';
-  const js = readFileSync(join(dir, 'bundle.js'));
-  server = createServer((req, res) => {
-    if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launch();
+  [site, browser] = await Promise.all([
+    fixtureSite({
+      entry: { file: resolve(__dirname, 'fixtures/audio-entry.ts') },
+      define: { __HIT_SRC__: JSON.stringify({ phigros: blipWav() }) },
+      files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
+    }),
+    launch(),
+  ]);
+  origin = site.origin;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await site?.close();
 });
 
 async function freshPage(): Promise<Page> {

@@ -1,10 +1,10 @@
 // Broken chart blocks in a real page: the page keeps working and every song stays listed.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, startSite, openPage, snap, waitMode, PACKS, SITE } from './harness';
+import { launch, openPage, snap, waitMode, PACKS, SITE } from './harness';
+import { fixtureSite, packSiteFiles } from './sites';
 import { game } from './screens';
 
 let browser: Browser;
@@ -25,13 +25,7 @@ const BLOCKS: [string, string | null][] = [
 
 describe('chart blocks that are missing, empty or broken', () => {
   it('list every song, count only playable notes, and a run on an empty chart ends cleanly', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'vx-charts-'));
-    mkdirSync(join(root, 'app'), { recursive: true });
-    symlinkSync(join(SITE, 'app', '_shared'), join(root, 'app', '_shared'));
     const pack = PACKS[0].split('/')[2];
-    const dir = join(root, 'app', pack);
-    mkdirSync(dir, { recursive: true });
-    symlinkSync(join(SITE, 'app', pack, 'audio'), join(dir, 'audio'));
     const html = readFileSync(join(SITE, 'app', pack, 'index.html'), 'utf8');
     const data = JSON.parse(html.match(/id="pageData">(.*?)<\/script>/s)![1]);
     const audio = data.songs[0].audio;
@@ -42,8 +36,7 @@ describe('chart blocks that are missing, empty or broken', () => {
       .replace(/<script type="application\/json" id="chartData\d*">.*?<\/script>\n?/gs, '')
       .replace(/(id="pageData">)(.*?)(<\/script>)/s, (_m, a, _j, c) => a + JSON.stringify(data) + c)
       .replace('<script src="../_shared/engine.js">', ids.map((id, i) => `<script type="application/json" id="chartData${id}">${blocks[i]}</script>\n`).join('') + '<script src="../_shared/engine.js">');
-    writeFileSync(join(dir, 'index.html'), page);
-    const site = await startSite(root);
+    const site = await fixtureSite(packSiteFiles(page));
     try {
       const { page: p, errors } = await openPage(browser, site.origin + PACKS[0], {
         storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
@@ -68,7 +61,6 @@ describe('chart blocks that are missing, empty or broken', () => {
       expect(errors).toEqual([]);
     } finally {
       await site.close();
-      rmSync(root, { recursive: true, force: true });
     }
   });
 });

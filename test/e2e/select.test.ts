@@ -1,11 +1,11 @@
 // The select screen against the real asset server: navigation, loading, errors and a played run.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, startSite, shortSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
+import { launch, startSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
 import { game } from './screens';
+import { fixtureSite, packSiteFiles, serveShort } from './sites';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -81,14 +81,9 @@ describe('loading the cursor song', () => {
   });
 });
 
-/** A copy of the site whose first pack lists a missing and an undecodable song. */
-function brokenSite(): { root: string; audioDir: string } {
-  const root = mkdtempSync(join(tmpdir(), 'vx-site-'));
-  mkdirSync(join(root, 'app'), { recursive: true });
-  symlinkSync(join(SITE, 'app', '_shared'), join(root, 'app', '_shared'));
+/** The site with its first pack listing a missing and an undecodable song, in an audio folder of its own. */
+async function brokenSite() {
   const pack = PACKS[0].split('/')[2];
-  const dir = join(root, 'app', pack);
-  mkdirSync(join(dir, 'audio'), { recursive: true });
   let html = readFileSync(join(SITE, 'app', pack, 'index.html'), 'utf8');
   html = html.replace(/(<script type="application\/json" id="pageData">)(.*?)(<\/script>)/s, (_m, a, json, c) => {
     const data = JSON.parse(json);
@@ -99,15 +94,16 @@ function brokenSite(): { root: string; audioDir: string } {
     ];
     return a + JSON.stringify(data) + c;
   });
-  writeFileSync(join(dir, 'index.html'), html);
-  writeFileSync(join(dir, 'audio', 'abbad.mp3'), Buffer.from('this is not audio at all'.repeat(40)));
-  return { root, audioDir: join(dir, 'audio') };
+  const { files, links } = packSiteFiles(html);
+  delete links![`app/${pack}/audio`];
+  files![`app/${pack}/audio/abbad.mp3`] = Buffer.from('this is not audio at all'.repeat(40));
+  const site = await fixtureSite({ files, links });
+  return { site, audioDir: join(site.root, 'app', pack, 'audio') };
 }
 
 describe('load errors', () => {
   it('a missing mp3 shows the error with a working retry; an undecodable one fails again with the toast', async () => {
-    const { root, audioDir } = brokenSite();
-    const broken = await startSite(root);
+    const { site: broken, audioDir } = await brokenSite();
     try {
       const { page, errors } = await openPage(browser, broken.origin + PACKS[0]);
       await waitMode(page, 'select');
@@ -130,15 +126,13 @@ describe('load errors', () => {
       expect(errors).toEqual([]);
     } finally {
       await broken.close();
-      rmSync(root, { recursive: true, force: true });
     }
   });
 });
 
 describe('a run played by hand', () => {
   it('presses timed from the chart judge every note; back returns to the select screen with the record shown', async () => {
-    const short = shortSite(24);
-    const shortServer = await startSite(short.root);
+    const shortServer = await serveShort(24);
     const { page, errors } = await openPage(browser, shortServer.origin + PACKS[0]);
     await waitMode(page, 'select');
     await page.click('.diff[data-diff="easy"]');
@@ -175,6 +169,5 @@ describe('a run played by hand', () => {
     expect(await page.textContent('.best > div:first-child .v')).toBe(r.score.toLocaleString('en-US'));
     expect(errors).toEqual([]);
     await shortServer.close();
-    short.cleanup();
   }, 120_000);
 });

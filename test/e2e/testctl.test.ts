@@ -114,6 +114,15 @@ describe('test-control handle', () => {
   });
 });
 
+describe('openPage', () => {
+  // the failure comes from openPage's own check when the test ends
+  it.fails('fails the test on an error thrown in the page', async () => {
+    const { page } = await openPage(browser, site.origin + PACKS[0]);
+    await page.evaluate(() => setTimeout(() => { throw new Error('thrown in the page'); }));
+    await page.waitForTimeout(50);
+  });
+});
+
 describe('the shipped engine bundle', () => {
   it('carries no test-control handle; the test build does', async () => {
     const { buildEngine } = await import(pathToFileURL(join(ROOT, 'scripts', 'build.mjs')).href);

@@ -7,6 +7,12 @@ export interface TimedEvent {
   t: number;
 }
 
+/** A sound already put on the clock: when it ends by itself, and how to cut it short. */
+export interface Voice {
+  end: number;
+  stop(at: number): void;
+}
+
 export interface AudioEngine {
   ac: AudioContext | null;
   master: GainNode | null;
@@ -17,6 +23,7 @@ export interface AudioEngine {
   evIdx: number;
   t0: number;
   schedId: ReturnType<typeof setInterval> | null;
+  voices: Voice[];
   songBuf: AudioBuffer | null;
   songBufKey: string | null;
   musicNode: AudioBufferSourceNode | null;
@@ -33,6 +40,7 @@ export const AE: AudioEngine = {
   evIdx: 0,
   t0: 0,
   schedId: null,
+  voices: [],
   songBuf: null,
   songBufKey: null,
   musicNode: null,

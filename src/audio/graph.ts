@@ -20,6 +20,47 @@ function dropGraph(): void {
   AE.noiseBuf = null;
 }
 
+export interface GraphParts {
+  master: GainNode;
+  revSend: GainNode;
+  hitBus: GainNode;
+  noiseBuf: AudioBuffer | null;
+}
+
+/**
+ * The fixed part of the graph on any context: master → compressor → output, the
+ * shared reverb returning into master, the dry hit bus, the shared noise. Throws
+ * when the context refuses a node.
+ */
+export function buildGraph(ac: BaseAudioContext): GraphParts {
+  const master = ac.createGain();
+  master.gain.value = MASTER_LEVEL;
+  const comp = ac.createDynamicsCompressor();
+  comp.threshold.value = -13;
+  comp.knee.value = 14;
+  comp.ratio.value = 4;
+  comp.attack.value = 0.004;
+  comp.release.value = 0.2;
+  master.connect(comp);
+  comp.connect(ac.destination);
+
+  const conv = ac.createConvolver();
+  conv.buffer = makeIR(2.0, ac);
+  const ret = ac.createGain();
+  ret.gain.value = 0.5;
+  const revSend = ac.createGain();
+  revSend.gain.value = 1;
+  revSend.connect(conv);
+  conv.connect(ret);
+  ret.connect(master);
+
+  const hitBus = ac.createGain();
+  hitBus.gain.value = 1.0;
+  hitBus.connect(ac.destination);
+
+  return { master, revSend, hitBus, noiseBuf: makeNoise(2, ac) };
+}
+
 /** Builds a new graph; null when the platform gives none. Never throws. */
 export function initAudio(): AudioContext | null {
   const old = AE.ac;
@@ -34,36 +75,12 @@ export function initAudio(): AudioContext | null {
     return null;
   }
   try {
-    const master = ac.createGain();
-    master.gain.value = MASTER_LEVEL;
-    const comp = ac.createDynamicsCompressor();
-    comp.threshold.value = -13;
-    comp.knee.value = 14;
-    comp.ratio.value = 4;
-    comp.attack.value = 0.004;
-    comp.release.value = 0.2;
-    master.connect(comp);
-    comp.connect(ac.destination);
-
-    const conv = ac.createConvolver();
-    conv.buffer = makeIR(2.0, ac);
-    const ret = ac.createGain();
-    ret.gain.value = 0.5;
-    const revSend = ac.createGain();
-    revSend.gain.value = 1;
-    revSend.connect(conv);
-    conv.connect(ret);
-    ret.connect(master);
-
-    const hitBus = ac.createGain();
-    hitBus.gain.value = 1.0;
-    hitBus.connect(ac.destination);
-
+    const g = buildGraph(ac);
     AE.ac = ac;
-    AE.master = master;
-    AE.revSend = revSend;
-    AE.hitBus = hitBus;
-    AE.noiseBuf = makeNoise(2, ac);
+    AE.master = g.master;
+    AE.revSend = g.revSend;
+    AE.hitBus = g.hitBus;
+    AE.noiseBuf = g.noiseBuf;
   } catch {
     // A half-built graph would play some sounds and not others: none at all is clearer.
     quietly(() => ac.close());

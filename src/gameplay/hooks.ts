@@ -14,7 +14,8 @@ export interface Hooks {
   startMusic(t0: number): void;
   stopMusic(): void;
   startScheduler(events: unknown[], t0: number): void;
-  stopScheduler(): void;
+  /** letRing: voices already handed out play on (the tutorial's fade-out) */
+  stopScheduler(letRing?: boolean): void;
   fadeMaster(): void;
   stopEndMusic(): void;
   startEndMusic(): void;

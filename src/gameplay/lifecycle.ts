@@ -219,7 +219,8 @@ export function finishTutorial(): void {
   if (S.finished) return;
   S.finished = true;
   S.mode = 'result';
-  H.stopScheduler();
+  // what is already on the clock sounds on under the fade
+  H.stopScheduler(true);
   try {
     H.fadeMaster();
   } catch {

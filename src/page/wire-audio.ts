@@ -4,7 +4,7 @@ import { setLoaderDeps, fetchBytes, loadState } from '../library/loader';
 import { sel, VIEW } from '../library/order';
 import {
   AE, audioNow, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, startMusic, stopMusic,
-  startScheduler, stopScheduler, decodeSong, hasSongAudio, dropSongAudio, playHit, startEndMusic, stopEndMusic,
+  startScheduler, stopScheduler, setEventPlayer, playEvent, decodeSong, hasSongAudio, dropSongAudio, playHit, startEndMusic, stopEndMusic,
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
@@ -19,7 +19,9 @@ export function wireAudio(): void {
   H.startMusic = startMusic;
   H.stopMusic = stopMusic;
   H.startScheduler = (events, t0) => startScheduler(events as TimedEvent[], t0);
-  H.stopScheduler = stopScheduler;
+  H.stopScheduler = (letRing) => stopScheduler(letRing === true);
+  // the generated song of a tutorial run is played by the synth voices
+  setEventPlayer(playEvent);
   H.playHit = playHit;
   H.startEndMusic = startEndMusic;
   H.stopEndMusic = stopEndMusic;

@@ -68,7 +68,9 @@ describe('the 30 ms ticker', () => {
   async function setup() {
     const m = await fresh();
     const played: [number, number][] = [];
-    m.A.setEventPlayer((e: { t: number }, when: number) => played.push([e.t, when]));
+    m.A.setEventPlayer((e: { t: number }, when: number) => {
+      played.push([e.t, when]);
+    });
     m.A.ensureAudio();
     const ac = lastContext();
     m.S.mode = 'playing';

@@ -11,6 +11,7 @@ export class FakeParam {
   }
   setValueAtTime(v: number, t: number) { this.log(['set', v, t]); }
   linearRampToValueAtTime(v: number, t: number) { this.log(['lin', v, t]); }
+  exponentialRampToValueAtTime(v: number, t: number) { this.log(['exp', v, t]); }
   cancelScheduledValues(t: number) { this.log(['cancel', t]); }
 }
 
@@ -33,15 +34,29 @@ export class FakeSource extends FakeNode {
   startedAt: number | null = null;
   startOffset = 0;
   stopped = false;
+  stops: number[] = [];
   onended: (() => void) | null = null;
-  constructor(ctx: FakeContext) { super(ctx, 'source'); }
+  constructor(ctx: FakeContext, kind = 'source') { super(ctx, kind); }
   start(t = 0, offset = 0) {
     if (this.ctx.failStart) throw new Error('start refused');
     this.startedAt = t;
     this.startOffset = offset;
   }
-  stop() { this.stopped = true; }
+  stop(t = 0) { this.stopped = true; this.stops.push(t); }
   end() { this.onended?.(); }
+}
+
+export class FakeOsc extends FakeSource {
+  type = 'sine';
+  frequency = new FakeParam(440);
+  constructor(ctx: FakeContext) { super(ctx, 'osc'); }
+}
+
+export class FakeFilter extends FakeNode {
+  type = 'lowpass';
+  frequency = new FakeParam(350);
+  Q = new FakeParam(1);
+  constructor(ctx: FakeContext) { super(ctx, 'filter'); }
 }
 
 export class FakeBuffer {
@@ -74,6 +89,8 @@ export class FakeContext {
   }
   createGain() { return new FakeGain(this); }
   createBufferSource() { return new FakeSource(this); }
+  createOscillator() { return new FakeOsc(this); }
+  createBiquadFilter() { return new FakeFilter(this); }
   createDynamicsCompressor() {
     const n = new FakeNode(this, 'compressor') as FakeNode & Record<string, FakeParam>;
     for (const k of ['threshold', 'knee', 'ratio', 'attack', 'release']) n[k] = new FakeParam(0);

@@ -141,3 +141,129 @@ describe('the 30 ms ticker', () => {
     expect(played.map(([t]) => t)).toEqual([0, 1]);
   });
 });
+
+describe('what the scheduler hands out, after a stop or a restart', () => {
+  let undo: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    undo = installFakeGraph();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    undo();
+  });
+
+  /** A voice that records when it was cut; it sounds from `when` for `len` seconds. */
+  interface Rec { t: number; when: number; end: number; cut: number | null }
+  async function setup() {
+    const m = await fresh();
+    const voices: Rec[] = [];
+    m.A.setEventPlayer((e: { t: number }, when: number) => {
+      const r: Rec = { t: e.t, when, end: when + 0.5, cut: null };
+      voices.push(r);
+      return { end: r.end, stop: (at: number) => void (r.cut = at) };
+    });
+    m.A.ensureAudio();
+    const ac = lastContext();
+    m.S.mode = 'playing';
+    return { ...m, ac, voices };
+  }
+
+  it('an unsorted list plays in time order, equal times in list order', async () => {
+    const { A, ac, voices } = await setup();
+    ac.currentTime = 100;
+    const list = [{ t: 3 }, { t: 1, k: 'a' }, { t: 2 }, { t: 1, k: 'b' }, { t: 0 }];
+    A.startScheduler(list, 0);
+    vi.advanceTimersByTime(30);
+    expect(voices.map((v) => v.t)).toEqual([0, 1, 1, 2, 3]);
+    expect(A.AE.evList.map((e) => (e as { k?: string }).k ?? '')).toEqual(['', 'a', 'b', '', '']);
+    // the caller's list is left as it was
+    expect(list.map((e) => e.t)).toEqual([3, 1, 2, 1, 0]);
+    // … and a late-sorted list would have handed out nothing before: the cursor met 3 first
+    ac.currentTime = 0;
+    A.startScheduler([{ t: 3 }, { t: 0.05 }], 0);
+    vi.advanceTimersByTime(30);
+    expect(voices.slice(5).map((v) => v.t)).toEqual([0.05]);
+  });
+
+  it.each([
+    ['a stop', (A: any) => A.stopScheduler()],
+    ['a restart', (A: any) => A.startScheduler([{ t: 0 }], 50)],
+    ['going home', (A: any) => A.closeAudio()],
+  ])('%s cuts, at the clock now, every voice handed out that is still to sound', async (_n, act) => {
+    const { A, ac, voices } = await setup();
+    ac.currentTime = 10;
+    A.startScheduler([{ t: 0 }, { t: 0.05 }, { t: 0.1 }, { t: 0.15 }, { t: 0.3 }], 10);
+    vi.advanceTimersByTime(30);
+    expect(voices.map((v) => v.t)).toEqual([0, 0.05, 0.1, 0.15]);
+    ac.currentTime = 10.09;
+    act(A);
+    // all four are cut at 10.09, those not yet started as much as the one sounding
+    expect(voices.slice(0, 4).map((v) => v.cut)).toEqual([10.09, 10.09, 10.09, 10.09]);
+    vi.advanceTimersByTime(300);
+    expect(voices.slice(0, 4).every((v) => v.cut === 10.09)).toBe(true);
+  });
+
+  it('a pause then a restart cuts the old run at the frozen clock, and the new run plays whole', async () => {
+    const { A, S, ac, voices } = await setup();
+    ac.currentTime = 0;
+    const song = [0, 0.1, 0.2, 0.3, 0.4, 0.5].map((t) => ({ t }));
+    A.startScheduler(song, 0);
+    vi.advanceTimersByTime(30);
+    ac.currentTime = 0.1;
+    vi.advanceTimersByTime(30);
+    expect(voices.map((v) => v.t)).toEqual([0, 0.1, 0.2]);
+    S.mode = 'paused';
+    A.suspendAudio();
+    vi.advanceTimersByTime(5000); // the clock stands still while suspended
+    S.mode = 'playing';
+    A.ensureAudio();
+    A.startScheduler(song, 3.1);
+    expect(voices.map((v) => v.cut)).toEqual([0.1, 0.1, 0.1]);
+    for (let now = 0.1; now < 4; now += 0.03) {
+      ac.currentTime = now;
+      vi.advanceTimersByTime(30);
+    }
+    expect(voices.slice(3).map((v) => v.t)).toEqual([0, 0.1, 0.2, 0.3, 0.4, 0.5]);
+    expect(voices.slice(3).every((v) => v.cut === null)).toBe(true);
+  });
+
+  it('voices that ended by themselves are not cut, and the tutorial end lets the rest ring', async () => {
+    const { A, ac, voices } = await setup();
+    ac.currentTime = 0;
+    A.startScheduler([{ t: 0 }, { t: 2 }], 0);
+    vi.advanceTimersByTime(30);
+    ac.currentTime = 1.9;
+    vi.advanceTimersByTime(30);
+    ac.currentTime = 1.95;
+    A.stopScheduler();
+    expect(voices.map((v) => v.cut)).toEqual([null, 1.95]);
+
+    A.startScheduler([{ t: 0 }], 5);
+    ac.currentTime = 4.9;
+    vi.advanceTimersByTime(30);
+    A.stopScheduler(true);
+    expect(voices[2].cut).toBeNull();
+    // a later stop does not reach back to them either
+    A.stopScheduler();
+    expect(voices[2].cut).toBeNull();
+    expect(A.AE.voices).toEqual([]);
+  });
+
+  it('a voice that refuses to be cut does not keep the others sounding', async () => {
+    const { A, ac } = await setup();
+    const cut: number[] = [];
+    A.setEventPlayer((e: { t: number }) => ({
+      end: 99,
+      stop: () => {
+        if (e.t === 0) throw new Error('gone');
+        cut.push(e.t);
+      },
+    }));
+    ac.currentTime = 10;
+    A.startScheduler([{ t: 0 }, { t: 0.01 }], 10);
+    vi.advanceTimersByTime(30);
+    expect(() => A.stopScheduler()).not.toThrow();
+    expect(cut).toEqual([0.01]);
+  });
+});

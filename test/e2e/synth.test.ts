@@ -126,14 +126,14 @@ describe('the scheduler on the real clock', () => {
     console.log(`150 ms stall: least time to spare ${(Math.min(...spare) * 1000).toFixed(1)} ms`);
   });
 
-  it('a 400 ms stall still drops and doubles nothing: the late events follow at once, in order', async () => {
-    const r = await page.evaluate(([ev, mid]) => (window as any).__synth.stressRun(ev, mid, 400), [slice, mid] as const);
+  it('a 500 ms stall still drops and doubles nothing: the late events follow at once, in order', async () => {
+    const r = await page.evaluate(([ev, mid]) => (window as any).__synth.stressRun(ev, mid, 500), [slice, mid] as const);
     expect(r.handed.map((h: { i: number }) => h.i)).toEqual(slice.map((_, i) => i));
     for (const h of r.handed) expect(h.when).toBe(r.t0 - r.lag + slice[h.i].t);
-    // this stall is longer than the look-ahead: some events went out after their time
-    // (the graph starts those at once) and none of them was lost
+    // this stall outlasts the look-ahead by more than the song's widest gap (two steps,
+    // 0.24 s): some events went out after their time (the graph starts those at once)
     const late = r.handed.filter((h: { when: number; now: number }) => h.now > h.when).length;
-    console.log(`400 ms stall: ${late} of ${r.handed.length} events handed out late`);
+    console.log(`500 ms stall: ${late} of ${r.handed.length} events handed out late`);
     expect(late).toBeGreaterThan(0);
   });
 });

@@ -2,60 +2,41 @@
 // rendered offline and measured as the ear would hear them, the scheduler on the real
 // clock with a stalled page, and a rendered minute of the song through the master chain.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './harness';
+import { fixtureSite, type Site } from './sites';
 import { buildSong, BAR } from '../../src/audio/song';
 
-let dir: string;
-let server: Server;
-let origin: string;
+let site: Site;
 let browser: Browser;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'veltrix-synth-'));
-  await build({
-    entryPoints: [resolve(__dirname, 'fixtures/synth-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: join(dir, 'bundle.js'),
-    define: { __HIT_SRC__: '{}' },
-    logLevel: 'silent',
-  });
-  const html = '<!doctype html><meta charset="utf-8"><script src="bundle.js"></script>';
-  const js = readFileSync(join(dir, 'bundle.js'));
-  server = createServer((req, res) => {
-    if (req.url === '/bundle.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end(html);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launch();
+  [site, browser] = await Promise.all([
+    fixtureSite({
+      entry: { file: resolve(__dirname, 'fixtures/synth-entry.ts') },
+      files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
+    }),
+    launch(),
+  ]);
   page = await synthPage();
+});
+
+afterAll(async () => {
+  expect(errors).toEqual([]);
+  await browser?.close();
+  await site?.close();
 });
 
 async function synthPage(): Promise<Page> {
   const p = await browser.newPage();
   p.on('pageerror', (e) => errors.push(String(e)));
-  await p.goto(origin + '/');
+  await p.goto(site.origin + '/');
   await p.waitForFunction(() => (window as any).__synth);
   return p;
 }
-
-afterAll(async () => {
-  expect(errors).toEqual([]);
-  await browser?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 const mtof = (m: number) => 440 * 2 ** ((m - 69) / 12);
 

@@ -17,6 +17,8 @@ import { installDebug, logFrameCost } from './debug';
 import { wireAudio } from './wire-audio';
 import { wireRender, layoutNow, resizeNow, FIRST } from './wire-render';
 import { installTestControl, loopHeld } from './testctl';
+import { wireTutorial } from './wire-tutorial';
+import { wireGuide, openGuide } from './guide';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -66,7 +68,8 @@ function wireScreens(hub: boolean): void {
 
 function wireButtons(hub: boolean): void {
   on('btnStart', 'click', () => hub && openSelect());
-  for (const id of ['btnTutorial', 'btnWorkshop', 'btnSettings']) on(id, 'click', () => toast('即将开放，敬请期待'));
+  on('btnTutorial', 'click', () => hub && openGuide());
+  for (const id of ['btnWorkshop', 'btnSettings']) on(id, 'click', () => toast('即将开放，敬请期待'));
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();
@@ -129,6 +132,8 @@ function start(): void {
   wireScreens(hub);
   wireAudio();
   wireRender(canvas);
+  wireTutorial(canvas);
+  wireGuide();
   wireButtons(hub);
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);

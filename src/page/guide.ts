@@ -86,4 +86,12 @@ export function wireGuide(): void {
   $('guideBack').addEventListener('click', () => S.mode === 'guide' && closeGuide());
   $('guidePrev').addEventListener('click', prev);
   $('guideNext').addEventListener('click', next);
+  // A picture painted before the web fonts arrived used a fallback face: paint it again.
+  try {
+    document.fonts?.addEventListener('loadingdone', () => {
+      if (S.mode === 'guide' && GUIDE.page === 0) drawGuideCanvas();
+    });
+  } catch {
+    /* no font loading interface */
+  }
 }

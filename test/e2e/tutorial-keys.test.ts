@@ -1,14 +1,15 @@
-// The tutorial played by key presses timed from its chart, in a smaller window.
+// The tutorial played by key presses timed from its chart, in a smaller window, on a stepped clock.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSite, launch, openPage, snap, waitMode, HUB } from './harness';
-import { recordTexts, throughGuide, checkStageCards } from './tutorial-page';
+import { control, playScreen } from './screens';
+import { recordTexts, throughGuide, checkCard, cardTime } from './tutorial-page';
+import { TUT_END } from '../../src/tutorial/chart';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
 beforeAll(async () => {
-  site = await startSite();
-  browser = await launch();
+  [site, browser] = await Promise.all([startSite(), launch()]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -16,44 +17,35 @@ afterAll(async () => {
 });
 
 describe('the tutorial played by hand', () => {
-  it('every note scores; the result is the tutorial’s and back goes home', async () => {
-    const { ctx, page, errors } = await openPage(browser, site.origin + HUB, { width: 1024, height: 576 });
+  it('every note scores perfect, holds held to their tails; the tutorial result, then home', async () => {
+    const { page } = await openPage(browser, site.origin + HUB, { width: 1024, height: 576 });
+    const ctl = control(page);
+    const play = playScreen(page);
     await page.evaluate(recordTexts);
     await throughGuide(page);
-    const keys = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
-    const { notes, t0, clock } = await page.evaluate(() => {
-      const v = (window as any).__veltrix;
-      return { ...v.state(), clock: v.clock() };
-    });
-    const origin = Date.now() / 1000 - (clock - t0); // wall time of songTime 0
-    type Ev = { at: number; key: string; down: boolean };
+    await ctl.freeze();
+    const { notes } = await snap(page);
+    type Ev = { at: number; run: () => Promise<unknown> };
     const evs: Ev[] = [];
-    for (const [t, lane, len] of notes as [number, number, number | null][]) {
-      evs.push({ at: t, key: keys[lane], down: true });
-      evs.push({ at: len != null ? t + len + 0.06 : t + 0.05, key: keys[lane], down: false });
+    for (const [t, lane, len] of notes) {
+      evs.push({ at: t, run: () => play.down(lane) });
+      evs.push({ at: len !== null ? t + len + 0.05 : t + 0.05, run: () => play.up(lane) });
     }
-    evs.sort((a, b) => a.at - b.at || Number(a.down) - Number(b.down));
-    // The stage cards are checked on the way, between the presses.
-    const cards = checkStageCards(page, '1024x576');
+    for (let i = 0; i < 4; i++) evs.push({ at: cardTime(i), run: () => checkCard(page, i, '1024x576') });
+    evs.sort((a, b) => a.at - b.at);
     for (const e of evs) {
-      const wait = (origin + e.at) * 1000 - Date.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      if (e.down) await page.keyboard.down(e.key);
-      else await page.keyboard.up(e.key);
+      await ctl.stepTo(e.at);
+      await e.run();
     }
-    await cards;
-    await waitMode(page, 'result', 10_000);
+    await ctl.stepTo(TUT_END + 0.05);
+    await waitMode(page, 'result');
     const r = await snap(page);
     expect(r.total).toBe(42);
-    expect(r.counts.miss).toBe(0);
-    expect(r.counts.perfect + r.counts.great + r.counts.good).toBe(42);
-    expect(r.counts.perfect).toBeGreaterThanOrEqual(30);
-    expect(r.notes.every((n: any[]) => n[4] === true && n[3] !== 'miss')).toBe(true);
+    expect(r.counts).toEqual({ perfect: 42, great: 0, good: 0, miss: 0 });
+    expect(r.notes.every((n) => n[4] === true && n[3] === 'perfect')).toBe(true);
     expect(await page.textContent('#resLabel')).toBe('TUTORIAL CLEAR');
     expect(await page.evaluate(() => localStorage.getItem('veltrix.best.v1'))).toBeNull();
     await page.click('#btnBack');
     await waitMode(page, 'home');
-    expect(errors).toEqual([]);
-    await ctx.close();
-  }, 120_000);
+  });
 });

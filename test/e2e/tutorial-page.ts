@@ -1,13 +1,36 @@
-// Player actions and probes for the guide and the tutorial run, shared by their page tests.
+// The guide's elements and actions, and probes for the tutorial run, shared by their page tests.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { snap, waitMode, waitSongTime } from './harness';
+import { snap, waitMode } from './harness';
+import { control } from './screens';
 import { TUT_STAGES, BAR } from '../../src/tutorial/chart';
 
 export const SHOTS = resolve(__dirname, '../../test-results/tutorial');
 mkdirSync(SHOTS, { recursive: true });
+
+export function guideScreen(page: Page) {
+  return {
+    visible: () => page.isVisible('#guideScreen'),
+    pageShown: async () => ((await page.isVisible('#guidePage0')) ? 0 : (await page.isVisible('#guidePage1')) ? 1 : -1),
+    prevShown: () => page.isVisible('#guidePrev'),
+    mainLabel: () => page.textContent('#guideNext'),
+    next: () => page.click('#guideNext'),
+    prev: () => page.click('#guidePrev'),
+    home: () => page.click('#guideBack'),
+    legendKeys: () => page.textContent('#guideKeys'),
+    tipKeys: () => page.$$eval('#guideTipKeys b', (bs) => bs.map((b) => b.textContent)),
+    /** The picture once drawn: its laid-out size and its drawing buffer's width. */
+    async picture(): Promise<{ w: number; h: number; bufW: number }> {
+      await page.waitForFunction(() => (document.getElementById('guideCanvas') as HTMLCanvasElement).style.height !== '');
+      return page.$eval('#guideCanvas', (c) => {
+        const r = c.getBoundingClientRect();
+        return { w: r.width, h: r.height, bufW: (c as HTMLCanvasElement).width };
+      });
+    },
+  };
+}
 
 /** Records every text the page paints on a 2D surface, with the opacity it was painted at. */
 export function recordTexts(): void {
@@ -21,40 +44,49 @@ export function recordTexts(): void {
   };
 }
 
-/** Texts painted during the next `ms` milliseconds. */
-export async function textsFor(page: Page, ms = 150): Promise<[string, number][]> {
-  await page.evaluate(() => ((window as any).__drawn = []));
-  await page.waitForTimeout(ms);
-  return page.evaluate(() => (window as any).__drawn);
-}
+export const clearTexts = (page: Page) => page.evaluate(() => ((window as any).__drawn = []));
+export const drawnTexts = (page: Page): Promise<[string, number][]> => page.evaluate(() => (window as any).__drawn);
 
 /** Home → guide → both pages (and back once) → the tutorial run. */
 export async function throughGuide(page: Page): Promise<void> {
+  const guide = guideScreen(page);
   await waitMode(page, 'home');
   await page.click('#btnTutorial');
   await waitMode(page, 'guide');
-  expect(await page.isVisible('#guidePage0')).toBe(true);
-  expect(await page.isVisible('#guidePrev')).toBe(false);
-  await page.click('#guideNext');
-  expect(await page.isVisible('#guidePage1')).toBe(true);
-  await page.click('#guidePrev');
-  expect(await page.isVisible('#guidePage0')).toBe(true);
-  await page.click('#guideNext');
-  expect(await page.textContent('#guideNext')).toBe('开始练习');
-  await page.click('#guideNext');
+  expect(await guide.pageShown()).toBe(0);
+  expect(await guide.prevShown()).toBe(false);
+  await guide.next();
+  expect(await guide.pageShown()).toBe(1);
+  await guide.prev();
+  expect(await guide.pageShown()).toBe(0);
+  await guide.next();
+  expect(await guide.mainLabel()).toBe('开始练习');
+  await guide.next();
   await waitMode(page, 'playing');
   expect((await snap(page)).tut).toBe(true);
 }
 
-/** At each stage's bar its card shows, and only its card; a screenshot of each goes to test-results. */
-export async function checkStageCards(page: Page, tag: string): Promise<void> {
-  for (const [i, st] of TUT_STAGES.entries()) {
-    await waitSongTime(page, st.bar * BAR + 0.6, 60_000);
-    const drawn = await textsFor(page);
-    const steps = new Set(drawn.filter(([t]) => t.startsWith('STEP ')).map(([t]) => t));
-    expect([...steps], `stage ${i + 1}`).toEqual([`STEP ${i + 1} / 4`]);
-    expect(drawn.some(([t, a]) => t === st.title && a === 1), `stage ${i + 1} title`).toBe(true);
-    expect(drawn.some(([t]) => t === st.desc), `stage ${i + 1} description`).toBe(true);
-    await page.screenshot({ path: resolve(SHOTS, `stage${i + 1}-${tag}.png`) });
-  }
+/**
+ * With the clock frozen: steps to `st` and returns the texts painted by the frame that
+ * got there (the stepping frames before it are cleared out).
+ */
+export async function textsAt(page: Page, st: number): Promise<[string, number][]> {
+  const ctl = control(page);
+  await ctl.stepTo(st - 1 / 60);
+  await clearTexts(page);
+  await ctl.stepTo(st);
+  return drawnTexts(page);
+}
+
+export const cardTime = (i: number) => TUT_STAGES[i].bar * BAR + 0.6;
+
+/** Steps to stage i's bar and checks that its card shows, and only its card; a screenshot goes to test-results. */
+export async function checkCard(page: Page, i: number, tag: string): Promise<void> {
+  const st = TUT_STAGES[i];
+  const drawn = await textsAt(page, cardTime(i));
+  const steps = new Set(drawn.filter(([t]) => t.startsWith('STEP ')).map(([t]) => t));
+  expect([...steps], `stage ${i + 1}`).toEqual([`STEP ${i + 1} / 4`]);
+  expect(drawn.some(([t, a]) => t === st.title && a === 1), `stage ${i + 1} title`).toBe(true);
+  expect(drawn.some(([t]) => t === st.desc), `stage ${i + 1} description`).toBe(true);
+  await page.screenshot({ path: resolve(SHOTS, `stage${i + 1}-${tag}.png`) });
 }

@@ -1,9 +1,9 @@
 // The tutorial's hand-made chart and its four stages, on the generated song's bar grid.
 // No DOM here: the chart, the stage lookup and the overlay's timing run in Node tests.
-import { SONG_BEAT, type NoteRecord } from '../gameplay/state';
+import type { NoteRecord } from '../gameplay/state';
+import { BAR, BEAT } from '../audio/song';
 
-export const BEAT = SONG_BEAT;
-export const BAR = 4 * BEAT;
+export { BAR, BEAT };
 
 export interface TutStage {
   /** Bar of the generated song (from 0) where the stage's first note falls. */

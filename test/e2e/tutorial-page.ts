@@ -90,3 +90,39 @@ export async function checkCard(page: Page, i: number, tag: string): Promise<voi
   expect(drawn.some(([t]) => t === st.desc), `stage ${i + 1} description`).toBe(true);
   await page.screenshot({ path: resolve(SHOTS, `stage${i + 1}-${tag}.png`) });
 }
+
+/** Before the page loads: everything sent to an audio graph's output is also sent to an analyser. */
+export function tapOutput(): void {
+  const orig = AudioNode.prototype.connect as (this: AudioNode, d: AudioNode | AudioParam, ...r: number[]) => AudioNode;
+  (AudioNode.prototype as any).connect = function (this: AudioNode, dest: AudioNode | AudioParam, ...rest: number[]) {
+    const out = orig.call(this, dest, ...rest);
+    if (dest instanceof AudioDestinationNode) {
+      const ctx = this.context as any;
+      if (!ctx.__tap) {
+        ctx.__tap = this.context.createAnalyser();
+        ctx.__tap.fftSize = 2048;
+      }
+      (window as any).__tap = ctx.__tap;
+      orig.call(this, ctx.__tap);
+    }
+    return out;
+  };
+}
+
+/** The highest sample level heard at the output over the next `ms` milliseconds. */
+export async function outputPeak(page: Page, ms = 400): Promise<number> {
+  return page.evaluate(async (span) => {
+    const buf = new Float32Array(2048);
+    let peak = 0;
+    const end = performance.now() + span;
+    while (performance.now() < end) {
+      const tap = (window as any).__tap as AnalyserNode | undefined;
+      if (tap && tap.context.state !== 'closed') {
+        tap.getFloatTimeDomainData(buf);
+        for (const v of buf) peak = Math.max(peak, Math.abs(v));
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return peak;
+  }, ms);
+}

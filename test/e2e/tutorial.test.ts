@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSite, launch, openPage, snap, waitMode, HUB } from './harness';
 import { control, pauseScreen, resultScreen } from './screens';
-import { recordTexts, throughGuide, checkCard, textsAt } from './tutorial-page';
+import { recordTexts, throughGuide, checkCard, textsAt, tapOutput, outputPeak } from './tutorial-page';
 import { buildTutorialChart, TUT_END, TUT_STAGES, BAR } from '../../src/tutorial/chart';
 
 let browser: Browser;
@@ -21,13 +21,18 @@ const ms = (v: number) => Math.round(v * 1000);
 
 describe('the tutorial with autoplay', () => {
   it('guide → tutorial: its chart, a card per stage, pause and resume, the tutorial result, retry and home', async () => {
-    const { page } = await openPage(browser, site.origin + HUB, {
+    const { ctx, page } = await openPage(browser, site.origin + HUB, {
       storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true, endSet: 'milthm' }) },
     });
+    await ctx.addInitScript(tapOutput);
+    await page.reload();
     const ctl = control(page);
     await page.evaluate(recordTexts);
     await throughGuide(page);
     const lead = (await snap(page)).t0 - (await page.evaluate(() => (window as any).__veltrix.clock()));
+    // the generated song is heard from its first bar
+    await ctl.startAt(0.1);
+    expect(await outputPeak(page, 600)).toBeGreaterThan(0.02);
     await ctl.freeze();
 
     const s = await snap(page);
@@ -59,10 +64,14 @@ describe('the tutorial with autoplay', () => {
     expect(b).toBeGreaterThanOrEqual(a);
     expect(b).toBeLessThanOrEqual(a + 0.06);
 
-    await ctl.stepTo(TUT_END - 0.02);
+    await ctl.stepTo(TUT_END - 0.3);
     expect((await snap(page)).mode).toBe('playing');
-    await ctl.step(0.05);
-    await waitMode(page, 'result');
+    // the last stretch on the audio clock: the song plays to the end, then fades to silence
+    await ctl.thaw();
+    expect(await outputPeak(page, 200)).toBeGreaterThan(0.02);
+    await waitMode(page, 'result', 5000);
+    await page.waitForTimeout(1100);
+    expect(await outputPeak(page, 300)).toBeLessThan(0.002);
     const r = await snap(page);
     expect(r.counts).toEqual({ perfect: 42, great: 0, good: 0, miss: 0 });
     expect(r.score).toBe(1_000_000);
@@ -78,12 +87,15 @@ describe('the tutorial with autoplay', () => {
     // retry starts over from bar 0 with nothing judged; restart and quit on the pause screen
     await res.retry();
     await waitMode(page, 'playing');
-    await ctl.step(0.1);
     const again = await snap(page);
     expect(again.tut).toBe(true);
     expect(again.counts).toEqual({ perfect: 0, great: 0, good: 0, miss: 0 });
     expect(again.notes.every((n) => n[4] === false)).toBe(true);
-    expect(again.songTime).toBeLessThan(-2.8);
+    expect(again.t0 - (await page.evaluate(() => (window as any).__veltrix.clock()))).toBeGreaterThan(2.5);
+    // the fade is undone: the song is heard again from bar 0
+    await ctl.startAt(0.1);
+    expect(await outputPeak(page, 600)).toBeGreaterThan(0.02);
+    await ctl.freeze();
     await ctl.stepTo(12);
     await page.keyboard.press('Escape');
     await pauseScreen(page).restart();

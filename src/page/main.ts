@@ -19,6 +19,7 @@ import { wireRender, layoutNow, resizeNow, FIRST } from './wire-render';
 import { installTestControl, loopHeld } from './testctl';
 import { wireTutorial } from './wire-tutorial';
 import { wireGuide, openGuide } from './guide';
+import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './settings';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -69,7 +70,9 @@ function wireScreens(hub: boolean): void {
 function wireButtons(hub: boolean): void {
   on('btnStart', 'click', () => hub && openSelect());
   on('btnTutorial', 'click', () => hub && openGuide());
-  for (const id of ['btnWorkshop', 'btnSettings']) on(id, 'click', () => toast('即将开放，敬请期待'));
+  on('btnWorkshop', 'click', () => toast('即将开放，敬请期待'));
+  on('btnSettings', 'click', () => hub && openSettings());
+  wireSettings();
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();
@@ -96,6 +99,8 @@ function wireButtons(hub: boolean): void {
 }
 
 function wireInput(canvas: HTMLCanvasElement): void {
+  // A lane waiting for a new key sees every key first and keeps it from the keys below.
+  window.addEventListener('keydown', rebindCapture, true);
   window.addEventListener('keydown', (e) => {
     if (playKeyDown(e.code, e.repeat)) e.preventDefault();
   });
@@ -142,6 +147,7 @@ function start(): void {
 
   initSongs(hub ? [] : data.songs ?? [], blockText);
   loadSettings();
+  syncSettingsUI();
   if (!hub) openSelect();
   resizeNow();
   H.computeLayout();

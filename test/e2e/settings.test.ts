@@ -60,7 +60,7 @@ describe('every control', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the speed slider dragged by the mouse holds its value within 0.5..2 in steps of 0.05', async () => {
+  it('the speed slider dragged past its left end stops at 0.50x and is stored on release', async () => {
     const page = await hub();
     const box = (await page.locator('#speedRange').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);

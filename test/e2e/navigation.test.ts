@@ -1,10 +1,12 @@
 // The menu graph as a player walks it: every (screen, action) leads where it should,
 // Esc included, and nothing is a dead end.
-import { describe, it, expect, afterEach } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { shortRunFixture, openPage, waitMode, HUB, PACKS } from './harness';
+import { game, type Game } from './screens';
 
-const fx = shortRunFixture(3);
+const DUR = 9;
+const fx = shortRunFixture(DUR);
 
 type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub about' | 'pack select' | 'pack paused' | 'pack result';
 
@@ -19,55 +21,63 @@ const PLACES: Record<Place, { url: string; mode: string; screen: string }> = {
   'pack result': { url: PACKS[0], mode: 'result', screen: 'resultScreen' },
 };
 
-async function intoRun(page: Page): Promise<void> {
-  await page.waitForSelector('#playBtn[data-state="ready"]');
-  await page.click('#playBtn');
-  await waitMode(page, 'playing', 10_000);
-}
-
 // How a player gets to each place from a fresh page.
 const REACH: Record<Place, (page: Page) => Promise<void>> = {
   'hub home': async () => {},
-  'hub select': (p) => p.click('#btnStart'),
-  'hub settings': (p) => p.click('#btnSettings'),
-  'hub about': (p) => p.click('#btnAbout'),
+  'hub select': (p) => game(p).home.start(),
+  'hub settings': (p) => game(p).home.settings(),
+  'hub about': (p) => game(p).home.about(),
   'pack select': async () => {},
   'pack paused': async (p) => {
-    await intoRun(p);
+    await game(p).playNow();
     await p.keyboard.press('Escape');
   },
   'pack result': async (p) => {
-    await intoRun(p);
-    await waitMode(p, 'result', 20_000);
+    const g = game(p);
+    await g.select.ready();
+    // Autoplay from just before the end, so the run ends in a second or two.
+    await g.ctl.startAt(DUR - 0.3);
+    await g.waitMode('result', 10_000);
   },
 };
 
-// [from, action (a key name, or a selector to click), to, a toast is shown]
-const EDGES: [Place, string, Place, boolean?][] = [
-  ['hub home', '#btnStart', 'hub select'],
-  ['hub home', '#btnSettings', 'hub settings'],
-  ['hub home', '#btnAbout', 'hub about'],
-  ['hub home', '#btnTutorial', 'hub home', true],
-  ['hub home', '#btnWorkshop', 'hub home', true],
-  ['hub home', 'Escape', 'hub home'],
-  ['hub select', '#selBack', 'hub home'],
-  ['hub select', 'Escape', 'hub home'],
-  ['hub select', '#btnCh14', 'pack select'],
-  ['hub settings', '#setBack', 'hub home'],
-  ['hub settings', 'Escape', 'hub settings'],
-  ['hub about', '#aboutBack', 'hub home'],
-  ['hub about', 'Escape', 'hub about'],
-  ['pack select', '#selBack', 'hub home'],
-  ['pack select', 'Escape', 'hub home'],
-  ['pack paused', '#btnQuit', 'hub home'],
-  ['pack result', 'Escape', 'pack result'],
-  ['pack result', '#btnBack', 'pack select'],
-];
+// What a player does: a key, or a button through its screen object.
+const ACTIONS: Record<string, (g: Game) => Promise<unknown>> = {
+  Escape: (g) => g.page.keyboard.press('Escape'),
+  'home.start': (g) => g.home.start(),
+  'home.settings': (g) => g.home.settings(),
+  'home.about': (g) => g.home.about(),
+  'home.tutorial': (g) => g.home.tutorial(),
+  'home.workshop': (g) => g.home.workshop(),
+  'select.back': (g) => g.select.back(),
+  'select.pack 1': (g) => g.select.pack('btnCh14'),
+  'settings.back': (g) => g.settings.back(),
+  'about.back': (g) => g.about.back(),
+  'pause.quit': (g) => g.pause.quit(),
+  'result.back': (g) => g.result.back(),
+};
 
-const open: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
+// [from, action, to, a toast is shown]
+const EDGES: [Place, keyof typeof ACTIONS, Place, boolean?][] = [
+  ['hub home', 'home.start', 'hub select'],
+  ['hub home', 'home.settings', 'hub settings'],
+  ['hub home', 'home.about', 'hub about'],
+  ['hub home', 'home.tutorial', 'hub home', true],
+  ['hub home', 'home.workshop', 'hub home', true],
+  ['hub home', 'Escape', 'hub home'],
+  ['hub select', 'select.back', 'hub home'],
+  ['hub select', 'Escape', 'hub home'],
+  ['hub select', 'select.pack 1', 'pack select'],
+  ['hub settings', 'settings.back', 'hub home'],
+  ['hub settings', 'Escape', 'hub settings'],
+  ['hub about', 'about.back', 'hub home'],
+  ['hub about', 'Escape', 'hub about'],
+  ['pack select', 'select.back', 'hub home'],
+  ['pack select', 'Escape', 'hub home'],
+  ['pack paused', 'pause.quit', 'hub home'],
+  ['pack result', 'Escape', 'pack result'],
+  ['pack result', 'result.back', 'pack select'],
+];
 
 async function at(page: Page, place: Place): Promise<void> {
   const p = PLACES[place];
@@ -79,24 +89,21 @@ async function at(page: Page, place: Place): Promise<void> {
 
 describe('menu graph', () => {
   it.each(EDGES)('%s, %s → %s', async (from, action, to, toast) => {
-    const { ctx, page, errors } = await openPage(fx.browser(), fx.origin() + PLACES[from].url, {
+    const { page } = await openPage(fx.browser(), fx.origin() + PLACES[from].url, {
       storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
     });
-    open.push(ctx);
     await waitMode(page, from.startsWith('hub') ? 'home' : 'select');
     await REACH[from](page);
     await at(page, from);
-    if (action.startsWith('#')) await page.click(action);
-    else await page.keyboard.press(action);
+    await ACTIONS[action](game(page));
     // A key that does nothing must still do nothing a moment later.
     if (from === to) await page.waitForTimeout(150);
     await at(page, to);
     expect(await page.isVisible('#toast')).toBe(!!toast);
-    expect(errors).toEqual([]);
   });
 
   it('the table leaves no place without a button that leads elsewhere', () => {
-    const left = new Set(EDGES.filter(([f, a, t]) => a.startsWith('#') && f !== t).map(([f]) => f));
+    const left = new Set(EDGES.filter(([f, a, t]) => a !== 'Escape' && f !== t).map(([f]) => f));
     expect(Object.keys(PLACES).filter((p) => !left.has(p as Place))).toEqual([]);
   });
 });

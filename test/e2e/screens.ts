@@ -122,6 +122,66 @@ export function resultScreen(page: Page) {
   };
 }
 
+export interface SettingsView {
+  speed: string;
+  speedRange: string;
+  hitVol: string;
+  hitRange: string;
+  hitSet: string;
+  endSet: string;
+  auto: string;
+  chord: string;
+  keys: string[];
+  /** Lane whose key button waits for a key, or -1. */
+  waiting: number;
+}
+
+export function settingsScreen(page: Page) {
+  const key = (lane: number) => `#keyBtns .key[data-lane="${lane}"]`;
+  return {
+    root: '#settingsScreen',
+    visible: () => page.isVisible('#settingsScreen'),
+    /** What the screen shows, read from its controls. */
+    view: (): Promise<SettingsView> =>
+      page.evaluate(() => {
+        const q = (s: string) => document.querySelector(s) as HTMLElement;
+        const picked = (box: string) => [...document.querySelectorAll<HTMLElement>(`#${box} .pick.on`)].map((b) => b.dataset.key).join(',');
+        const keys = [...document.querySelectorAll<HTMLElement>('#keyBtns .key')];
+        return {
+          speed: q('#speedVal').textContent ?? '',
+          speedRange: (q('#speedRange') as HTMLInputElement).value,
+          hitVol: q('#hitVal').textContent ?? '',
+          hitRange: (q('#hitRange') as HTMLInputElement).value,
+          hitSet: picked('hitPicks'),
+          endSet: picked('endPicks'),
+          auto: q('#autoToggle').getAttribute('aria-pressed') ?? '',
+          chord: q('#chordToggle').getAttribute('aria-pressed') ?? '',
+          keys: keys.map((b) => b.textContent ?? ''),
+          waiting: keys.findIndex((b) => b.classList.contains('wait')),
+        };
+      }),
+    hint: () => page.textContent('#keysHint'),
+    keyFontSizes: () => page.$$eval('#keyBtns .key', (bs) => bs.map((b) => getComputedStyle(b).fontSize)),
+    /** Arrow-key steps on a slider (0.05 each; negative steps go left). */
+    async nudge(slider: 'speedRange' | 'hitRange', steps: number): Promise<void> {
+      await page.focus('#' + slider);
+      for (let i = 0; i < Math.abs(steps); i++) await page.keyboard.press(steps > 0 ? 'ArrowRight' : 'ArrowLeft');
+    },
+    hitSet: (k: string) => page.click(`#hitPicks .pick[data-key="${k}"]`),
+    endSet: (k: string) => page.click(`#endPicks .pick[data-key="${k}"]`),
+    auto: () => page.click('#autoToggle'),
+    chord: () => page.click('#chordToggle'),
+    /** Clicks lane's key button: it starts or stops waiting. */
+    keyButton: (lane: number) => page.click(key(lane)),
+    /** Clicks lane's key button and presses key (a Playwright key name). */
+    async bind(lane: number, k: string): Promise<void> {
+      await page.click(key(lane));
+      await page.keyboard.press(k);
+    },
+    back: () => page.click('#setBack'),
+  };
+}
+
 /** Everything a page test drives on one page. */
 export function game(page: Page) {
   const ctl = control(page);
@@ -134,6 +194,7 @@ export function game(page: Page) {
     ctl,
     home: homeScreen(page),
     about: aboutScreen(page),
+    settings: settingsScreen(page),
     select,
     loading,
     play: playScreen(page),

@@ -1,75 +1,80 @@
 // The settings screen as a player uses it: every control, the lane-key capture, the previews,
 // and the settings in force after a reload and in the next run on a pack page.
-import { describe, it, expect, afterEach } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { shortRunFixture, openPage, snap, waitMode, HUB, PACKS } from './harness';
-import { openSettings, settingsView, bindLane, type SettingsView } from './settings-screen';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shortRunFixture, openPage, HUB, PACKS } from './harness';
+import { game, type Game } from './screens';
 
-const fx = shortRunFixture(8);
+const fx = shortRunFixture(9);
 const KEY = 'veltrix.settings.v1';
+const HINT_WAIT = '现在按下要绑定的新按键，Esc 取消';
+const HINT_IDLE = '点击下方键位，再按键盘上的新按键即可更换';
 
 const stored = (page: Page) => page.evaluate((k) => localStorage.getItem(k), KEY);
 
-// Each test's page is closed after it, so idle pages do not load the machine.
-const open: BrowserContext[] = [];
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
-});
-
-async function fresh(url: string) {
-  const r = await openPage(fx.browser(), fx.origin() + url);
-  open.push(r.ctx);
-  return r;
+/** A hub page on its settings screen. */
+async function onSettings(): Promise<Game> {
+  const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+  const g = game(page);
+  await g.waitMode('home');
+  await g.home.settings();
+  await g.waitMode('settings');
+  return g;
 }
 
-async function hub(): Promise<Page> {
-  const { page } = await fresh(HUB);
-  await waitMode(page, 'home');
-  await openSettings(page);
-  return page;
+/** Counts the sample voices the page starts (hit sounds), with their times. */
+function countVoices(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const times: number[] = ((window as any).__voices = []);
+    const make = AudioContext.prototype.createBufferSource;
+    AudioContext.prototype.createBufferSource = function (this: AudioContext) {
+      times.push(performance.now());
+      return make.call(this);
+    };
+  });
 }
+const voices = (page: Page): Promise<number[]> => page.evaluate(() => (window as any).__voices);
 
 describe('every control', () => {
   it('is stored at once and back after a reload, as the seven fields in order', async () => {
-    const { page, errors } = await fresh(HUB);
-    await openSettings(page);
-    const before: SettingsView = await settingsView(page);
-    expect(before).toMatchObject({ speed: '1.00x', hitVol: '80%', hitSet: 'none', endSet: 'none', auto: 'false', chord: 'false', keys: ['D', 'F', 'J', 'K'] });
+    const g = await onSettings();
+    const s = g.settings;
+    expect(await s.view()).toMatchObject({ speed: '1.00x', hitVol: '80%', hitSet: 'none', endSet: 'none', auto: 'false', chord: 'false', keys: ['D', 'F', 'J', 'K'], waiting: -1 });
 
-    await page.focus('#speedRange');
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
-    await page.focus('#hitRange');
-    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowLeft');
-    await page.click('#hitPicks .pick[data-key="ice"]');
-    await page.click('#endPicks .pick[data-key="skeai"]');
-    await page.click('#autoToggle');
-    await page.click('#chordToggle');
-    await bindLane(page, 0, 'Space');
-    await bindLane(page, 3, 'ArrowLeft');
+    await s.nudge('speedRange', 5);
+    await s.nudge('hitRange', -9);
+    await s.hitSet('ice');
+    await s.endSet('skeai');
+    await s.auto();
+    await s.chord();
+    await s.bind(0, 'Space');
+    await s.bind(3, 'ArrowLeft');
     const text = '{"speed":1.25,"auto":true,"chordHint":true,"hitVol":0.35,"hitSet":"ice","endSet":"skeai","keys":["Space","KeyF","KeyJ","ArrowLeft"]}';
-    expect(await stored(page)).toBe(text);
-    const after = await settingsView(page);
-
-    await page.reload();
-    await waitMode(page, 'home');
-    expect((await snap(page)).speed).toBe(1.25);
-    await openSettings(page);
-    expect(await settingsView(page)).toEqual(after);
+    expect(await stored(g.page)).toBe(text);
+    const after = await s.view();
     expect(after).toMatchObject({ speed: '1.25x', speedRange: '1.25', hitVol: '35%', hitRange: '0.35', hitSet: 'ice', endSet: 'skeai', auto: 'true', chord: 'true', keys: ['SPACE', 'F', 'J', '←'] });
-    expect(await stored(page)).toBe(text);
-    expect(errors).toEqual([]);
+
+    await g.page.reload();
+    await g.waitMode('home');
+    const snap = await g.snap();
+    expect([snap.speed, snap.auto]).toEqual([1.25, true]);
+    await g.home.settings();
+    await g.waitMode('settings');
+    expect(await s.view()).toEqual(after);
+    expect(await stored(g.page)).toBe(text);
   });
 
   it('the speed slider dragged past its left end stops at 0.50x and is stored on release', async () => {
-    const page = await hub();
-    const box = (await page.locator('#speedRange').boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x - 40, box.y + box.height / 2, { steps: 6 });
-    await page.mouse.up();
-    expect(await page.textContent('#speedVal')).toBe('0.50x');
-    expect(JSON.parse((await stored(page))!).speed).toBe(0.5);
-    expect((await snap(page)).speed).toBe(0.5);
+    const g = await onSettings();
+    const box = (await g.page.locator('#speedRange').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await g.page.mouse.move(box.x + box.width * 0.7, y);
+    await g.page.mouse.down();
+    await g.page.mouse.move(box.x - 40, y, { steps: 6 });
+    await g.page.mouse.up();
+    expect(await g.page.textContent('#speedVal')).toBe('0.50x');
+    expect(JSON.parse((await stored(g.page))!).speed).toBe(0.5);
+    expect((await g.snap()).speed).toBe(0.5);
   });
 });
 
@@ -84,96 +89,84 @@ describe('lane key capture', () => {
     ['the left arrow shows ←', 1, ['ArrowLeft'], ['D', '←', 'J', 'K'], false, ['KeyD', 'ArrowLeft', 'KeyJ', 'KeyK']],
     ['Numpad0 shows N0', 3, ['Numpad0'], ['D', 'F', 'J', 'N0'], false, ['KeyD', 'KeyF', 'KeyJ', 'Numpad0']],
   ])('%s', async (_n, lane, keys, labels, waiting, storedKeys) => {
-    const page = await hub();
-    await page.click(`#keyBtns .key[data-lane="${lane}"]`);
-    expect(await page.textContent('#keysHint')).toBe('现在按下要绑定的新按键，Esc 取消');
-    for (const k of keys) await page.keyboard.press(k);
-    const v = await settingsView(page);
-    expect(v.keys).toEqual(labels);
-    expect(v.waiting).toBe(waiting ? lane : -1);
-    expect(await page.textContent('#keysHint')).toBe(waiting ? '现在按下要绑定的新按键，Esc 取消' : '点击下方键位，再按键盘上的新按键即可更换');
-    expect((await snap(page)).mode).toBe('settings');
-    const st = await stored(page);
+    const g = await onSettings();
+    await g.settings.keyButton(lane);
+    expect(await g.settings.hint()).toBe(HINT_WAIT);
+    for (const k of keys) await g.page.keyboard.press(k);
+    const v = await g.settings.view();
+    expect([v.keys, v.waiting]).toEqual([labels, waiting ? lane : -1]);
+    expect(await g.settings.hint()).toBe(waiting ? HINT_WAIT : HINT_IDLE);
+    expect((await g.snap()).mode).toBe('settings');
+    const st = await stored(g.page);
     expect(st === null ? null : JSON.parse(st).keys).toEqual(storedKeys);
   });
 
   it('a label longer than three characters is drawn small; a second click stops the wait', async () => {
-    const page = await hub();
-    await bindLane(page, 0, 'Space');
-    await bindLane(page, 1, 'Backspace');
-    const sizes = await page.$$eval('#keyBtns .key', (bs) => bs.map((b) => getComputedStyle(b).fontSize));
-    expect(sizes).toEqual(['11px', '11px', '18px', '18px']);
-    await page.click('#keyBtns .key[data-lane="2"]');
-    await page.click('#keyBtns .key[data-lane="2"]');
-    expect((await settingsView(page)).waiting).toBe(-1);
-    await page.keyboard.press('KeyQ');
-    expect((await settingsView(page)).keys).toEqual(['SPACE', 'BKSP', 'J', 'K']);
+    const g = await onSettings();
+    await g.settings.bind(0, 'Space');
+    await g.settings.bind(1, 'Backspace');
+    expect(await g.settings.keyFontSizes()).toEqual(['11px', '11px', '18px', '18px']);
+    await g.settings.keyButton(2);
+    await g.settings.keyButton(2);
+    expect((await g.settings.view()).waiting).toBe(-1);
+    await g.page.keyboard.press('KeyQ');
+    expect((await g.settings.view()).keys).toEqual(['SPACE', 'BKSP', 'J', 'K']);
   });
 
   it('a key pressed while a lane waits reaches no other key listener; once bound, keys pass again', async () => {
-    const page = await hub();
-    await page.evaluate(() => {
+    const g = await onSettings();
+    // Listeners that stand for the workshop and play keys: later in the capture order.
+    await g.page.evaluate(() => {
       const seen: string[] = ((window as any).__seen = []);
       document.addEventListener('keydown', (e) => seen.push('doc:' + e.code), true);
-      window.addEventListener('keydown', (e) => seen.push('win:' + e.code + (e.defaultPrevented ? ':prevented' : '')));
+      window.addEventListener('keydown', (e) => seen.push('win:' + e.code));
     });
-    await page.click('#keyBtns .key[data-lane="0"]');
-    for (const k of ['Shift', 'Tab', 'Escape']) await page.keyboard.press(k);
-    await page.click('#keyBtns .key[data-lane="0"]');
-    await page.keyboard.press('Space');
-    expect(await page.evaluate(() => (window as any).__seen)).toEqual([]);
-    await page.keyboard.press('KeyB');
-    expect(await page.evaluate(() => (window as any).__seen)).toEqual(['doc:KeyB', 'win:KeyB']);
-    expect((await settingsView(page)).keys).toEqual(['SPACE', 'F', 'J', 'K']);
+    await g.settings.keyButton(0);
+    for (const k of ['Shift', 'Tab', 'Escape']) await g.page.keyboard.press(k);
+    await g.settings.bind(0, 'Space');
+    expect(await g.page.evaluate(() => (window as any).__seen)).toEqual([]);
+    await g.page.keyboard.press('KeyB');
+    expect(await g.page.evaluate(() => (window as any).__seen)).toEqual(['doc:KeyB', 'win:KeyB']);
+    expect((await g.settings.view()).keys).toEqual(['SPACE', 'F', 'J', 'K']);
   });
 
   it('leaving the screen ends a wait without a change', async () => {
-    const page = await hub();
-    await page.click('#keyBtns .key[data-lane="1"]');
-    await page.click('#setBack');
-    await waitMode(page, 'home');
-    await page.keyboard.press('KeyA');
-    await openSettings(page);
-    const v = await settingsView(page);
+    const g = await onSettings();
+    await g.settings.keyButton(1);
+    await g.settings.back();
+    await g.waitMode('home');
+    await g.page.keyboard.press('KeyA');
+    await g.home.settings();
+    const v = await g.settings.view();
     expect([v.waiting, v.keys]).toEqual([-1, ['D', 'F', 'J', 'K']]);
   });
 });
 
 describe('in force on a pack page', () => {
   it('a key and a speed set here are what the next run uses', async () => {
-    const page = await hub();
-    await bindLane(page, 1, 'KeyA');
-    await page.focus('#speedRange');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
-    await page.click('#setBack');
-    await page.goto(fx.origin() + PACKS[0]);
-    await waitMode(page, 'select');
-    await page.waitForSelector('#playBtn[data-state="ready"]');
-    await page.click('#playBtn');
-    await waitMode(page, 'playing', 10_000);
-    expect((await snap(page)).speed).toBe(0.8);
-    await page.keyboard.down('KeyA');
-    expect((await snap(page)).press).toEqual([false, true, false, false]);
-    await page.keyboard.up('KeyA');
-    await page.keyboard.down('KeyF');
-    expect((await snap(page)).press).toEqual([false, false, false, false]);
-    await page.keyboard.up('KeyF');
+    const g = await onSettings();
+    await g.settings.bind(1, 'KeyA');
+    await g.settings.nudge('speedRange', -4);
+    await g.settings.back();
+    await g.page.goto(fx.origin() + PACKS[0]);
+    await g.waitMode('select');
+    await g.playNow();
+    expect((await g.snap()).speed).toBe(0.8);
+    await g.page.keyboard.down('KeyA');
+    expect((await g.snap()).press).toEqual([false, true, false, false]);
+    await g.page.keyboard.up('KeyA');
+    await g.page.keyboard.down('KeyF');
+    expect((await g.snap()).press).toEqual([false, false, false, false]);
+    await g.page.keyboard.up('KeyF');
   });
 });
 
 describe('previews', () => {
   it('dragging the hit volume to 0 sounds at most once per 170 ms, and nothing at 0', async () => {
-    const { page } = await fresh(HUB);
-    await page.evaluate(() => {
-      const times: number[] = ((window as any).__voices = []);
-      const make = AudioContext.prototype.createBufferSource;
-      AudioContext.prototype.createBufferSource = function (this: AudioContext) {
-        times.push(performance.now());
-        return make.call(this);
-      };
-    });
-    await openSettings(page);
-    await page.click('#hitPicks .pick[data-key="phigros"]');
+    const g = await onSettings();
+    const page = g.page;
+    await countVoices(page);
+    await g.settings.hitSet('phigros');
     await page.waitForFunction(() => (window as any).__voices.length >= 1, null, { timeout: 5000 });
     await page.waitForTimeout(200);
     const box = (await page.locator('#hitRange').boundingBox())!;
@@ -189,54 +182,45 @@ describe('previews', () => {
     await page.mouse.up();
     const t1 = await page.evaluate(() => performance.now());
     expect(await page.textContent('#hitVal')).toBe('0%');
-    const drag = ((await page.evaluate(() => (window as any).__voices)) as number[]).filter((t) => t >= t0);
+    const drag = (await voices(page)).filter((t) => t >= t0);
     expect(drag.length).toBeGreaterThanOrEqual(2);
     expect(drag.length).toBeLessThanOrEqual(Math.floor((t1 - t0) / 170) + 1);
     for (let i = 1; i < drag.length; i++) expect(drag[i] - drag[i - 1]).toBeGreaterThan(165);
-    // At 0 the slider still moves but stays silent.
-    const n = drag.length;
+    // At 0 the slider still takes a click, silently.
     await page.waitForTimeout(200);
-    await page.mouse.move(box.x + 2, y);
-    await page.mouse.down();
-    await page.mouse.up();
+    await page.mouse.click(box.x + 2, y);
     await page.waitForTimeout(100);
-    expect(((await page.evaluate(() => (window as any).__voices)) as number[]).filter((t) => t >= t0).length).toBe(n);
+    expect((await voices(page)).filter((t) => t >= t0)).toHaveLength(drag.length);
     expect(JSON.parse((await stored(page))!).hitVol).toBe(0);
   });
 
   it('a hit set sounds when chosen, none stays silent; result music loops at once and stops on back', async () => {
-    const page = await hub();
-    const voices = () => page.evaluate(() => (window as any).__voices?.length ?? 0);
-    await page.evaluate(() => {
-      const v: number[] = ((window as any).__voices = []);
-      const make = AudioContext.prototype.createBufferSource;
-      AudioContext.prototype.createBufferSource = function (this: AudioContext) {
-        v.push(performance.now());
-        return make.call(this);
-      };
-    });
-    await page.click('#hitPicks .pick[data-key="air"]');
+    const g = await onSettings();
+    const page = g.page;
+    await countVoices(page);
+    await g.settings.hitSet('air');
     await page.waitForFunction(() => (window as any).__voices.length === 1, null, { timeout: 5000 });
-    await page.click('#hitPicks .pick[data-key="none"]');
+    await g.settings.hitSet('none');
     await page.waitForTimeout(600);
-    expect(await voices()).toBe(1);
+    expect(await voices(page)).toHaveLength(1);
 
-    const playing = (id: string) => page.evaluate((i) => {
-      const a = document.getElementById(i) as HTMLAudioElement;
-      return !a.paused && a.loop;
-    }, id);
-    await page.click('#endPicks .pick[data-key="milthm"]');
+    const playing = (id: string) =>
+      page.evaluate((i) => {
+        const a = document.getElementById(i) as HTMLAudioElement;
+        return !a.paused && a.loop;
+      }, id);
+    await g.settings.endSet('milthm');
     await page.waitForFunction(() => (document.getElementById('endMilthm') as HTMLAudioElement).currentTime > 0.2, null, { timeout: 5000 });
     expect(await playing('endMilthm')).toBe(true);
-    await page.click('#endPicks .pick[data-key="phigros"]');
+    await g.settings.endSet('phigros');
     expect([await playing('endMilthm'), await playing('endPhigros')]).toEqual([false, true]);
-    await page.click('#endPicks .pick[data-key="none"]');
+    await g.settings.endSet('none');
     expect(await playing('endPhigros')).toBe(false);
-    await page.click('#endPicks .pick[data-key="skeai"]');
+    await g.settings.endSet('skeai');
     expect(await playing('endSkeai')).toBe(true);
-    await page.click('#setBack');
-    await waitMode(page, 'home');
+    await g.settings.back();
+    await g.waitMode('home');
     expect(await playing('endSkeai')).toBe(false);
-    expect(await page.isVisible('#homeScreen')).toBe(true);
+    expect(await g.home.visible()).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import { game, type Game } from './screens';
 const DUR = 9;
 const fx = shortRunFixture(DUR);
 
-type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub about' | 'pack select' | 'pack paused' | 'pack result';
+type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub about' | 'hub guide' | 'pack select' | 'pack paused' | 'pack result';
 
 // The page, the mode and the one overlay shown at each place.
 const PLACES: Record<Place, { url: string; mode: string; screen: string }> = {
@@ -16,6 +16,7 @@ const PLACES: Record<Place, { url: string; mode: string; screen: string }> = {
   'hub select': { url: HUB, mode: 'select', screen: 'selectScreen' },
   'hub settings': { url: HUB, mode: 'settings', screen: 'settingsScreen' },
   'hub about': { url: HUB, mode: 'about', screen: 'aboutScreen' },
+  'hub guide': { url: HUB, mode: 'guide', screen: 'guideScreen' },
   'pack select': { url: PACKS[0], mode: 'select', screen: 'selectScreen' },
   'pack paused': { url: PACKS[0], mode: 'paused', screen: 'pauseScreen' },
   'pack result': { url: PACKS[0], mode: 'result', screen: 'resultScreen' },
@@ -27,6 +28,7 @@ const REACH: Record<Place, (page: Page) => Promise<void>> = {
   'hub select': (p) => game(p).home.start(),
   'hub settings': (p) => game(p).home.settings(),
   'hub about': (p) => game(p).home.about(),
+  'hub guide': (p) => game(p).home.tutorial(),
   'pack select': async () => {},
   'pack paused': async (p) => {
     await game(p).playNow();
@@ -53,6 +55,7 @@ const ACTIONS: Record<string, (g: Game) => Promise<unknown>> = {
   'select.pack 1': (g) => g.select.pack('btnCh14'),
   'settings.back': (g) => g.settings.back(),
   'about.back': (g) => g.about.back(),
+  'guide.back': (g) => g.page.click('#guideBack'),
   'pause.quit': (g) => g.pause.quit(),
   'result.back': (g) => g.result.back(),
 };
@@ -62,7 +65,7 @@ const EDGES: [Place, keyof typeof ACTIONS, Place, boolean?][] = [
   ['hub home', 'home.start', 'hub select'],
   ['hub home', 'home.settings', 'hub settings'],
   ['hub home', 'home.about', 'hub about'],
-  ['hub home', 'home.tutorial', 'hub home', true],
+  ['hub home', 'home.tutorial', 'hub guide'],
   ['hub home', 'home.workshop', 'hub home', true],
   ['hub home', 'Escape', 'hub home'],
   ['hub select', 'select.back', 'hub home'],
@@ -72,6 +75,8 @@ const EDGES: [Place, keyof typeof ACTIONS, Place, boolean?][] = [
   ['hub settings', 'Escape', 'hub settings'],
   ['hub about', 'about.back', 'hub home'],
   ['hub about', 'Escape', 'hub about'],
+  ['hub guide', 'guide.back', 'hub home'],
+  ['hub guide', 'Escape', 'hub home'],
   ['pack select', 'select.back', 'hub home'],
   ['pack select', 'Escape', 'hub home'],
   ['pack paused', 'pause.quit', 'hub home'],

@@ -14,8 +14,8 @@ const AUDIO = join(SITE, PACKS[1], 'audio');
 const ENTRY = `
 import { AE } from './src/audio/engine';
 import { decodeSong } from './src/audio/music';
-import { splitPlan, decodePieces, scanMp3, mp3Rate } from './src/audio/decode';
-(window as any).__dec = { AE, decodeSong, splitPlan, decodePieces, scanMp3, mp3Rate };
+import { splitPlan, decodePieces, scanMp3 } from './src/audio/decode';
+(window as any).__dec = { AE, decodeSong, splitPlan, decodePieces, scanMp3 };
 `;
 
 /** Real mp3s of the pack, spread over its list: MPEG-1 Layer III sync at byte 0. */

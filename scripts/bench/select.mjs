@@ -34,31 +34,51 @@ export async function bench() {
     }
     console.log(`hub page, navigation start to first frame: median ${median(firsts).toFixed(0)} ms over ${firsts.length} loads (goal ≤ 300 ms)`);
 
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-    const page = await ctx.newPage();
-    await page.goto(origin + '/app/app_17kncqhtjwc/');
-    await page.waitForSelector('#playBtn[data-state="ready"]');
-    const n = await page.evaluate(() => window.__veltrix.state().view.length);
-    const times = [];
-    for (let i = 1; i <= Math.min(10, n - 1); i++) {
-      const ms = await page.evaluate(async (idx) => {
-        const row = document.querySelector(`#selList .row[data-idx="${idx}"]`);
-        const t = performance.now();
-        row.click();
-        await new Promise((ok) => {
-          const poll = () => (document.getElementById('playBtn')?.dataset.state === 'ready' ? ok() : requestAnimationFrame(poll));
-          poll();
-        });
-        return performance.now() - t;
-      }, i);
-      times.push(ms);
-    }
-    if (times.length) console.log(`song row click to play button ready (fetch + decode): median ${median(times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${times.length} songs (goal ≤ 400 ms)`);
-    else console.log('song row click to play button ready: pack has only one song');
+    // the same clicks with the page's audio graph at each common output rate
+    const byRate = [];
+    for (const rate of [44100, 48000]) byRate.push([rate, await songReady(browser, origin, rate)]);
+    if (byRate[0][1].length) {
+      console.log(`song row click to play button ready (fetch + decode), over ${byRate[0][1].length} songs (goal ≤ 250 ms median at both rates):`);
+      for (const [rate, t] of byRate) console.log(`  graph at ${(rate / 1000).toFixed(1)} kHz: median ${median(t).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms`);
+    } else console.log('song row click to play button ready: pack has only one song');
   } finally {
     await browser.close();
     server.close();
   }
+}
+
+/** Clicks through the pack's songs with the page's audio graph forced to `rate`; ms per song. */
+async function songReady(browser, origin, rate) {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await ctx.addInitScript((r) => {
+    const Base = window.AudioContext;
+    if (!Base) return;
+    window.AudioContext = class extends Base {
+      constructor(o) {
+        super({ ...(o || {}), sampleRate: r });
+      }
+    };
+  }, rate);
+  const page = await ctx.newPage();
+  await page.goto(origin + '/app/app_17kncqhtjwc/');
+  await page.waitForSelector('#playBtn[data-state="ready"]');
+  const n = await page.evaluate(() => window.__veltrix.state().view.length);
+  const times = [];
+  for (let i = 1; i <= Math.min(10, n - 1); i++) {
+    const ms = await page.evaluate(async (idx) => {
+      const row = document.querySelector(`#selList .row[data-idx="${idx}"]`);
+      const t = performance.now();
+      row.click();
+      await new Promise((ok) => {
+        const poll = () => (document.getElementById('playBtn')?.dataset.state === 'ready' ? ok() : requestAnimationFrame(poll));
+        poll();
+      });
+      return performance.now() - t;
+    }, i);
+    times.push(ms);
+  }
+  await ctx.close();
+  return times;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) await bench();

@@ -85,6 +85,16 @@ export function scanMp3(u8: Uint8Array): Mp3Layout | null {
   return { rate, channels, pos, data };
 }
 
+/**
+ * The sample rate of an MPEG-1 Layer III file from its first frame header, or 0. Unlike
+ * scanMp3 this reads only the start, so a file too odd to cut still decodes at its rate.
+ */
+export function mp3Rate(u8: Uint8Array): number {
+  const p = id3v2Size(u8);
+  if (p === null || p + 4 > u8.length || u8[p] !== 0xff || (u8[p + 1] & 0xfe) !== 0xfa) return 0;
+  return RATES[(u8[p + 2] >> 2) & 3];
+}
+
 /** How many pieces for a stream of this many frames on this many cores. */
 export function pieceCount(frames: number, cores: number): number {
   const c = cores > 0 ? cores : 4;
@@ -135,7 +145,7 @@ export interface Plan {
 /** The pieces for these bytes, or null when the file should be decoded whole. */
 export function splitPlan(u8: Uint8Array, ctxRate: number, cores: number): Plan | null {
   const lay = scanMp3(u8);
-  // a graph at another rate resamples each piece on its own, and the seams would show
+  // a decoder at another rate resamples each piece on its own, and the seams would show
   if (!lay || lay.rate !== ctxRate) return null;
   const frames = lay.data.length;
   const count = pieceCount(frames, cores);

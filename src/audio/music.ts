@@ -1,7 +1,7 @@
 // Recorded song audio: decoding with the graph, holding one song, playing it from t0.
 import { AE, MUSIC_LEVEL, masterLag, quietly } from './engine';
 import { stopEndMusic } from './endmusic';
-import { decodePieces, splitPlan, type Plan } from './decode';
+import { decodePieces, mp3Rate, splitPlan, type Plan } from './decode';
 
 /** Plays the held song so that its first sample is heard at clock time t0 (which may be past). */
 export function startMusic(t0: number): void {
@@ -53,22 +53,40 @@ export function stopMusic(): void {
 }
 
 /**
- * Decodes song bytes with the current graph; rejects when there is none. An mp3 is
- * decoded in pieces side by side when it safely can be, else the file whole. The bytes
- * are consumed.
+ * Decodes song bytes; rejects when there is no graph. An mp3 is decoded at its own rate,
+ * in pieces side by side when it safely can be, else the file whole. The bytes are consumed.
  */
 export function decodeSong(bytes: ArrayBuffer): Promise<AudioBuffer> {
   const ac = AE.ac;
   if (!ac || ac.state === 'closed') return Promise.reject(new Error('no audio graph'));
+  const u8 = new Uint8Array(bytes);
+  let dc: BaseAudioContext = ac;
   let plan: Plan | null = null;
   try {
-    plan = splitPlan(new Uint8Array(bytes), ac.sampleRate, cores());
+    dc = decoderAt(ac, mp3Rate(u8));
+    plan = splitPlan(u8, dc.sampleRate, cores());
   } catch {
     plan = null;
   }
-  if (!plan) return decodeWhole(ac, bytes);
+  if (!plan) return decodeWhole(dc, bytes);
   // anything odd about the pieces: the whole file, as if it had never been cut
-  return decodePieces(ac, bytes, plan, decodeWhole).then((buf) => buf ?? decodeWhole(ac, bytes));
+  return decodePieces(dc, bytes, plan, decodeWhole).then((buf) => buf ?? decodeWhole(dc, bytes));
+}
+
+/**
+ * A decoder that keeps the file's own rate. A decoder at the graph's rate resamples,
+ * each piece on its own, so at 48 kHz the pieces would no longer join; the song's voice
+ * resamples instead as it plays. Without an offline graph, the graph itself.
+ */
+function decoderAt(ac: BaseAudioContext, rate: number): BaseAudioContext {
+  if (!rate || ac.sampleRate === rate) return ac;
+  const Offline = (globalThis as { OfflineAudioContext?: new (ch: number, len: number, rate: number) => OfflineAudioContext }).OfflineAudioContext;
+  if (!Offline) return ac;
+  try {
+    return new Offline(1, 1, rate);
+  } catch {
+    return ac;
+  }
 }
 
 function cores(): number {

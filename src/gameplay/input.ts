@@ -79,3 +79,18 @@ export function pointerUp(id: number): void {
 export function pageHidden(): void {
   if (S.mode === 'playing') togglePause();
 }
+
+/**
+ * The window lost the focus. The key-ups and pointer-ups of whatever was held go to
+ * another window, so every pressed lane is let go here as its key-up would, and a
+ * running run pauses as on a hidden page.
+ */
+export function windowBlurred(): void {
+  pointerLane.clear();
+  for (let lane = 0; lane < S.press.length; lane++) {
+    if (!S.press[lane]) continue;
+    S.press[lane] = false;
+    releaseLane(lane);
+  }
+  pageHidden();
+}

@@ -18,6 +18,8 @@ export const RUN = {
   lastFrame: 0,
   /** Timestamp of the last display callback, processed or not, ms. */
   lastCallback: 0,
+  /** Earliest timestamp at which the next frame is processed, ms. */
+  due: 0,
 };
 
 interface Timer { clear(): void }
@@ -40,19 +42,29 @@ export const PAGE = { hidden: () => false };
 
 // ---- frame loop ----
 
-/** One display callback. The caller requests the next frame before calling this. */
+/**
+ * One display callback. The caller requests the next frame before calling this.
+ * The cap is a deadline that moves on by 1/62 s per processed frame rather than a
+ * minimum gap since the last one: on a 75 or 144 Hz display a gap rule keeps only
+ * every second or third callback (37.5 or 48 a second), a deadline keeps 62.
+ */
 export function frame(ts: number): void {
   if (RUN.lastFrame === 0) {
     RUN.lastFrame = ts;
     RUN.lastCallback = ts;
+    RUN.due = ts + FRAME_MIN * 1000;
     return;
   }
   // The governor wants the display's own pace, skipped callbacks included.
   const sinceCallback = (ts - RUN.lastCallback) / 1000;
   RUN.lastCallback = ts;
-  const elapsed = (ts - RUN.lastFrame) / 1000;
   H.governor(sinceCallback);
-  if (elapsed < FRAME_MIN) return;
+  if (ts < RUN.due) return;
+  // A deadline left far behind by a stall or a slow display would let the callbacks
+  // after it through back to back, so it trails the callback time by one period at
+  // most. That period is also the slack a 60 Hz display's wobble gets.
+  RUN.due = Math.max(RUN.due, ts - FRAME_MIN * 1000) + FRAME_MIN * 1000;
+  const elapsed = (ts - RUN.lastFrame) / 1000;
   RUN.lastFrame = ts;
   const dt = Math.min(STEP_MAX, elapsed);
   update(dt);

@@ -3,7 +3,7 @@
 import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE } from '../gameplay/lifecycle';
-import { playKeyDown, playKeyUp, pointerDown, pointerUp, pageHidden } from '../gameplay/input';
+import { playKeyDown, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
 import { saveBest } from '../gameplay/results';
 import { loadSettings } from '../library/settings';
 import { initSongs, type SongData } from '../library/catalogue';
@@ -115,6 +115,10 @@ function wireInput(canvas: HTMLCanvasElement): void {
   canvas.addEventListener('contextmenu', (e) => e.preventDefault());
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) pageHidden();
+  });
+  // the window's own blur only: a control losing the focus does not count
+  window.addEventListener('blur', (e) => {
+    if (e.target === window) windowBlurred();
   });
   window.addEventListener('resize', () => resizeNow());
   window.addEventListener('orientationchange', () => setTimeout(resizeNow, 120));

@@ -4,7 +4,7 @@
 // frame after it (MDCT overlap), so a warm-up that is too short shows at the seam.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { FRAME, MAX_PIECES, MIN_PIECE, RESERVOIR, decodePieces, pieceCount, planPieces, scanMp3, splitPlan, type Piece } from '../../src/audio/decode';
+import { FRAME, MAX_PIECES, MIN_PIECE, RESERVOIR, decodePieces, mp3Rate, pieceCount, planPieces, scanMp3, splitPlan, type Piece } from '../../src/audio/decode';
 import { FakeBuffer } from './fake-graph';
 import { fresh } from './load';
 
@@ -336,10 +336,10 @@ describe('decodeSong', () => {
   });
 
   /** A graph whose decodes the test settles by hand; the bytes of every call are kept. */
-  function graph(failPiece: boolean) {
+  function graph(failPiece: boolean, sampleRate = 44100) {
     const calls: ArrayBuffer[] = [];
     const ac = {
-      sampleRate: 44100,
+      sampleRate,
       state: 'running',
       createBuffer: (c: number, n: number, r: number) => new FakeBuffer(c, n, r),
       decodeAudioData(b: ArrayBuffer, ok: (x: unknown) => void, fail: (e: unknown) => void) {
@@ -375,4 +375,65 @@ describe('decodeSong', () => {
     const got = (await A.decodeSong(bytes.slice().buffer as ArrayBuffer)) as unknown as FakeBuffer;
     expect([got.length, calls.length]).toEqual([3 * FRAME, 1]);
   });
+
+  describe('with the graph at 48 kHz', () => {
+    /** Offline graphs made by decodeSong, each with the decodes asked of it. */
+    function offline() {
+      const made: { rate: number; calls: number }[] = [];
+      vi.stubGlobal('OfflineAudioContext', function (this: unknown, _ch: number, _len: number, rate: number) {
+        const rec = { rate, calls: 0 };
+        made.push(rec);
+        return {
+          sampleRate: rate,
+          createBuffer: (c: number, n: number, r: number) => new FakeBuffer(c, n, r),
+          decodeAudioData(b: ArrayBuffer, ok: (x: unknown) => void) {
+            rec.calls++;
+            ok(fakeDecode(b));
+            return new Promise(() => {});
+          },
+        };
+      });
+      return made;
+    }
+
+    it.each([
+      ['a long mp3 in pieces', MIN_PIECE * 4, 4],
+      ['a short one whole', 3, 1],
+    ])('decodes %s at the file\'s own rate, not through the graph', async (_what, frames, decodes) => {
+      vi.stubGlobal('navigator', { hardwareConcurrency: 4 });
+      const made = offline();
+      const { A } = await fresh();
+      const { ac, calls } = graph(false, 48000);
+      A.AE.ac = ac as unknown as AudioContext;
+      const bytes = stream(deepReservoir(frames));
+      const got = (await A.decodeSong(bytes.slice().buffer as ArrayBuffer)) as unknown as FakeBuffer;
+      expect(sameSamples(got, fakeDecode(bytes.buffer as ArrayBuffer))).toBe(true);
+      expect(got.sampleRate).toBe(44100);
+      expect(calls).toHaveLength(0);
+      expect(made.map((m) => [m.rate, m.calls])).toEqual([[44100, decodes]]);
+    });
+
+    it('without an offline graph, decodes the whole file through the graph', async () => {
+      vi.stubGlobal('navigator', { hardwareConcurrency: 4 });
+      vi.stubGlobal('OfflineAudioContext', undefined);
+      const { A } = await fresh();
+      const { ac, calls } = graph(false, 48000);
+      A.AE.ac = ac as unknown as AudioContext;
+      await A.decodeSong(stream(deepReservoir(MIN_PIECE * 4)).buffer as ArrayBuffer);
+      expect(calls).toHaveLength(1);
+    });
+  });
 });
+
+describe('mp3Rate', () => {
+  it.each([
+    ['44.1 kHz', stream([{}, {}]), 44100],
+    ['48 kHz behind an ID3v2 tag', cat(id3v2(300), stream([{ rate: 48000 }])), 48000],
+    ['32 kHz with its last frame cut short', stream([{ rate: 32000 }, { rate: 32000 }]).subarray(0, 500), 32000],
+    ['no mp3', ascii('RIFF....WAVEfmt '), 0],
+    ['nothing', new Uint8Array(0), 0],
+  ])('%s', (_what, bytes, rate) => {
+    expect(mp3Rate(bytes)).toBe(rate);
+  });
+});
+

@@ -1,5 +1,6 @@
 // Song decoding in real Chromium: an mp3 decoded in pieces side by side gives the very
-// buffer that one whole-file decode gives, and any file it cannot cut decodes as before.
+// buffer that one whole-file decode at the file's rate gives, whatever rate the graph
+// runs at, and any file it cannot cut decodes whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,8 +58,10 @@ type Variant = 'asIs' | 'id3v2' | 'id3v1' | 'cut' | 'junkTail' | 'garbage' | 'wa
 
 interface Outcome {
   pieces: number;
-  /** the pieces came back and fitted together, with no whole-file decode behind them */
+  /** decodeSong took the fast path: only piece decodes, all at the file's rate, no whole file */
   stitched: boolean;
+  /** rates of the decoders decodeSong used */
+  rates: number[];
   whole: { ok: boolean; len?: number; ch?: number; rate?: number; ms: number };
   split: { ok: boolean; len?: number; ch?: number; rate?: number; ms: number };
   diffs: number;
@@ -67,8 +70,10 @@ interface Outcome {
 }
 
 /**
- * Decodes one file both ways in the page: once whole with the graph's own decoder, once
- * through decodeSong; says how many samples differ.
+ * Decodes one file both ways in the page: once whole by a decoder at the file's rate
+ * (44.1 kHz for the pack's mp3s; the graph's rate for what is no mp3), once through
+ * decodeSong with the graph at `rate`; says how many samples differ and which decodes
+ * decodeSong asked for.
  */
 function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
   return page.evaluate(
@@ -108,7 +113,8 @@ function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
       }
       const ac = new AudioContext(rate ? { sampleRate: rate } : undefined);
       D.AE.ac = ac;
-      const plan = D.splitPlan(u8, ac.sampleRate, navigator.hardwareConcurrency);
+      const fileRate = variant === 'wav' || variant === 'garbage' ? ac.sampleRate : 44100;
+      const plan = D.splitPlan(u8, fileRate, navigator.hardwareConcurrency);
       const run = async (f: () => Promise<AudioBuffer>) => {
         const t = performance.now();
         try {
@@ -118,9 +124,17 @@ function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
           return { buf: null, ms: performance.now() - t };
         }
       };
-      const w = await run(() => ac.decodeAudioData(u8.slice().buffer));
-      const s = await run(() => D.decodeSong(u8.slice().buffer));
-      const stitched = plan ? (await D.decodePieces(ac, u8.buffer, plan, (c: any, b: ArrayBuffer) => c.decodeAudioData(b))) !== null : false;
+      const w = await run(() => new OfflineAudioContext(1, 1, fileRate).decodeAudioData(u8.slice().buffer));
+      // watch which decodes decodeSong asks for
+      const proto = BaseAudioContext.prototype as any;
+      const real = proto.decodeAudioData;
+      const calls: { rate: number; bytes: number }[] = [];
+      proto.decodeAudioData = function (this: BaseAudioContext, b: ArrayBuffer, ...rest: unknown[]) {
+        calls.push({ rate: this.sampleRate, bytes: b.byteLength });
+        return real.call(this, b, ...rest);
+      };
+      const s = await run(() => D.decodeSong(u8.slice().buffer)).finally(() => (proto.decodeAudioData = real));
+      const stitched = !!plan && s.buf !== null && calls.length === plan.pieces.length && calls.every((c) => c.bytes < u8.length && c.rate === fileRate);
       let diffs = 0;
       let maxDiff = 0;
       let firstDiff = -1;
@@ -143,7 +157,7 @@ function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
           : { ok: false, ms: r.ms };
       D.AE.ac = null;
       await ac.close();
-      return { pieces: plan ? plan.pieces.length : 0, stitched, whole: info(w), split: info(s), diffs, maxDiff, firstDiff };
+      return { pieces: plan ? plan.pieces.length : 0, stitched, rates: [...new Set(calls.map((c) => c.rate))], whole: info(w), split: info(s), diffs, maxDiff, firstDiff };
     },
     { file, variant, rate },
   );
@@ -158,11 +172,12 @@ describe('song decoding in pieces', () => {
     expect(songs.length).toBeGreaterThanOrEqual(6);
   });
 
-  it.each(songs)('%s: the stitched buffer is the whole-file decode, sample for sample', async (file) => {
-    const o = await both(file, 'asIs');
-    console.log(`${file}: whole ${o.whole.ms.toFixed(0)} ms, ${o.pieces} pieces ${o.split.ms.toFixed(0)} ms`);
+  it.each(songs.map((f, i): [string, string, number | undefined] => (i < 3 ? [f, '48 kHz', 48000] : [f, 'its default rate', undefined])))('%s, graph at %s: the stitched buffer is the whole-file decode, sample for sample', async (file, _at, rate) => {
+    const o = await both(file, 'asIs', rate);
+    console.log(`${file} (graph ${rate ?? 'default'}): whole ${o.whole.ms.toFixed(0)} ms, ${o.pieces} pieces ${o.split.ms.toFixed(0)} ms`);
     expect(o.pieces).toBeGreaterThanOrEqual(2);
     expect(o.stitched).toBe(true);
+    expect(o.rates).toEqual([44100]);
     expect(o.whole.ok).toBe(true);
     expect(o.whole.len! % 1152).toBe(0);
     expect(shape(o.split)).toEqual(shape(o.whole));
@@ -175,7 +190,9 @@ describe('song decoding in pieces', () => {
     ['an ID3v1 tag at the end', 'id3v1', undefined, true, true],
     ['a last frame cut short', 'cut', undefined, false, true],
     ['junk after the last frame', 'junkTail', undefined, false, true],
-    ['a graph at 48 kHz', 'asIs', 48000, false, true],
+    ['a graph at 48 kHz', 'asIs', 48000, true, true],
+    ['a graph at 48 kHz and an ID3v2 tag in front', 'id3v2', 48000, true, true],
+    ['a graph at 48 kHz and a last frame cut short', 'cut', 48000, false, true],
     ['a WAV file', 'wav', undefined, false, true],
     ['garbage', 'garbage', undefined, false, false],
   ] as const)('%s', async (_what, variant, rate, cut, decodes) => {
@@ -191,7 +208,7 @@ describe('song decoding in pieces', () => {
     const r = await page.evaluate(async (file) => {
       const D = (window as any).__dec;
       const u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
-      const ac = new AudioContext();
+      const ac = new OfflineAudioContext(1, 1, 44100);
       const lay = D.scanMp3(u8);
       const plan = D.splitPlan(u8, ac.sampleRate, 4);
       const dec = (c: BaseAudioContext, b: ArrayBuffer) => c.decodeAudioData(b);
@@ -199,10 +216,68 @@ describe('song decoding in pieces', () => {
       // each piece after the first starts one frame before its seam
       const short = { ...plan, pieces: plan.pieces.map((p: any, k: number) => (k ? { ...p, first: p.keep - 1, from: lay.pos[p.keep - 1] } : p)) };
       const cut = await D.decodePieces(ac, u8.buffer, short, dec);
-      await ac.close();
       return { full: full !== null, short: cut !== null, warm: plan.pieces.slice(1).map((p: any) => p.keep - p.first) };
     }, songs[0]);
     expect(r.warm.every((m: number) => m >= 3)).toBe(true);
     expect([r.full, r.short]).toEqual([true, false]);
+  });
+
+  it('a 44.1 kHz song played in a 48 kHz graph sounds where the decoder\'s own 48 kHz decode does', async () => {
+    const r = await page.evaluate(async (file) => {
+      const D = (window as any).__dec;
+      const u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
+      const ac = new AudioContext({ sampleRate: 48000 });
+      D.AE.ac = ac;
+      const song: AudioBuffer = await D.decodeSong(u8.slice().buffer);
+      const ref: AudioBuffer = await ac.decodeAudioData(u8.slice().buffer);
+      D.AE.ac = null;
+      await ac.close();
+      // two seconds from 30 s in, played the way the game plays a song
+      const from = 30;
+      const n = 2 * 48000;
+      const off = new OfflineAudioContext(1, n, 48000);
+      const src = off.createBufferSource();
+      src.buffer = song;
+      src.connect(off.destination);
+      src.start(0, from);
+      const got = (await off.startRendering()).getChannelData(0);
+      const want = ref.getChannelData(0).subarray(from * 48000, from * 48000 + n);
+      const corr = (lag: number) => {
+        let xy = 0, xx = 0, yy = 0;
+        for (let i = 200; i < n - 200; i++) {
+          const a = got[i + lag], b = want[i];
+          xy += a * b; xx += a * a; yy += b * b;
+        }
+        return xy / Math.sqrt(xx * yy);
+      };
+      let best = 0;
+      for (let lag = -20; lag <= 20; lag++) if (corr(lag) > corr(best)) best = lag;
+      // both against a band-limited resample of the 44.1 kHz samples (Blackman-windowed sinc)
+      const x = song.getChannelData(0);
+      const ideal = (j: number) => {
+        const t = (from * 48000 + j) * (44100 / 48000);
+        let acc = 0;
+        for (let k = Math.floor(t) - 63; k <= Math.floor(t) + 64; k++) {
+          const u = t - k;
+          const w = 0.42 + 0.5 * Math.cos((Math.PI * u) / 64) + 0.08 * Math.cos((2 * Math.PI * u) / 64);
+          acc += x[k] * (u === 0 ? 0.97 : Math.sin(0.97 * Math.PI * u) / (Math.PI * u)) * w;
+        }
+        return acc;
+      };
+      let eg = 0, ew = 0, pi = 0;
+      for (let j = 1000; j < n - 1000; j += 3) {
+        const v = ideal(j);
+        eg += (got[j] - v) ** 2;
+        ew += (want[j] - v) ** 2;
+        pi += v * v;
+      }
+      const db = (e: number) => 10 * Math.log10(e / pi);
+      return { songRate: song.sampleRate, songSec: song.length / 44100, refSec: ref.length / 48000, best, corr: corr(0), played: db(eg), decoded: db(ew) };
+    }, songs[1]);
+    console.log(`48 kHz graph, off a band-limited resample: played ${r.played.toFixed(1)} dB, decoded at 48 kHz ${r.decoded.toFixed(1)} dB; correlation played/decoded ${r.corr.toFixed(4)}`);
+    expect(r.songRate).toBe(44100);
+    expect(Math.abs(r.songSec - r.refSec)).toBeLessThan(0.001);
+    expect(r.best).toBe(0);
+    expect(r.corr).toBeGreaterThan(0.95);
   });
 });

@@ -230,3 +230,88 @@ describe('frame loop', () => {
     void clock;
   });
 });
+
+/**
+ * Drives the frame loop as a display at `hz` would for `seconds`, with a fixed wobble
+ * on every timestamp. `gaps` are [callback index, extra ms] stalls before that callback.
+ */
+function display(hz: number, seconds: number, opts: { jitter?: number; gaps?: [number, number][]; from?: number } = {}) {
+  const processed: number[] = [];
+  const fed: number[] = [];
+  const steps: number[] = [];
+  H.governor = (s) => fed.push(s);
+  let now = 0;
+  H.render = (dt) => (processed.push(now), steps.push(dt));
+  RUN.lastFrame = 0;
+  const period = 1000 / hz;
+  const n = Math.round(seconds * hz);
+  let shift = opts.from ?? 5000;
+  for (let i = 0; i <= n; i++) {
+    for (const [at, ms] of opts.gaps ?? []) if (at === i) shift += ms;
+    now = shift + i * period + (opts.jitter ?? 0) * Math.sin(i * 1.7);
+    frame(now);
+  }
+  return { processed, fed, steps, callbacks: n };
+}
+
+describe('frame cap across display rates', () => {
+  it.each([
+    [60, 60, 60],
+    [75, 60, 62],
+    [90, 60, 62],
+    [120, 60, 62],
+    [144, 60, 62],
+    [240, 60, 62],
+  ])('%i Hz: %i to %i processed frames a second, the governor hears every callback', (hz, lo, hi) => {
+    const { processed, fed, steps, callbacks } = display(hz, 10, { jitter: 0.4 });
+    const rate = processed.length / 10;
+    expect(rate).toBeGreaterThanOrEqual(lo);
+    expect(rate).toBeLessThanOrEqual(hi + 0.1);
+    // never more than one frame per 1/62 s over any second
+    for (let t = 5000; t + 1000 <= 15000; t += 250) {
+      expect(processed.filter((p) => p >= t && p < t + 1000).length).toBeLessThanOrEqual(63);
+    }
+    // a processed frame is never older than the cap plus one display period
+    const worst = Math.max(...processed.slice(1).map((p, i) => p - processed[i]));
+    expect(worst).toBeLessThan(1000 / 62 + 1000 / hz + 1);
+    expect(fed).toHaveLength(callbacks);
+    expect(fed.reduce((a, b) => a + b, 0) / fed.length).toBeCloseTo(1 / hz, 4);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(0.05);
+  });
+
+  it('a 60 Hz display processes every callback; once settled, wobble and all', () => {
+    expect(display(60, 10, { jitter: 0.4 }).processed).toHaveLength(600);
+    // the deadline drifts 0.54 ms a frame behind a 60 Hz display until it trails by a
+    // whole period, which then absorbs a late or early callback
+    const { processed } = display(60, 10, { jitter: 3 });
+    expect(processed.filter((p) => p >= 6000)).toHaveLength(9 * 60 + 1);
+  });
+
+  it.each([
+    ['a 400 ms stall on a 240 Hz display', 240, [[600, 400]] as [number, number][]],
+    ['a 400 ms stall on a 144 Hz display', 144, [[300, 400]] as [number, number][]],
+  ])('%s releases no burst and steps by at most 0.05 s', (_what, hz, gaps) => {
+    const { processed, steps } = display(hz, 4, { gaps });
+    const resume = 5000 + gaps[0][0] * (1000 / hz) + gaps[0][1];
+    const after = processed.filter((p) => p >= resume && p < resume + 100);
+    // 100 ms hold 6.2 periods of the cap; the frame after the stall may come early once
+    expect(after.length).toBeLessThanOrEqual(8);
+    expect(after.length).toBeGreaterThanOrEqual(5);
+    expect(steps[processed.indexOf(after[0])]).toBe(0.05);
+  });
+
+  it('a display that slows to 30 Hz and comes back at 144 Hz releases no burst', () => {
+    const processed: number[] = [];
+    H.governor = () => {};
+    let now = 0;
+    H.render = () => processed.push(now);
+    RUN.lastFrame = 0;
+    for (let i = 0; i <= 60; i++) frame((now = 1000 + i * (1000 / 30)));
+    expect(processed).toHaveLength(60);
+    const back = now;
+    for (let i = 1; i <= 144; i++) frame((now = back + i * (1000 / 144)));
+    const first100 = processed.filter((p) => p > back && p <= back + 100);
+    expect(first100.length).toBeLessThanOrEqual(8);
+  });
+});
+

@@ -4,35 +4,27 @@ import { Q, governorStep } from '../../src/render/quality';
 import { L, resize } from '../../src/render/layout';
 import { SPR } from '../../src/render/sprites';
 import { useFakeCanvas, fakeWindow } from './fake-canvas';
+import { H } from '../../src/gameplay/hooks';
+import { frame, RUN } from '../../src/gameplay/lifecycle';
 
 function resetQ() {
   Object.assign(Q, { level: 2, n: 0, acc: 0, avg: 16 });
 }
 
 /**
- * The frame loop's cap, as the page runs it: a callback is processed only when
- * at least 1/62 s passed since the last processed one, but the governor hears
- * about every callback with the time since the previous callback.
+ * The page's frame loop on a display at `hz`: the governor hears about every callback
+ * with the time since the previous callback, while only the callbacks the cap lets
+ * through are processed.
  */
 function runDisplay(hz: number, seconds: number, jitterMs = 0) {
-  const period = 1000 / hz;
-  let lastFrame = 0;
-  let lastCallback = 0;
   let processed = 0;
+  H.governor = governorStep;
+  H.render = () => processed++;
+  RUN.lastFrame = 0;
+  const period = 1000 / hz;
   const n = Math.round(seconds * hz);
-  for (let i = 1; i <= n; i++) {
-    // A fixed wobble pattern keeps the run repeatable.
-    const ts = 1000 + i * period + jitterMs * Math.sin(i * 1.7);
-    if (lastFrame === 0) {
-      lastFrame = lastCallback = ts;
-      continue;
-    }
-    governorStep((ts - lastCallback) / 1000);
-    lastCallback = ts;
-    if ((ts - lastFrame) / 1000 < 1 / 62) continue;
-    lastFrame = ts;
-    processed++;
-  }
+  // A fixed wobble pattern keeps the run repeatable.
+  for (let i = 0; i <= n; i++) frame(1000 + i * period + jitterMs * Math.sin(i * 1.7));
   return processed;
 }
 
@@ -50,12 +42,13 @@ describe('quality governor', () => {
     expect(Q.level).toBe(2);
     expect(L.DPR).toBe(1.6);
     expect(Q.avg).toBeCloseTo(1000 / hz, 0);
-    // 63–79 Hz displays get every second callback processed: proof that the cap is in play.
-    if (hz === 75) expect(processed).toBeLessThan(20 * 75 * 0.6);
+    // Above 62 Hz the cap skips callbacks (about 62 of 75 or 144 a second) while the
+    // governor still measures the display's own pace.
+    if (hz > 62) expect(processed).toBeLessThan(20 * 63);
   });
 
   it('would have mistaken a 75 Hz display for a slow one if fed processed frames only', () => {
-    // Every second callback processed: 26.7 ms between processed frames.
+    // Every second callback processed, as a minimum-gap cap does at 75 Hz: 26.7 ms apart.
     for (let i = 0; i < 50; i++) governorStep(2 / 75);
     expect(Q.level).toBe(1);
   });

@@ -1,6 +1,6 @@
 // Connects the play-surface renderer to gameplay and input.
 import { H } from '../gameplay/hooks';
-import { L, initRender, render, resize, computeLayout, governorStep, spawnHitFx, holdRing, stepFx } from '../render';
+import { L, initRender, render, resize, computeLayout, governFrame, spawnHitFx, holdRing, stepFx } from '../render';
 
 export function wireRender(canvas: HTMLCanvasElement): void {
   initRender(canvas, document.getElementById('gameBack') as HTMLCanvasElement | null);
@@ -9,7 +9,7 @@ export function wireRender(canvas: HTMLCanvasElement): void {
     if (FIRST.frameAt === 0) FIRST.frameAt = performance.now();
   };
   H.computeLayout = computeLayout;
-  H.governor = governorStep;
+  H.governor = governFrame;
   H.spawnHitFx = spawnHitFx;
   H.holdRing = holdRing;
   H.stepFx = stepFx;

@@ -1,4 +1,6 @@
 // Colour and shape helpers shared by every drawing module, and the play surface itself.
+// The helpers draw on the context they are given; only `rr` uses the play surface.
+import { LANE_COLORS } from '../gameplay/state';
 
 export type Surface = HTMLCanvasElement;
 export type Ctx = CanvasRenderingContext2D;
@@ -57,6 +59,11 @@ export function hexRGB(hex: string): [number, number, number] {
 export function rgba(hex: string, a: number): string {
   const [r, g, b] = hexRGB(hex);
   return `rgba(${r},${g},${b},${a})`;
+}
+
+/** A lane's colour; white for a lane outside the four. */
+export function laneColor(lane: number): string {
+  return LANE_COLORS[lane] ?? '#ffffff';
 }
 
 function toHex(r: number, g: number, b: number): string {
@@ -128,4 +135,43 @@ export function font(weight: number, size: number, face: string): string {
  */
 export function blit(g: Ctx, c: Surface, x: number, y: number, dpr: number): void {
   g.drawImage(c, Math.round(x * dpr) / dpr, Math.round(y * dpr) / dpr, c.width / dpr, c.height / dpr);
+}
+
+/** A key cap: a rounded box in a lane colour with the key's label centred in it. */
+export interface KeyCap {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  r: number;
+  color: string;
+  /** Opacity of the fill and of the outline, in the cap's colour. */
+  fill: number;
+  stroke: number;
+  /** Blur of a glow in the cap's colour under the fill; 0 for none. */
+  glowBlur: number;
+  label: string;
+  font: string;
+  labelColor: string;
+  /** Centre of the label; x defaults to the cap's middle. */
+  labelY: number;
+  labelX?: number;
+  /** Device ratio the glow is scaled for. */
+  dpr: number;
+}
+
+export function drawKeyCap(g: Ctx, k: KeyCap): void {
+  if (k.glowBlur > 0) glow(g, k.color, k.glowBlur, k.dpr);
+  g.fillStyle = rgba(k.color, k.fill);
+  rr2(g, k.x, k.y, k.w, k.h, k.r);
+  g.fill();
+  noGlow(g);
+  g.lineWidth = 1;
+  g.strokeStyle = rgba(k.color, k.stroke);
+  g.stroke();
+  g.font = k.font;
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillStyle = k.labelColor;
+  g.fillText(k.label, k.labelX ?? k.x + k.w / 2, k.labelY);
 }

@@ -1,12 +1,15 @@
 // One frame of the play surface, layer by layer.
-import { S } from '../gameplay/state';
+// The painters take what they draw as arguments; this is where the run's records go in.
+import { S, type Mode } from '../gameplay/state';
+import { SETTINGS, laneLabels } from '../library/settings';
 import { L, beatPulse, resize } from './layout';
 import { G } from './draw-helpers';
-import { drawBackground, drawField, drawNotes, drawJudgeLine, drawTopFade } from './playfield';
+import { governorStep } from './quality';
+import { drawBackground, drawField, drawNotes, drawJudgeLine, drawTopFade, beatLines } from './playfield';
 import { drawFx } from './fx';
 import { drawHUD, drawCountdown, drawResumeCountdown } from './hud';
 import { clearGlowText } from './glowtext';
-import { SPR } from './sprites';
+import { SPR, ORB_DEF, buildStaticSprites, buildFieldSprite, buildNoteSprites, buildLaneGlowSprites } from './sprites';
 
 let tutorialDrawer: (() => void) | null = null;
 
@@ -27,6 +30,27 @@ export function framePulse(wall: number): number {
   return S.mode === 'playing' ? beatPulse(S.songTime) : 0.35 + 0.25 * Math.sin(1.6 * wall);
 }
 
+/** The field shows faintly behind the home and guide screens. */
+function fieldOpacity(mode: Mode): number {
+  return mode === 'home' || mode === 'guide' ? 0.45 : 1;
+}
+
+const NO_BEATS: readonly never[] = [];
+
+/** Sprites missing since the last layout are made before the frame that needs them. */
+function ensureSprites(run: boolean): void {
+  if (!SPR.bgSprite || !SPR.vigSprite || !SPR.backSprite || !SPR.backHalf || SPR.orbSprites.length < ORB_DEF.length) buildStaticSprites();
+  if (!SPR.fieldSprite || SPR.fieldEdges.length < 2) buildFieldSprite();
+  if (!run) return;
+  if (SPR.noteSprites.length < 4) buildNoteSprites();
+  if (SPR.laneGlowSprites.length < 4) buildLaneGlowSprites();
+}
+
+/** One governor step; a lowered quality level lays the surface out again at its new cap. */
+export function governFrame(rawSec: number): void {
+  if (governorStep(rawSec)) resize();
+}
+
 export function render(_dt?: number): void {
   const g = G.ctx;
   if (!g) return;
@@ -41,20 +65,27 @@ export function render(_dt?: number): void {
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
 
-  drawBackground(t, pulse);
-  drawField();
+  ensureSprites(run);
+  const fieldA = fieldOpacity(mode);
+  drawBackground(g, L, SPR, t, pulse, fieldA);
+  drawField(g, L, SPR.fieldEdges, {
+    alpha: fieldA,
+    beats: run ? beatLines(L, S.songTime, S.beat, S.beatOff) : NO_BEATS,
+    press: mode === 'playing' ? S.press : null,
+    laneGlows: SPR.laneGlowSprites,
+  });
   if (run) {
-    drawNotes();
-    drawJudgeLine(pulse);
-    drawTopFade();
+    drawNotes(g, L, S.notes, S.songTime, { chordHint: SETTINGS.chordHint, sprites: SPR.noteSprites });
+    drawJudgeLine(g, L, pulse, S.press, laneLabels());
+    drawTopFade(g, L);
   }
-  drawFx();
+  drawFx(g, L, S.fx, S.pops);
   if (run || mode === 'result') drawHUD();
   if (mode === 'playing') {
     if (S.tut) drawTutorialLayer();
-    drawCountdown();
+    drawCountdown(g, L, S.songTime);
   }
-  if (mode === 'paused' && S.resumeCd > 0) drawResumeCountdown();
+  if (mode === 'paused' && S.resumeCd > 0) drawResumeCountdown(g, L, S.resumeCd);
 }
 
 /** Texts drawn before a web font arrived were painted in a fallback face: paint them again. */

@@ -1,7 +1,7 @@
 // Hit effects: rings on the judgement line, particles, and the judgement pops.
-import { S, LANE_COLORS, JUDGE, type Effect, type Kind } from '../gameplay/state';
-import { L } from './layout';
-import { G, clamp, font, NUMBER_FACE } from './draw-helpers';
+import { S, JUDGE, type Effect, type Kind, type Pop } from '../gameplay/state';
+import { L, type Geometry } from './geometry';
+import { clamp, font, laneColor, NUMBER_FACE, type Ctx } from './draw-helpers';
 import { fxGlowFor } from './sprites';
 import { glowText } from './glowtext';
 
@@ -14,10 +14,6 @@ const GRAVITY = 980;
 const DAMP_X = 0.97;
 export const POP_GAP = 27;
 const MAX_POPS = 4;
-
-function laneColor(lane: number): string {
-  return LANE_COLORS[lane] ?? '#ffffff';
-}
 
 function laneCentre(lane: number): number {
   return L.fieldX + lane * L.laneW + L.laneW / 2;
@@ -90,14 +86,14 @@ export function popLook(life: number): { alpha: number; scale: number } {
   return { alpha: clamp(alpha, 0, 1), scale };
 }
 
-export function popFont(): string {
-  return font(700, Math.round(clamp(0.034 * L.W, 18, 26)), NUMBER_FACE);
+/** The pops' face for a window W px wide. */
+export function popFont(W: number = L.W): string {
+  return font(700, Math.round(clamp(0.034 * W, 18, 26)), NUMBER_FACE);
 }
 
-export function drawFx(): void {
-  const g = G.ctx;
-  if (!g) return;
-  for (const e of S.fx) {
+/** Rings and particles in list order, then the pops centred on the window. */
+export function drawFx(g: Ctx, geo: Geometry, fx: readonly Effect[], pops: readonly Pop[]): void {
+  for (const e of fx) {
     const l = Math.max(0, e.life);
     if (e.type === 'ring') {
       g.globalAlpha = 0.6 * l;
@@ -113,13 +109,13 @@ export function drawFx(): void {
     }
   }
   g.globalAlpha = 1;
-  if (S.pops.length) {
-    const f = popFont();
-    const cx = L.W / 2;
-    for (const p of S.pops) {
+  if (pops.length) {
+    const f = popFont(geo.W);
+    const cx = geo.W / 2;
+    for (const p of pops) {
       const { alpha, scale } = popLook(p.life);
       if (alpha <= 0) continue;
-      const o = glowText(p.text, f, p.color, 18);
+      const o = glowText(p.text, f, p.color, 18, p.color, geo.DPR);
       const w = o.w * scale;
       const h = o.h * scale;
       g.globalAlpha = alpha;

@@ -1,5 +1,5 @@
 // Glowing texts, painted once into a sprite and kept in a small cache.
-import { L } from './layout';
+import { L } from './geometry';
 import { G, newCanvas, ctxOf, glow, blit, type Ctx, type Surface } from './draw-helpers';
 
 export interface GlowText {
@@ -35,11 +35,14 @@ function measure(str: string, fontSpec: string): number {
   return measurer.measureText(str).width;
 }
 
-/** The glow takes the text's colour unless another is given (the countdown digits glow blue). */
-export function glowText(str: string, fontSpec: string, color: string, blur: number, glowColor: string = color): GlowText {
+/**
+ * The glow takes the text's colour unless another is given (the countdown digits glow blue).
+ * The sprite is made at the play surface's resolution unless another is given.
+ */
+export function glowText(str: string, fontSpec: string, color: string, blur: number, glowColor: string = color, dpr: number = L.DPR): GlowText {
   const text = String(str);
   const tint = glowColor === color ? color : color + '/' + glowColor;
-  const key = fontSpec + '\u0001' + tint + '\u0001' + blur + '\u0001' + text;
+  const key = fontSpec + '\u0001' + tint + '\u0001' + blur + '\u0001' + dpr + '\u0001' + text;
   const hit = textCache.get(key);
   if (hit) return hit;
   const size = fontSize(fontSpec);
@@ -47,14 +50,14 @@ export function glowText(str: string, fontSpec: string, color: string, blur: num
   const padx = blur + 6;
   const w = tw + 2 * padx;
   const h = 1.5 * size + 2 * padx;
-  const c = newCanvas(w * L.DPR, h * L.DPR);
+  const c = newCanvas(w * dpr, h * dpr);
   const g = ctxOf(c);
-  g.scale(L.DPR, L.DPR);
+  g.scale(dpr, dpr);
   g.font = fontSpec;
   g.textAlign = 'left';
   g.textBaseline = 'middle';
   g.fillStyle = color;
-  glow(g, glowColor, blur, L.DPR);
+  glow(g, glowColor, blur, dpr);
   g.fillText(text, padx, h / 2);
   const rec: GlowText = { c, tw, w, h, padx, size };
   if (textCache.size > TEXT_CACHE_MAX) clearGlowText();

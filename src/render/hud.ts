@@ -1,8 +1,8 @@
 // Progress, title, score, accuracy, judgement counts, combo, and the two countdowns.
 import { S, SONG_LEN, judgedCount } from '../gameplay/state';
-import { L } from './layout';
+import { L, type Geometry } from './geometry';
 import { Q } from './quality';
-import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE } from './draw-helpers';
+import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE, type Ctx } from './draw-helpers';
 import { SPR } from './sprites';
 import { drawGlowFigures, glowText } from './glowtext';
 
@@ -163,39 +163,37 @@ export function resumeLook(rem: number): { text: string; scale: number } {
   return { text: String(n), scale: 1 + 0.3 * within };
 }
 
-function bigFont(): string {
-  return font(900, Math.round(clamp(0.16 * L.W, 64, 120)), LABEL_FACE);
+function bigFont(W: number): string {
+  return font(900, Math.round(clamp(0.16 * W, 64, 120)), LABEL_FACE);
 }
 
 const BIG_GLOW = 'rgba(110,210,255,0.95)';
 
 /** A cached glowing text, centred on (cx, cy) and scaled about that point. */
-function drawCentred(g: CanvasRenderingContext2D, text: string, color: string, cx: number, cy: number, scale: number): void {
-  const o = glowText(text, bigFont(), color, 40, BIG_GLOW);
+function drawCentred(g: Ctx, geo: Geometry, text: string, color: string, cx: number, cy: number, scale: number): void {
+  const o = glowText(text, bigFont(geo.W), color, 40, BIG_GLOW, geo.DPR);
   const w = o.w * scale;
   const h = o.h * scale;
   g.drawImage(o.c, cx - w / 2, cy - h / 2, w, h);
 }
 
-export function drawCountdown(): void {
-  const g = G.ctx;
-  if (!g) return;
-  const look = countdownLook(S.songTime);
+/** The start countdown at run time st: 3, 2, 1, GO. */
+export function drawCountdown(g: Ctx, geo: Geometry, st: number): void {
+  const look = countdownLook(st);
   if (!look || look.alpha <= 0) return;
   g.globalAlpha = clamp(look.alpha, 0, 1);
-  drawCentred(g, look.text, look.text === 'GO' ? '#8ef0ff' : '#ffffff', L.W / 2, 0.44 * L.H, look.scale);
+  drawCentred(g, geo, look.text, look.text === 'GO' ? '#8ef0ff' : '#ffffff', geo.W / 2, 0.44 * geo.H, look.scale);
   g.globalAlpha = 1;
 }
 
-export function drawResumeCountdown(): void {
-  const g = G.ctx;
-  if (!g) return;
-  const { text, scale } = resumeLook(S.resumeCd);
-  const cx = L.W / 2;
-  const cy = 0.44 * L.H;
+/** The resume countdown with rem seconds left, over a darkened window. */
+export function drawResumeCountdown(g: Ctx, geo: Geometry, rem: number): void {
+  const { text, scale } = resumeLook(rem);
+  const cx = geo.W / 2;
+  const cy = 0.44 * geo.H;
   g.fillStyle = 'rgba(4,6,14,0.6)';
-  g.fillRect(0, 0, L.W, L.H);
-  drawCentred(g, text, text === '1' ? '#8ef0ff' : '#ffffff', cx, cy, scale);
+  g.fillRect(0, 0, geo.W, geo.H);
+  drawCentred(g, geo, text, text === '1' ? '#8ef0ff' : '#ffffff', cx, cy, scale);
   g.save();
   g.translate(cx, cy);
   g.scale(scale, scale);
@@ -203,6 +201,6 @@ export function drawResumeCountdown(): void {
   g.fillStyle = 'rgba(150,205,255,0.75)';
   g.textAlign = 'center';
   g.textBaseline = 'middle';
-  g.fillText('R E A D Y', 0, clamp(0.095 * L.W, 44, 70));
+  g.fillText('R E A D Y', 0, clamp(0.095 * geo.W, 44, 70));
   g.restore();
 }

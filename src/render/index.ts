@@ -1,16 +1,20 @@
 // The play-surface renderer: layout and quality, sprites, playfield, effects and HUD.
-export { L, computeLayout, resize, beatPulse, makeStars, setGuideRedraw, type Star } from './layout';
+export { L, ENTRY_PX, fitLayout, geometryFor, starsIn, pulseAt, type Geometry, type Star } from './geometry';
+export { computeLayout, resize, beatPulse, makeStars, setGuideRedraw } from './layout';
 export { Q, governorStep, DPR_CAP, STAR_COUNT } from './quality';
 export {
   SPR, ORB_DEF, makeGlowSprite, buildRenderSprites, buildStaticSprites, buildFieldSprite, buildNoteSprites, buildLaneGlowSprites,
-  type NoteSprite,
+  makeNoteSprites, type NoteSprite, type Sprites,
 } from './sprites';
 export { glowText, drawGlowText, textCache, textCacheN, clearGlowText, type GlowText, type Align } from './glowtext';
 export {
-  clamp, hexRGB, rgba, darken, lighten, rr, rr2, newCanvas, setCanvasFactory, LABEL_FACE, NUMBER_FACE,
-  type Surface, type Ctx,
+  clamp, hexRGB, rgba, darken, lighten, rr, rr2, glow, noGlow, font, laneColor, drawKeyCap, newCanvas, setCanvasFactory,
+  LABEL_FACE, NUMBER_FACE, type Surface, type Ctx, type KeyCap,
 } from './draw-helpers';
-export { drawBackground, drawField, drawNotes, drawJudgeLine, drawTopFade } from './playfield';
+export {
+  drawBackground, drawField, drawNotes, drawJudgeLine, drawKeyBlocks, drawTopFade, beatLines,
+  type FieldLook, type NoteLook, type BeatLine,
+} from './playfield';
 export { spawnHitFx, holdRing, stepFx, drawFx } from './fx';
 export { drawHUD, drawStatPanel, drawCountdown, drawResumeCountdown } from './hud';
-export { render, initRender, setTutorialDrawer, fontsChanged } from './frame';
+export { render, initRender, setTutorialDrawer, fontsChanged, governFrame } from './frame';

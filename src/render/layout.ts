@@ -1,57 +1,19 @@
-// Geometry of the play surface: window size, back-buffer resolution, lanes, judgement line, scroll speed.
-import { S, SONG_BEAT } from '../gameplay/state';
-import { G, clamp } from './draw-helpers';
+// The run's layout: fills the geometry from the window, the run's speed and the quality level.
+import { S } from '../gameplay/state';
+import { G } from './draw-helpers';
 import { Q, DPR_CAP, STAR_COUNT } from './quality';
 import { buildRenderSprites } from './sprites';
+import { L, fitLayout, pulseAt, starsIn, type Star } from './geometry';
 
-export interface Star {
-  x: number;
-  y: number;
-  r: number;
-  p: number;
-  sp: number;
-}
+export { L, ENTRY_PX, type Star, type Geometry } from './geometry';
 
-export const L = {
-  W: 0,
-  H: 0,
-  DPR: 1,
-  laneW: 90,
-  fieldW: 360,
-  fieldX: 0,
-  judgeY: 0,
-  noteH: 20,
-  approach: 1.55,
-  pxPerSec: 200,
-  stars: [] as Star[],
-};
-
-/** Room above the top edge that a note falls through before it shows. */
-export const ENTRY_PX = 90;
-
+/** Lanes, judgement line and scroll for the current window size and the run's speed. */
 export function computeLayout(): void {
-  const sp = Number.isFinite(S.speed) && S.speed > 0 ? clamp(S.speed, 0.5, 2) : 1;
-  L.laneW = clamp(0.185 * L.W, 52, 126);
-  L.fieldW = 4 * L.laneW;
-  L.fieldX = (L.W - L.fieldW) / 2;
-  L.judgeY = L.H > L.W ? 0.85 * L.H : 0.82 * L.H;
-  L.noteH = clamp(0.17 * L.laneW, 12, 24);
-  L.approach = 1.55 / sp;
-  L.pxPerSec = (L.judgeY + ENTRY_PX) / L.approach;
+  fitLayout(L, S.speed);
 }
 
 export function makeStars(n: number, rand: () => number = Math.random): Star[] {
-  const out: Star[] = [];
-  for (let i = 0; i < n; i++) {
-    out.push({
-      x: rand() * L.W,
-      y: rand() * L.H,
-      r: 0.3 + 1.2 * rand(),
-      p: rand() * Math.PI * 2,
-      sp: 0.5 + rand(),
-    });
-  }
-  return out;
+  return starsIn(n, L.W, L.H, rand);
 }
 
 interface WindowLike {
@@ -95,13 +57,7 @@ export function resize(): void {
   L.stars = makeStars(STAR_COUNT[Q.level] ?? 30);
 }
 
-/** 1 on every beat, decaying towards the next; 0.3 during the lead-in. */
+/** The beat pulse of the run at run time st. */
 export function beatPulse(st: number): number {
-  if (st < 0) return 0.3;
-  const b = Number.isFinite(S.beat) && S.beat > 0 ? S.beat : SONG_BEAT;
-  const off = Number.isFinite(S.beatOff) ? S.beatOff : 0;
-  let ph = (st - off) % b;
-  if (ph < 0) ph += b;
-  if (ph >= b) ph = 0;
-  return Math.exp((-3.6 * ph) / b);
+  return pulseAt(st, S.beat, S.beatOff);
 }

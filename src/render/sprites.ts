@@ -1,6 +1,6 @@
 // Glows and gradients are painted once per layout into these surfaces; frames only copy them.
 import { LANE_COLORS } from '../gameplay/state';
-import { L } from './layout';
+import { L, type Geometry } from './geometry';
 import { G, newCanvas, ctxOf, rr2, lighten, darken, rgba, glow, noGlow, type Surface } from './draw-helpers';
 import { clearGlowText } from './glowtext';
 
@@ -25,21 +25,39 @@ export interface NoteSprite {
   h: number;
 }
 
-export const SPR = {
-  orbSprites: [] as Surface[],
-  fxGlow: {} as Record<string, Surface>,
-  bgSprite: null as Surface | null,
-  vigSprite: null as Surface | null,
+export interface Sprites {
+  orbSprites: Surface[];
+  fxGlow: Record<string, Surface>;
+  bgSprite: Surface | null;
+  vigSprite: Surface | null;
   /** Background, orbs and vignette composed at an eighth of the window, once per frame. */
-  backSprite: null as Surface | null,
+  backSprite: Surface | null;
   /** The composed background smoothed up to half the window's size, for the final copy. */
-  backHalf: null as Surface | null,
-  fieldSprite: null as Surface | null,
+  backHalf: Surface | null;
+  /** True when `backHalf` is the page's own background surface, shown stretched under the play surface. */
+  backIsPage: boolean;
+  fieldSprite: Surface | null;
   /** The field's two glowing side edges alone, each `FIELD_EDGE` px wide, for the per-frame copy. */
-  fieldEdges: [] as Surface[],
-  noteSprites: [] as NoteSprite[],
-  laneGlowSprites: [] as Surface[],
-  panelSprite: null as Surface | null,
+  fieldEdges: Surface[];
+  noteSprites: NoteSprite[];
+  laneGlowSprites: Surface[];
+  panelSprite: Surface | null;
+  panelKey: string;
+}
+
+export const SPR: Sprites = {
+  orbSprites: [],
+  fxGlow: {},
+  bgSprite: null,
+  vigSprite: null,
+  backSprite: null,
+  backHalf: null,
+  backIsPage: false,
+  fieldSprite: null,
+  fieldEdges: [],
+  noteSprites: [],
+  laneGlowSprites: [],
+  panelSprite: null,
   panelKey: '',
 };
 
@@ -59,11 +77,11 @@ export function makeGlowSprite(r: number, g: number, b: number): Surface {
   return c;
 }
 
-/** A surface of a logical size at the play surface's resolution, already scaled. */
-function logicalSurface(w: number, h: number): { c: Surface; g: CanvasRenderingContext2D } {
-  const c = newCanvas(w * L.DPR, h * L.DPR);
+/** A surface of a logical size at a resolution of dpr, already scaled. */
+function logicalSurface(w: number, h: number, dpr: number = L.DPR): { c: Surface; g: CanvasRenderingContext2D } {
+  const c = newCanvas(w * dpr, h * dpr);
   const g = ctxOf(c);
-  g.scale(L.DPR, L.DPR);
+  g.scale(dpr, dpr);
   return { c, g };
 }
 
@@ -95,7 +113,11 @@ export function buildStaticSprites(): void {
     G.back.width = Math.max(1, Math.round(2 * bw));
     G.back.height = Math.max(1, Math.round(2 * bh));
     SPR.backHalf = G.back;
-  } else SPR.backHalf = newCanvas(2 * bw, 2 * bh);
+    SPR.backIsPage = true;
+  } else {
+    SPR.backHalf = newCanvas(2 * bw, 2 * bh);
+    SPR.backIsPage = false;
+  }
 
   SPR.orbSprites = ORB_DEF.map((o) => makeGlowSprite(o.rgb[0], o.rgb[1], o.rgb[2]));
 
@@ -125,17 +147,17 @@ export function buildFieldSprite(): void {
   const { fieldW: fw, H: h } = L;
   const { c, g } = logicalSurface(fw, h);
   g.translate(-L.fieldX, 0);
-  paintFieldBase(g, 1, 1);
+  paintFieldBase(g, L, 1, 1);
   g.translate(L.fieldX, 0);
-  paintDividers(g, 0);
-  strokeFieldEdges(g, fw, h);
+  paintDividers(g, L, 0);
+  strokeFieldEdges(g, fw, h, L.DPR);
   SPR.fieldSprite = c;
 
   const ew = Math.min(FIELD_EDGE, fw / 2);
   SPR.fieldEdges = [0, fw - ew].map((x0) => {
     const e = logicalSurface(ew, h);
     e.g.translate(-x0, 0);
-    strokeFieldEdges(e.g, fw, h);
+    strokeFieldEdges(e.g, fw, h, L.DPR);
     return e.c;
   });
 }
@@ -145,16 +167,16 @@ export const FIELD_EDGE = 32;
 export const FIELD_FILL = 'rgba(9,13,28,0.62)';
 
 /** Top and bottom of this outline fall outside the field: only the side edges glow. */
-function strokeFieldEdges(g: CanvasRenderingContext2D, fw: number, h: number): void {
+function strokeFieldEdges(g: CanvasRenderingContext2D, fw: number, h: number, dpr: number): void {
   g.lineWidth = 1.4;
   g.strokeStyle = 'rgba(120,200,255,0.28)';
-  glow(g, 'rgba(90,180,255,0.55)', 20, L.DPR);
+  glow(g, 'rgba(90,180,255,0.55)', 20, dpr);
   g.strokeRect(0.5, -12, fw - 1, h + 24);
 }
 
 /** The field's smooth part, fill and lane stripes, on g with the window scaled by (sx, sy). */
-export function paintFieldBase(g: CanvasRenderingContext2D, sx: number, sy: number): void {
-  const { fieldX: fx, fieldW: fw, laneW: lw, H: h } = L;
+export function paintFieldBase(g: CanvasRenderingContext2D, geo: Geometry, sx: number, sy: number): void {
+  const { fieldX: fx, fieldW: fw, laneW: lw, H: h } = geo;
   g.fillStyle = FIELD_FILL;
   g.fillRect(fx * sx, 0, fw * sx, h * sy);
   for (let i = 0; i < 4; i++) {
@@ -169,8 +191,8 @@ export function paintFieldBase(g: CanvasRenderingContext2D, sx: number, sy: numb
 }
 
 /** The three lane dividers, brightening towards the judgement area. */
-export function paintDividers(g: CanvasRenderingContext2D, x: number): void {
-  const { laneW: lw, H: h } = L;
+export function paintDividers(g: CanvasRenderingContext2D, geo: Geometry, x: number): void {
+  const { laneW: lw, H: h } = geo;
   const dg = g.createLinearGradient(0, 0, 0, h);
   dg.addColorStop(0, 'rgba(120,170,255,0.02)');
   dg.addColorStop(0.55, 'rgba(120,170,255,0.09)');
@@ -180,18 +202,23 @@ export function paintDividers(g: CanvasRenderingContext2D, x: number): void {
 }
 
 export function buildNoteSprites(): void {
-  const w = L.laneW - 14;
-  const h = L.noteH;
+  SPR.noteSprites = makeNoteSprites(L);
+}
+
+/** The four glowing note heads for a geometry's lane width, note height and resolution. */
+export function makeNoteSprites(geo: Geometry): NoteSprite[] {
+  const w = geo.laneW - 14;
+  const h = geo.noteH;
   const r = Math.min(8, 0.42 * h);
   const m = NOTE_MARGIN;
-  SPR.noteSprites = LANE_COLORS.map((col) => {
-    const { c, g } = logicalSurface(w + 2 * m, h + 2 * m);
+  return LANE_COLORS.map((col) => {
+    const { c, g } = logicalSurface(w + 2 * m, h + 2 * m, geo.DPR);
     g.translate(m, m);
     const gr = g.createLinearGradient(0, 0, 0, h);
     gr.addColorStop(0, lighten(col, 0.55));
     gr.addColorStop(0.42, col);
     gr.addColorStop(1, darken(col, 0.32));
-    glow(g, col, 14, L.DPR);
+    glow(g, col, 14, geo.DPR);
     g.fillStyle = gr;
     rr2(g, 0, 0, w, h, r);
     g.fill();

@@ -121,7 +121,7 @@ describe('effects step', () => {
     const play = useFakeCanvas();
     holdRing(1, false);
     S.fx[0].r = 3;
-    drawFx();
+    drawFx(play.getContext() as CanvasRenderingContext2D, L, S.fx, S.pops);
     const e = play.calls.find((c) => c[0] === 'ellipse');
     expect(e?.slice(3, 5)).toEqual([3, 2]);
     expect(play.state.globalAlpha).toBe(1);

@@ -135,12 +135,12 @@ describe('beat lines', () => {
     layoutAt(1280, 720, 1);
     S.beat = 0.5;
     S.beatOff = 0.3;
-    const lines = beatLines(10);
+    const lines = beatLines(L, 10, S.beat, S.beatOff);
     const times = lines.map((b) => 10 + (L.judgeY - b.y) / L.pxPerSec);
     expect(times.map((t) => +t.toFixed(6))).toEqual([10.3, 10.8, 11.3]);
     expect(lines.map((b) => b.bar)).toEqual([true, false, false]);
     // The next bar line (12.3 s) is out of view; a line exactly on the judgement line is kept.
-    expect(beatLines(10.3).map((b) => b.bar)[0]).toBe(true);
-    expect(beatLines(10.3)[0].y).toBeCloseTo(L.judgeY, 9);
+    expect(beatLines(L, 10.3, S.beat, S.beatOff).map((b) => b.bar)[0]).toBe(true);
+    expect(beatLines(L, 10.3, S.beat, S.beatOff)[0].y).toBeCloseTo(L.judgeY, 9);
   });
 });

@@ -107,8 +107,8 @@ describe('field', () => {
 
 describe('background', () => {
   it('darkens nothing in the middle and most towards the corners', () => {
-    expect(vignetteAt(640, 360)).toBe(0);
-    expect(vignetteAt(0, 0)).toBeGreaterThan(vignetteAt(200, 100));
-    expect(vignetteAt(0, 0)).toBeLessThanOrEqual(0.62);
+    expect(vignetteAt(L, 640, 360)).toBe(0);
+    expect(vignetteAt(L, 0, 0)).toBeGreaterThan(vignetteAt(L, 200, 100));
+    expect(vignetteAt(L, 0, 0)).toBeLessThanOrEqual(0.62);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { S } from '../../src/gameplay/state';
-import { Q, governorStep } from '../../src/render/quality';
+import { Q, governorStep as reportStep } from '../../src/render/quality';
+import { governFrame as governorStep } from '../../src/render/frame';
 import { L, resize } from '../../src/render/layout';
 import { SPR } from '../../src/render/sprites';
 import { useFakeCanvas, fakeWindow } from './fake-canvas';
@@ -74,6 +75,16 @@ describe('quality governor', () => {
     runDisplay(144, 5);
     expect(Q.level).toBe(0);
     expect(L.stars).toHaveLength(30);
+  });
+
+  it('reports a drop only on the step that lowers the level, and lays out nothing itself', () => {
+    const spriteBefore = SPR.fieldSprite;
+    const reports = Array.from({ length: 50 }, () => reportStep(0.026));
+    expect(reports.indexOf(true)).toBe(49);
+    expect(reports.filter(Boolean)).toHaveLength(1);
+    expect(Q.level).toBe(1);
+    expect(L.DPR).toBe(1.6);
+    expect(SPR.fieldSprite).toBe(spriteBefore);
   });
 
   it('keeps a batch averaging exactly 25 ms at full quality', () => {

@@ -1,6 +1,6 @@
 // The catalogue of a page: song records from the page data, charts from their blocks.
 import { DIFFS, validTuple, type ChartMap, type Diff, type NoteTuple, type Song } from '../gameplay/state';
-import { sortSongs } from './order';
+import { sortByTitle } from './titles';
 
 export const SONGS: Song[] = [];
 
@@ -43,7 +43,7 @@ export function initSongs(records: readonly SongData[], blockText: (id: string) 
     const { chart, ...rest } = r;
     SONGS.push({ ...rest, lv: { ...(r.lv ?? {}) }, charts: readChartText(blockText(chart)) });
   }
-  sortSongs();
+  sortByTitle(SONGS);
 }
 
 export function hasDiff(s: Song, d: Diff): boolean {

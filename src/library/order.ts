@@ -1,7 +1,8 @@
-// Title keys, the two sort modes and the list view with its cursor.
+// The two sort modes and the list view with its cursor; title keys come from titles.ts.
 import type { Diff, Song } from '../gameplay/state';
 import { storeGet, storeSet } from '../gameplay/store';
 import { SONGS } from './catalogue';
+import { cmpTitle, sortByTitle } from './titles';
 
 export const SORT_KEY = 'veltrix.sort';
 export const SORT_MODES = [
@@ -14,24 +15,10 @@ export const VIEW: Song[] = [];
 export const sel: { idx: number; diff: Diff } = { idx: 0, diff: 'normal' };
 export const SORT: { mode: SortMode } = { mode: 'title' };
 
-const LEAD_STRIP = /^[\s\-[('"「『]+/u;
-
-export function songKey(s: Pick<Song, 'title' | 'sortAs'>): string {
-  if (s.sortAs) return s.sortAs.toLowerCase();
-  const t = (s.title ?? '').replace(LEAD_STRIP, '');
-  if (/^[A-Za-z]/.test(t)) return t.toLowerCase();
-  return '\u0000' + t;
-}
-
-export function cmpTitle(a: Song, b: Song): number {
-  const ka = songKey(a);
-  const kb = songKey(b);
-  return ka < kb ? -1 : ka > kb ? 1 : 0;
-}
+export { songKey, cmpTitle } from './titles';
 
 export function sortSongs(): void {
-  // Array.prototype.sort is stable, so equal keys keep catalogue order.
-  SONGS.sort(cmpTitle);
+  sortByTitle(SONGS);
 }
 
 function levelOf(s: Song, d: Diff): number {

@@ -1,0 +1,3 @@
+export const LAYERS: Record<string, string[]>;
+export function importsOf(text: string): { spec: string; typeOnly: boolean }[];
+export function checkImports(srcRoot: string): string[];

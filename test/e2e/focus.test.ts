@@ -34,8 +34,9 @@ describe('the window loses the focus', () => {
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
     await page.bringToFront();
     await g.waitMode('select');
-    await g.playNow();
+    // frozen before the run starts, so a loaded machine cannot let the short song run out first
     await g.ctl.freeze();
+    await g.playNow();
     await g.ctl.stepTo(2.5);
     await g.play.down(0);
     let s = await g.snap();

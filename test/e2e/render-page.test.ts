@@ -17,8 +17,9 @@ describe('play surface on a pack page', () => {
     });
     const g = game(page);
     await waitMode(page, 'select');
-    await g.playNow();
+    // frozen before the run starts, so a loaded machine cannot let the short song run out first
     await g.ctl.freeze();
+    await g.playNow();
     await g.ctl.stepTo(3);
     const png = await page.screenshot();
     mkdirSync(OUT, { recursive: true });

@@ -31,7 +31,8 @@ export function control(page: Page) {
     layout: () => call<TestLayout>('layout'),
     /** Steps the frozen clock until songTime reaches `t` (a no-op when it already has). */
     async stepTo(t: number): Promise<number> {
-      const now = (await snapOf(page)).songTime;
+      // a zero step processes one frame, so a run frozen before its first frame reads its real songTime
+      const now = await call<number>('step', 0);
       return call<number>('step', Math.max(0, t - now));
     },
   };

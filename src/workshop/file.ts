@@ -1,0 +1,222 @@
+// The workshop chart file: building it from the editor and reading it back. No DOM.
+import { WS, wsSort, wsPush, type EdNote } from './editor';
+
+export const FORMAT_ID = 'veltrix.chart';
+export const MAX_FILE_BYTES = 100 * 1024 * 1024;
+export const B64_PIECE = 32766;
+
+/** A finite number, else the fallback. Strings, booleans and non-finite values are not numbers. */
+export function finiteOr(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function nonEmpty(v: unknown): v is string {
+  return typeof v === 'string' && v.length > 0;
+}
+
+// ---- Base64 ----
+
+const ALPHA = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with padding, no line breaks; encoded in pieces of whole byte triples. */
+export function wsB64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let p = 0; p < bytes.length; p += B64_PIECE) {
+    const end = Math.min(bytes.length, p + B64_PIECE);
+    let s = '';
+    let i = p;
+    for (; i + 2 < end; i += 3) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+      s += ALPHA[n >> 18] + ALPHA[(n >> 12) & 63] + ALPHA[(n >> 6) & 63] + ALPHA[n & 63];
+    }
+    if (end - i === 1) {
+      const n = bytes[i] << 16;
+      s += ALPHA[n >> 18] + ALPHA[(n >> 12) & 63] + '==';
+    } else if (end - i === 2) {
+      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+      s += ALPHA[n >> 18] + ALPHA[(n >> 12) & 63] + ALPHA[(n >> 6) & 63] + '=';
+    }
+    parts.push(s);
+  }
+  return parts.join('');
+}
+
+const REV = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHA.length; i++) REV[ALPHA.charCodeAt(i)] = i;
+
+/** The bytes of a standard Base64 text; null when it is not one. */
+export function wsFromB64(text: string): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
+  let pad = 0;
+  if (text.endsWith('==')) pad = 2;
+  else if (text.endsWith('=')) pad = 1;
+  const n = (text.length / 4) * 3 - pad;
+  const out = new Uint8Array(n);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    let v = 0;
+    for (let k = 0; k < 4; k++) {
+      const c = text.charCodeAt(i + k);
+      let d = c < 128 ? REV[c] : -1;
+      if (d < 0) {
+        if (last && c === 61 && k >= 4 - pad) d = 0;
+        else return null;
+      }
+      v = (v << 6) | d;
+    }
+    if (o < n) out[o++] = (v >> 16) & 255;
+    if (o < n) out[o++] = (v >> 8) & 255;
+    if (o < n) out[o++] = v & 255;
+  }
+  return out;
+}
+
+// ---- export ----
+
+export type ExportResult = { ok: true; name: string; text: string; hint: string } | { ok: false; hint: string };
+
+export function noteTuple(n: EdNote): number[] {
+  return n.h !== 0 ? [n.t, n.l, n.h] : [n.t, n.l];
+}
+
+/** Characters no file system takes in a name become "_". */
+export function safeFileName(base: string): string {
+  return (base || 'veltrix-chart').replace(/[\\/:*?"<>|]/g, '_');
+}
+
+/** One space of indentation per level, a space after each colon, every member and element on its own line. */
+function indented(v: unknown, depth = 0): string {
+  const pad = ' '.repeat(depth + 1);
+  const end = ' '.repeat(depth);
+  if (Array.isArray(v)) {
+    if (v.length === 0) return '[]';
+    return '[\n' + v.map((x) => pad + indented(x, depth + 1)).join(',\n') + '\n' + end + ']';
+  }
+  if (v && typeof v === 'object') {
+    const ks = Object.keys(v);
+    if (ks.length === 0) return '{}';
+    return '{\n' + ks.map((k) => pad + JSON.stringify(k) + ': ' + indented((v as Record<string, unknown>)[k], depth + 1)).join(',\n') + '\n' + end + '}';
+  }
+  return JSON.stringify(v);
+}
+
+export function wsExportFile(embed: boolean): ExportResult {
+  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
+  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
+  const audio: Record<string, unknown> = { name: WS.name || '', dur: Math.round(WS.dur * 1000) / 1000 };
+  if (embed && WS.raw) {
+    audio.mime = WS.mime || 'audio/mpeg';
+    audio.data = wsB64(WS.raw);
+  }
+  const obj = {
+    format: FORMAT_ID,
+    version: 1,
+    title: WS.songTitle || '自制谱面',
+    singer: WS.singer || '',
+    charter: WS.charter || '',
+    bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
+    offset: Number.isFinite(WS.off) ? WS.off : 0,
+    audio,
+    notes: WS.notes.map(noteTuple),
+    madeBy: 'VELTRIX Workshop',
+  };
+  const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
+  const text = embed ? JSON.stringify(obj) : indented(obj);
+  return { ok: true, name, text, hint: '已导出：' + name + (embed ? '（含音乐）' : '') };
+}
+
+// ---- import ----
+
+export interface ParsedChart {
+  notes: EdNote[];
+  title: string | null;
+  singer: string | null;
+  charter: string | null;
+  file: string | null;
+  bpm: number;
+  off: number;
+  audio: { name: string | null; dur: number; mime: string; data: string | null } | null;
+}
+
+export type ParseResult = { ok: true; chart: ParsedChart } | { ok: false; hint: string };
+
+export const HINT_NOT_JSON = '这个文件不是有效的谱面 JSON';
+export const HINT_NO_NOTES = '谱面格式不对，需要 notes 数组';
+export const HINT_TOO_BIG = '文件太大（超过 100 MB），不是有效的谱面';
+
+/** Reads a chart file's text; touches nothing. */
+export function wsParseChart(text: string): ParseResult {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return { ok: false, hint: HINT_NOT_JSON };
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v) || !Array.isArray((v as { notes?: unknown }).notes)) {
+    return { ok: false, hint: HINT_NO_NOTES };
+  }
+  const o = v as Record<string, unknown>;
+  const notes: EdNote[] = [];
+  for (const e of o.notes as unknown[]) {
+    if (!Array.isArray(e) || e.length < 2) continue;
+    const t = finiteOr(e[0], 0);
+    const l = ((Math.trunc(finiteOr(e[1], 0)) % 4) + 4) % 4;
+    const hv = e.length >= 3 ? finiteOr(e[2], 0) : 0;
+    notes.push({ t, l, h: hv > 0 ? hv : 0 });
+  }
+  const a = o.audio;
+  let audio: ParsedChart['audio'] = null;
+  if (a && typeof a === 'object' && !Array.isArray(a)) {
+    const ao = a as Record<string, unknown>;
+    audio = {
+      name: nonEmpty(ao.name) ? ao.name : null,
+      dur: finiteOr(ao.dur, 0),
+      mime: nonEmpty(ao.mime) ? ao.mime : '',
+      data: nonEmpty(ao.data) ? ao.data : null,
+    };
+  }
+  const bpm = finiteOr(o.bpm, 0);
+  return {
+    ok: true,
+    chart: {
+      notes,
+      title: nonEmpty(o.title) ? o.title : null,
+      singer: nonEmpty(o.singer) ? o.singer : null,
+      charter: nonEmpty(o.charter) ? o.charter : null,
+      file: nonEmpty(o.file) ? o.file : null,
+      bpm: bpm === 0 ? 180 : bpm,
+      off: finiteOr(o.offset, 0),
+      audio,
+    },
+  };
+}
+
+/** Puts a parsed chart into the editor; the notes before it stay one undo away. */
+export function wsApplyChart(c: ParsedChart): void {
+  wsPush();
+  WS.notes = c.notes.map((n) => ({ t: n.t, l: n.l, h: n.h }));
+  if (c.title !== null) WS.songTitle = c.title;
+  if (c.singer !== null) WS.singer = c.singer;
+  if (c.charter !== null) WS.charter = c.charter;
+  if (c.file !== null) WS.file = c.file;
+  WS.bpm = c.bpm;
+  WS.off = c.off;
+  WS.sel = -1;
+  WS.drag = null;
+  wsSort();
+}
+
+/** The hint after an import without embedded audio. `hasAudio`: whether the editor holds audio. */
+export function importHint(c: ParsedChart, hasAudio: boolean): 'need' | string {
+  if (!hasAudio) return 'need';
+  const d = c.audio ? c.audio.dur : 0;
+  if (d !== 0 && Math.abs(d - WS.dur) > 2) return '谱面已导入，但和当前音乐的时长对不上，确认一下是不是同一首歌';
+  return '谱面已导入，继续编辑吧';
+}
+
+/** Text the grid shows for the tempo: the stored value, 180 for 0 or a non-number. */
+export function bpmText(bpm: number = WS.bpm): string {
+  return String(typeof bpm === 'number' && Number.isFinite(bpm) && bpm !== 0 ? bpm : 180);
+}
+

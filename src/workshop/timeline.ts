@@ -1,0 +1,284 @@
+// The timeline: geometry, drawing into a 2D context, the waveform summary, the info line
+// and the scroll bar's arithmetic. No DOM: the page hands in the context and the sizes.
+import { LANE_COLORS } from '../gameplay/state';
+import { rgba, rr2, glow, noGlow, font, NUMBER_FACE, clamp, type Ctx } from '../render/draw-helpers';
+import { WS, wsBeat, wsStep, wsSnapN, wsOff } from './editor';
+import { bpmText } from './file';
+
+export const WAVE_W = 62;
+export const WS_BAR_W = 30;
+export const PEAK_N = 2600;
+/** No draw strokes more grid lines than this, whatever an imported tempo or offset says. */
+export const GRID_MAX = 2000;
+
+export interface Geom {
+  w: number;
+  h: number;
+  laneX: number;
+  laneW: number;
+  laneR: number;
+  judgeY: number;
+  px: number;
+}
+
+export function wsGeom(w: number, h: number): Geom {
+  const ww = w > 0 ? w : 900;
+  const hh = h > 0 ? h : 400;
+  const laneX = WAVE_W + 8;
+  const laneW = (ww - laneX - 10 - WS_BAR_W) / 4;
+  return { w: ww, h: hh, laneX, laneW, laneR: laneX + 4 * laneW, judgeY: hh - 76, px: WS.px };
+}
+
+/** y of time T. */
+export function yOf(g: Geom, T: number): number {
+  return g.judgeY - (T - WS.t) * g.px;
+}
+
+/** Fills `peaks`: per slice the largest magnitude of every second sample, scaled so the loudest is 1. */
+export function wsPeaks(samples: ArrayLike<number>): void {
+  const n = samples.length;
+  const per = Math.max(1, Math.floor(n / PEAK_N));
+  const peaks = new Float32Array(PEAK_N);
+  let mx = 0.0001;
+  for (let i = 0; i < PEAK_N; i++) {
+    const a = i * per;
+    const b = Math.min(n, (i + 1) * per);
+    let p = 0;
+    for (let s = a; s < b; s += 2) {
+      const v = Math.abs(samples[s]);
+      if (v > p) p = v;
+    }
+    peaks[i] = p;
+    if (p > mx) mx = p;
+  }
+  for (let i = 0; i < PEAK_N; i++) peaks[i] = Math.min(1, peaks[i] / mx);
+  WS.peaks = peaks;
+  WS.peakN = PEAK_N;
+}
+
+function drawGrid(g: Ctx, G: Geom): void {
+  const beat = wsBeat();
+  const step = wsStep();
+  const off = wsOff();
+  const tTop = WS.t + G.judgeY / G.px;
+  const tBot = WS.t - (G.h - G.judgeY) / G.px;
+  const per = wsSnapN() / 4;
+  if (G.px * step >= 9 && per > 1) {
+    const j0 = Math.floor((tBot - off) / step);
+    const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / step) - j0);
+    g.lineWidth = 1;
+    g.strokeStyle = 'rgba(130,180,240,0.07)';
+    g.beginPath();
+    for (let q = 0; q <= n; q++) {
+      const j = j0 + q;
+      if (j % per === 0) continue;
+      const y = yOf(G, off + j * step) + 0.5;
+      g.moveTo(G.laneX, y);
+      g.lineTo(G.laneR, y);
+    }
+    g.stroke();
+  }
+  const k0 = Math.floor((tBot - off) / beat);
+  const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / beat) - k0);
+  g.font = font(600, 9, NUMBER_FACE);
+  g.textAlign = 'left';
+  g.textBaseline = 'bottom';
+  for (let q = 0; q <= n; q++) {
+    const k = k0 + q;
+    const y = yOf(G, off + k * beat);
+    const bar = k % 4 === 0;
+    g.beginPath();
+    g.moveTo(G.laneX, y + 0.5);
+    g.lineTo(G.laneR, y + 0.5);
+    g.lineWidth = bar ? 1.2 : 1;
+    g.strokeStyle = bar ? 'rgba(150,200,255,0.24)' : 'rgba(150,200,255,0.10)';
+    g.stroke();
+    if (bar) {
+      g.fillStyle = 'rgba(150,200,255,0.42)';
+      g.fillText(String(k / 4 + 1), G.laneX + 3, y - 2);
+    }
+  }
+}
+
+function drawWave(g: Ctx, G: Geom): void {
+  const peaks = WS.peaks;
+  const dur = WS.dur;
+  if (!peaks || !(dur > 0)) return;
+  g.save();
+  g.beginPath();
+  g.rect(0, 0, WAVE_W + 4, G.judgeY);
+  g.clip();
+  const m = WAVE_W / 2 + 3;
+  const last = PEAK_N - 1;
+  g.lineWidth = 1.2;
+  for (let y = 0; y <= G.judgeY; y++) {
+    const T = WS.t + (G.judgeY - y) / G.px;
+    if (T < 0 || T > dur) continue;
+    const f = (T / dur) * PEAK_N;
+    const i0 = Math.floor(f);
+    const a0 = peaks[clamp(i0, 0, last)];
+    const a1 = peaks[clamp(i0 + 1, 0, last)];
+    const amp = a0 + (a1 - a0) * (f - i0);
+    const half = 1.5 + amp * (WAVE_W / 2 - 5);
+    g.strokeStyle = `rgba(92,208,255,${0.16 + 0.5 * amp})`;
+    g.beginPath();
+    g.moveTo(m - half, y);
+    g.lineTo(m + half, y);
+    g.stroke();
+  }
+  g.restore();
+}
+
+function drawNotes(g: Ctx, G: Geom, d: number): void {
+  const ww = G.laneW - 14;
+  for (let i = 0; i < WS.notes.length; i++) {
+    const n = WS.notes[i];
+    const hold = n.h > 0;
+    const yHead = yOf(G, n.t);
+    const yTail = hold ? yOf(G, n.t + n.h) : yHead - 9;
+    if (yHead < -30 || yTail > G.judgeY + 6) continue;
+    const c = LANE_COLORS[n.l] ?? LANE_COLORS[0];
+    const x = G.laneX + n.l * G.laneW + 7;
+    const cx = G.laneX + n.l * G.laneW + G.laneW / 2;
+    const hh = Math.max(9, yHead - yTail);
+    if (hold) {
+      glow(g, c, 12, d);
+      const bw = 0.46 * ww;
+      g.fillStyle = rgba(c, 0.5);
+      rr2(g, cx - bw / 2, yTail + 6, bw, Math.max(4, hh - 12), 3);
+      g.fill();
+      g.fillStyle = rgba(c, 0.95);
+      rr2(g, x + 0.16 * ww, yHead - 9, 0.68 * ww, 9, 4);
+      g.fill();
+      rr2(g, x + 0.16 * ww, yTail, 0.68 * ww, 8, 4);
+      g.fill();
+      noGlow(g);
+    } else {
+      glow(g, c, 10, d);
+      g.fillStyle = rgba(c, 0.9);
+      rr2(g, x, yTail, ww, 9, 4.5);
+      g.fill();
+      noGlow(g);
+      g.lineWidth = 1;
+      g.strokeStyle = rgba(c, 0.5);
+      g.stroke();
+    }
+    if (i === WS.sel) {
+      const sw = hold ? 0.72 * ww : ww;
+      g.setLineDash([4, 3]);
+      g.lineWidth = 1.2;
+      g.strokeStyle = 'rgba(255,255,255,0.85)';
+      rr2(g, cx - (sw + 4) / 2, yTail - 3, sw + 4, hh + 6, 6);
+      g.stroke();
+      g.setLineDash([]);
+    }
+  }
+}
+
+/** Draws the whole timeline into g, whose base transform is set here to the scale d. */
+export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]): void {
+  g.setTransform(d, 0, 0, d, 0, 0);
+  g.clearRect(0, 0, G.w, G.h);
+  noGlow(g);
+  g.setLineDash([]);
+  g.fillStyle = '#070d18';
+  g.fillRect(0, 0, G.w, G.h);
+  for (let i = 0; i < 4; i++) {
+    g.fillStyle = rgba(LANE_COLORS[i], i % 2 === 0 ? 0.055 : 0.035);
+    g.fillRect(G.laneX + i * G.laneW, 0, G.laneW, G.judgeY);
+  }
+  g.save();
+  g.beginPath();
+  g.rect(0, 0, G.w, G.judgeY);
+  g.clip();
+  drawGrid(g, G);
+  g.lineWidth = 1;
+  g.strokeStyle = 'rgba(140,180,255,0.16)';
+  g.beginPath();
+  for (let i = 0; i <= 4; i++) {
+    const x = G.laneX + i * G.laneW + 0.5;
+    g.moveTo(x, 0);
+    g.lineTo(x, G.judgeY);
+  }
+  g.stroke();
+  drawWave(g, G);
+  drawNotes(g, G, d);
+  g.restore();
+  g.beginPath();
+  g.moveTo(G.laneX, G.judgeY + 0.5);
+  g.lineTo(G.laneR, G.judgeY + 0.5);
+  g.lineWidth = 2;
+  g.strokeStyle = 'rgba(235,250,255,0.9)';
+  glow(g, 'rgba(120,220,255,0.9)', 12, d);
+  g.stroke();
+  noGlow(g);
+  g.font = font(700, 12, NUMBER_FACE);
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  for (let i = 0; i < 4; i++) {
+    const c = LANE_COLORS[i];
+    const x = G.laneX + i * G.laneW + 7;
+    const y = G.judgeY + 10;
+    rr2(g, x, y, G.laneW - 14, 34, 8);
+    g.fillStyle = rgba(c, 0.12);
+    g.fill();
+    g.lineWidth = 1;
+    g.strokeStyle = rgba(c, 0.34);
+    g.stroke();
+    g.fillStyle = rgba(c, 0.9);
+    g.fillText(labels[i] ?? '', x + (G.laneW - 14) / 2, y + 17);
+  }
+}
+
+// ---- info line ----
+
+export function wsTimeText(T: number): string {
+  const v = Number.isFinite(T) ? T : 0;
+  let m = Math.floor(v / 60);
+  let s = Math.round((v - 60 * m) * 100) / 100;
+  if (s >= 60) {
+    m += 1;
+    s = 0;
+  }
+  return (m < 10 ? '0' : '') + m + ':' + (s < 10 ? '0' : '') + s.toFixed(2);
+}
+
+export function wsInfoText(): string {
+  let holds = 0;
+  for (const n of WS.notes) if (n.h !== 0) holds++;
+  return `音符 ${WS.notes.length} · 长条 ${holds} · ${wsTimeText(WS.t)} / ${wsTimeText(WS.dur)} · BPM ${bpmText()} · 缩放 ${Math.round(WS.px)}px/s`;
+}
+
+// ---- scroll bar ----
+
+export function wsScrollWin(h: number): number {
+  return Math.max(0.25, h / Math.max(1, WS.px));
+}
+
+export function wsScrollMax(h: number): number {
+  return Math.max(0, WS.dur - wsScrollWin(h));
+}
+
+export interface Thumb {
+  height: number;
+  top: number;
+  enabled: boolean;
+}
+
+/** The thumb for a track th px tall; the end of the audio at the top. */
+export function wsThumb(th: number, h: number): Thumb {
+  const win = wsScrollWin(h);
+  const maxT = Math.max(0, WS.dur - win);
+  const ratio = WS.dur > 0 ? Math.min(1, win / WS.dur) : 1;
+  const height = Math.min(th, Math.max(34, Math.round(th * ratio)));
+  const range = th - height;
+  const pos = maxT > 0.001 ? 1 - clamp(WS.t / maxT, 0, 1) : 0;
+  return { height, top: Math.round(pos * range), enabled: maxT > 0.001 && range > 2 };
+}
+
+/** The view time for a thumb whose top is `pos` (0 top .. 1 bottom) of its range. */
+export function wsTimeAtPos(pos: number, h: number): number {
+  const maxT = wsScrollMax(h);
+  return clamp((1 - clamp(pos, 0, 1)) * maxT, 0, WS.dur);
+}
+

@@ -1,0 +1,32 @@
+// The song record a trial run plays. No DOM.
+import type { Song } from '../gameplay/state';
+import { WS, wsEffBpm } from './editor';
+import { noteTuple } from './file';
+
+export const WS_SONG_ID = '__ws';
+
+/**
+ * The trial's record. The run gets the grid's tempo (30..400), not a stored tempo that
+ * could be anything an imported file held. An offset so large that counting beats from
+ * it loses precision is folded into one bar: the beat lines fall where they did.
+ */
+export function wsTrialSong(): Song {
+  const bpm = wsEffBpm();
+  const bar = (4 * 60) / bpm;
+  const off = Number.isFinite(WS.off) ? WS.off : 0;
+  let beatOff = off % bar;
+  if (beatOff < 0) beatOff += bar;
+  if (!Number.isFinite(beatOff)) beatOff = 0;
+  const tuples = WS.notes.map(noteTuple);
+  return {
+    id: WS_SONG_ID,
+    title: WS.songTitle || '自制谱面',
+    singer: WS.singer || '未知',
+    charter: WS.charter || '未知',
+    bpm,
+    dur: WS.dur,
+    beatOff: Math.abs(off) < 1e6 ? off : beatOff,
+    lv: { easy: 1, normal: 1, hard: 1 },
+    charts: { easy: tuples, normal: tuples.map((x) => x.slice()), hard: tuples.map((x) => x.slice()) },
+  };
+}

@@ -20,6 +20,7 @@ import { installTestControl, loopHeld } from './testctl';
 import { wireTutorial } from './wire-tutorial';
 import { wireGuide, openGuide } from './guide';
 import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './settings';
+import { wireWorkshop, wsDebug } from './workshop';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -70,7 +71,6 @@ function wireScreens(hub: boolean): void {
 function wireButtons(hub: boolean): void {
   on('btnStart', 'click', () => hub && openSelect());
   on('btnTutorial', 'click', () => hub && openGuide());
-  on('btnWorkshop', 'click', () => toast('即将开放，敬请期待'));
   on('btnSettings', 'click', () => hub && openSettings());
   wireSettings();
   on('btnAbout', 'click', () => {
@@ -144,9 +144,11 @@ function start(): void {
   wireTutorial(canvas);
   wireGuide();
   wireButtons(hub);
+  // the workshop's keys come before the play keys
+  wireWorkshop(hub);
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

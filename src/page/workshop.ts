@@ -1,0 +1,538 @@
+// The workshop screen: its controls, the timeline surface, the scroll bar, the keys,
+// file choosing and saving, and the trial run. The editing itself lives in src/workshop/.
+import { S } from '../gameplay/state';
+import { H } from '../gameplay/hooks';
+import { startTransition } from '../gameplay/lifecycle';
+import { storeRemove } from '../gameplay/store';
+import { laneLabels } from '../library/settings';
+import { AE, ensureAudio, decodeSong } from '../audio';
+import { clamp } from '../render/draw-helpers';
+import {
+  WS, WSH, wsClearAll, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
+  wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN,
+} from '../workshop/editor';
+import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, type Geom } from '../workshop/timeline';
+import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
+import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
+import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
+import { $, showScreen, hideAll, blurFocus } from './dom';
+
+export const DRAFT_KEY = 'veltrix.ws.draft.v1';
+const HINT_MS = 2200;
+const PULSE_MS = 5000;
+
+const V = {
+  canvas: null as HTMLCanvasElement | null,
+  ctx: null as CanvasRenderingContext2D | null,
+  hintTimer: null as ReturnType<typeof setTimeout> | null,
+  pulseTimer: null as ReturnType<typeof setTimeout> | null,
+  importGen: 0,
+  /** The pointer stretching a new note. */
+  dragId: -1,
+  thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
+};
+
+const input = (id: string) => $(id) as HTMLInputElement;
+
+// ---- drawing, info and hint ----
+
+function geom(): Geom {
+  const c = V.canvas;
+  return wsGeom(c ? c.clientWidth : 0, c ? c.clientHeight : 0);
+}
+
+export function wsDraw(): void {
+  const c = V.canvas;
+  if (!c || c.clientWidth === 0) return;
+  const g = geom();
+  const d = Math.min(2, window.devicePixelRatio || 1);
+  const bw = Math.round(g.w * d);
+  const bh = Math.round(g.h * d);
+  if (c.width !== bw || c.height !== bh) {
+    c.width = bw;
+    c.height = bh;
+  }
+  if (!V.ctx) V.ctx = c.getContext('2d');
+  if (V.ctx) wsDrawTo(V.ctx, g, d, laneLabels());
+  wsScrollSync();
+}
+
+export function wsInfo(): void {
+  $('wsInfo').textContent = wsInfoText();
+}
+
+export function wsChanged(): void {
+  wsDraw();
+  wsInfo();
+}
+
+export function wsHint(msg: string): void {
+  const h = $('wsHint');
+  h.textContent = msg;
+  h.classList.add('hot');
+  if (V.hintTimer) clearTimeout(V.hintTimer);
+  V.hintTimer = setTimeout(() => {
+    h.classList.remove('hot');
+    V.hintTimer = null;
+  }, HINT_MS);
+}
+
+// ---- scroll bar ----
+
+function wsScrollSync(): void {
+  const track = $('wsScrollTrack');
+  const th = track.clientHeight;
+  if (th === 0) return;
+  const t = wsThumb(th, geom().h);
+  const el = $('wsScrollThumb');
+  el.style.height = t.height + 'px';
+  el.style.top = t.top + 'px';
+  el.classList.toggle('off', !t.enabled);
+}
+
+function setView(t: number): void {
+  WS.t = clamp(t, 0, WS.dur);
+  wsChanged();
+}
+
+function wireScroll(): void {
+  const track = $('wsScrollTrack');
+  const thumb = $('wsScrollThumb');
+  thumb.addEventListener('pointerdown', (e) => {
+    e.stopPropagation();
+    e.preventDefault();
+    if (S.mode !== 'workshop') return;
+    const maxT = wsScrollMax(geom().h);
+    if (!(maxT > 0.001)) return;
+    const top = track.getBoundingClientRect().top;
+    V.thumb = {
+      id: e.pointerId,
+      trackTop: top,
+      range: Math.max(1, track.clientHeight - thumb.offsetHeight),
+      grab: e.clientY - thumb.getBoundingClientRect().top,
+      maxT,
+    };
+    thumb.classList.add('grab');
+    try {
+      thumb.setPointerCapture(e.pointerId);
+    } catch {
+      /* the drag works inside the bar all the same */
+    }
+  });
+  thumb.addEventListener('pointermove', (e) => {
+    const d = V.thumb;
+    if (!d || d.id !== e.pointerId || S.mode !== 'workshop') return;
+    const pos = clamp((e.clientY - d.trackTop - d.grab) / d.range, 0, 1);
+    setView((1 - pos) * d.maxT);
+  });
+  const end = (e: PointerEvent) => {
+    if (V.thumb && V.thumb.id === e.pointerId) {
+      V.thumb = null;
+      thumb.classList.remove('grab');
+    }
+  };
+  thumb.addEventListener('pointerup', end);
+  thumb.addEventListener('pointercancel', end);
+  track.addEventListener('pointerdown', (e) => {
+    if (e.target !== track) return;
+    e.preventDefault();
+    if (S.mode !== 'workshop') return;
+    const maxT = wsScrollMax(geom().h);
+    if (!(maxT > 0.001)) return;
+    const r = track.getBoundingClientRect();
+    const h = thumb.offsetHeight;
+    const pos = clamp((e.clientY - r.top - h / 2) / Math.max(1, track.clientHeight - h), 0, 1);
+    setView((1 - pos) * maxT);
+  });
+  for (const el of [$('wsScroll')]) el.addEventListener('pointerdown', (e) => e.stopPropagation());
+}
+
+// ---- the timeline's pointer and wheel ----
+
+function timeAt(g: Geom, y: number): number {
+  return WS.t + (g.judgeY - y) / g.px;
+}
+
+function wireCanvas(c: HTMLCanvasElement): void {
+  c.addEventListener('pointerdown', (e) => {
+    if (S.mode !== 'workshop') return;
+    e.preventDefault();
+    const r = c.getBoundingClientRect();
+    const x = e.clientX - r.left;
+    const y = e.clientY - r.top;
+    const g = geom();
+    if (!(x >= g.laneX && x <= g.laneR + 2 && y >= 0 && y <= g.judgeY)) return;
+    const lane = Math.floor((x - g.laneX) / g.laneW);
+    if (!(lane >= 0 && lane <= 3)) return;
+    if (wsPress(lane, timeAt(g, y)) === 'placed') {
+      V.dragId = e.pointerId;
+      try {
+        c.setPointerCapture(e.pointerId);
+      } catch {
+        /* moves inside the surface still stretch */
+      }
+    }
+  });
+  c.addEventListener('pointermove', (e) => {
+    if (!WS.drag || e.pointerId !== V.dragId || S.mode !== 'workshop') return;
+    const r = c.getBoundingClientRect();
+    wsStretch(timeAt(geom(), e.clientY - r.top));
+  });
+  const end = (e: PointerEvent) => {
+    if (e.pointerId !== V.dragId) return;
+    V.dragId = -1;
+    wsEndDrag();
+  };
+  c.addEventListener('pointerup', end);
+  c.addEventListener('pointercancel', end);
+  c.addEventListener('lostpointercapture', end);
+  c.addEventListener('contextmenu', (e) => e.preventDefault());
+  c.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      if (S.mode !== 'workshop') return;
+      const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? geom().h : 1;
+      wsWheel(e.deltaY * unit, e.ctrlKey || e.metaKey);
+    },
+    { passive: false },
+  );
+}
+
+// ---- keys ----
+
+const FIELD_TYPES = new Set(['text', 'number', 'search', 'email', 'url', 'tel', 'password', '']);
+
+/** A control that takes typed text or moves its own choice with these keys. */
+function isEditable(t: EventTarget | null): boolean {
+  const el = t as HTMLElement | null;
+  if (!el || !el.tagName) return false;
+  if (el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
+  return el.tagName === 'INPUT' && FIELD_TYPES.has((el as HTMLInputElement).type);
+}
+
+const FIELD_KEYS = new Set(['Space', 'Home', 'End', 'Delete', 'Backspace']);
+
+/** The workshop's keys; seen before the play keys, and never stop a key reaching them. */
+export function wsKeyDown(e: KeyboardEvent): void {
+  if (S.mode !== 'workshop') return;
+  const code = e.code;
+  const undoKey = code === 'KeyZ' && (e.ctrlKey || e.metaKey);
+  const editable = isEditable(e.target);
+  if (editable && (FIELD_KEYS.has(code) || undoKey)) return;
+  // Held keys repeat: one press is one action, and the repeats do nothing further.
+  if (e.repeat) {
+    if (code === 'Escape' || code === 'Space' || code === 'Home' || code === 'End' || undoKey) e.preventDefault();
+    return;
+  }
+  switch (code) {
+    case 'Escape':
+      e.preventDefault();
+      if (!$('wsLeave').hidden) $('wsLeave').hidden = true;
+      else wsClose();
+      return;
+    case 'Space':
+      e.preventDefault();
+      wsTrial();
+      return;
+    case 'Home':
+      e.preventDefault();
+      wsHome();
+      return;
+    case 'End':
+      e.preventDefault();
+      wsEnd();
+      return;
+    case 'Delete':
+    case 'Backspace':
+      if (wsDeleteSel()) e.preventDefault();
+      return;
+    default:
+      if (undoKey) {
+        e.preventDefault();
+        wsUndo();
+      }
+  }
+}
+
+// ---- entering and leaving ----
+
+export function wsSyncControls(): void {
+  input('wsFileName').value = WS.file;
+  input('wsTitle').value = WS.songTitle;
+  input('wsSinger').value = WS.singer;
+  input('wsCharter').value = WS.charter;
+  input('wsBpm').value = bpmText();
+  input('wsOffset').value = String(Number.isFinite(WS.off) ? WS.off : 0);
+  ($('wsSnap') as HTMLSelectElement).value = String(wsSnapN());
+  $('wsAudioName').textContent = wsAudioLabel();
+  $('wsConfirm').hidden = true;
+  $('wsLeave').hidden = true;
+}
+
+function showWorkshop(): void {
+  hideAll();
+  S.mode = 'workshop';
+  S.wsTrial = false;
+  showScreen('wsScreen');
+  wsSyncControls();
+  wsChanged();
+}
+
+export function wsOpen(): void {
+  storeRemove(DRAFT_KEY);
+  wsDropPending();
+  V.importGen++;
+  wsClearAll();
+  blurFocus();
+  $('wsEmbedDlg').hidden = true;
+  showWorkshop();
+}
+
+/** "返回" or Esc: an editor with notes asks first. */
+export function wsClose(): void {
+  if (WS.notes.length > 0) {
+    $('wsConfirm').hidden = true;
+    $('wsLeave').hidden = false;
+    return;
+  }
+  wsLeave();
+}
+
+function wsLeave(): void {
+  V.dragId = -1;
+  wsDropPending();
+  V.importGen++;
+  wsClearAll();
+  $('wsLeave').hidden = true;
+  $('wsConfirm').hidden = true;
+  $('wsEmbedDlg').hidden = true;
+  // the trial's copy of the editor's audio goes with it
+  if (AE.songBufKey === WS_SONG_ID) H.dropSongAudio();
+  blurFocus();
+  S.mode = 'home';
+  showScreen('homeScreen');
+}
+
+export function wsReenter(): void {
+  showWorkshop();
+}
+
+// ---- audio, files, trial ----
+
+function wsNeedAudio(name: string | null): void {
+  const b = $('wsLoadAudio');
+  b.classList.remove('pulse');
+  void b.offsetWidth; // restart the animation
+  b.classList.add('pulse');
+  if (V.pulseTimer) clearTimeout(V.pulseTimer);
+  V.pulseTimer = setTimeout(() => b.classList.remove('pulse'), PULSE_MS);
+  wsHint(name ? '谱面已导入 · 请再导入音乐：' + name : '谱面已导入 · 请再导入音乐文件继续预览');
+}
+
+function decoder(): ((b: ArrayBuffer) => Promise<AudioBuffer>) {
+  ensureAudio();
+  return decodeSong;
+}
+
+export async function wsLoadAudio(file: File): Promise<void> {
+  if (file.size > MAX_FILE_BYTES) {
+    wsDropPending();
+    wsHint('音频文件太大（超过 100 MB），换一个 mp3 / ogg / wav 试试');
+    return;
+  }
+  const dec = decoder();
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return;
+  }
+  let d;
+  try {
+    d = await wsDecodeLatest(bytes, dec);
+  } catch {
+    wsHint('音频解码失败，换个 mp3 / ogg / wav 试试');
+    return;
+  }
+  if (!d) return;
+  wsTakeAudio(d, file.name, file.type || '');
+  $('wsAudioName').textContent = wsAudioLabel();
+  wsChanged();
+  wsHint('音乐已导入，可以开始摆音符了');
+}
+
+export function wsDownload(name: string, text: string): void {
+  try {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  } catch {
+    wsHint('导出失败，请再试一次');
+  }
+}
+
+export function wsExport(): void {
+  const r = wsExportFile(input('wsEmbed').checked);
+  if (r.ok) wsDownload(r.name, r.text);
+  wsHint(r.hint);
+}
+
+export async function wsImport(file: File): Promise<void> {
+  const gen = ++V.importGen;
+  if (file.size > MAX_FILE_BYTES) {
+    wsHint(HINT_TOO_BIG);
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    return;
+  }
+  if (gen !== V.importGen) return;
+  const p = wsParseChart(text);
+  if (!p.ok) {
+    wsHint(p.hint);
+    return;
+  }
+  const c = p.chart;
+  wsApplyChart(c);
+  wsSyncControls();
+  wsChanged();
+  const a = c.audio;
+  if (a && a.data) {
+    const bytes = wsFromB64(a.data);
+    let d = null;
+    try {
+      if (!bytes) throw new Error('not Base64');
+      d = await wsDecodeLatest(bytes, decoder());
+      if (!d) return;
+    } catch {
+      wsNeedAudio(a.name);
+      wsHint('谱面已导入，但内嵌音乐解码失败，请手动导入音乐');
+      return;
+    }
+    wsTakeAudio(d, a.name || '导入音乐', a.mime);
+    wsSyncControls();
+    wsChanged();
+    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）');
+    return;
+  }
+  const h = importHint(c, WS.buf !== null);
+  if (h === 'need') wsNeedAudio(a ? a.name : null);
+  else wsHint(h);
+}
+
+export function wsTrial(): void {
+  if (!WS.buf) {
+    wsHint('先导入音乐再试玩');
+    return;
+  }
+  if (WS.notes.length === 0) {
+    wsHint('还没有音符，先摆几个再试玩');
+    return;
+  }
+  WS.drag = null;
+  V.dragId = -1;
+  if (!ensureAudio()) {
+    wsHint('音频初始化失败');
+    return;
+  }
+  // A decode still under way would change the editor behind the trial.
+  wsDropPending();
+  AE.songBuf = WS.buf;
+  AE.songBufKey = WS_SONG_ID;
+  const song = wsTrialSong();
+  S.wsTrial = true;
+  blurFocus();
+  startTransition(song, 'normal');
+}
+
+// ---- wiring ----
+
+function on(id: string, ev: string, fn: (e: Event) => void): void {
+  $(id).addEventListener(ev, fn);
+}
+
+function chooser(buttonId: string, inputId: string, take: (f: File) => void): void {
+  const inp = input(inputId);
+  on(buttonId, 'click', () => {
+    if (S.mode === 'workshop') inp.click();
+  });
+  inp.addEventListener('change', () => {
+    const f = inp.files && inp.files[0];
+    inp.value = '';
+    if (f && S.mode === 'workshop') take(f);
+  });
+}
+
+export function wireWorkshop(hub: boolean): void {
+  WSH.changed = wsChanged;
+  WSH.hint = wsHint;
+  H.wsTrial = wsTrial;
+  H.wsReenter = wsReenter;
+  const c = $('wsCanvas') as HTMLCanvasElement;
+  V.canvas = c;
+  wireCanvas(c);
+  wireScroll();
+  on('btnWorkshop', 'click', () => {
+    if (hub && S.mode === 'home') wsOpen();
+    else if (!hub) H.toast('即将开放，敬请期待');
+  });
+  on('wsBack', 'click', () => wsClose());
+  on('wsLeaveYes', 'click', () => wsLeave());
+  on('wsLeaveNo', 'click', () => ($('wsLeave').hidden = true));
+  on('wsToStart', 'click', () => wsHome());
+  on('wsToEnd', 'click', () => wsEnd());
+  on('wsTrial', 'click', () => wsTrial());
+  on('wsUndo', 'click', () => wsUndo());
+  on('wsExport', 'click', () => wsExport());
+  on('wsClear', 'click', () => {
+    if (WS.notes.length === 0) wsHint('已经是空的了');
+    else {
+      $('wsLeave').hidden = true;
+      $('wsConfirm').hidden = false;
+    }
+  });
+  on('wsConfirmYes', 'click', () => {
+    $('wsConfirm').hidden = true;
+    wsClearNotes();
+  });
+  on('wsConfirmNo', 'click', () => ($('wsConfirm').hidden = true));
+  chooser('wsLoadAudio', 'wsAudioFile', (f) => void wsLoadAudio(f));
+  chooser('wsImport', 'wsChartFile', (f) => void wsImport(f));
+  on('wsFileName', 'input', (e) => (WS.file = (e.target as HTMLInputElement).value));
+  on('wsTitle', 'input', (e) => (WS.songTitle = (e.target as HTMLInputElement).value));
+  on('wsSinger', 'input', (e) => (WS.singer = (e.target as HTMLInputElement).value));
+  on('wsCharter', 'input', (e) => (WS.charter = (e.target as HTMLInputElement).value));
+  on('wsBpm', 'input', (e) => wsSetBpmText((e.target as HTMLInputElement).value));
+  on('wsOffset', 'input', (e) => wsSetOffText((e.target as HTMLInputElement).value));
+  on('wsSnap', 'change', (e) => wsSetSnap(Number((e.target as HTMLSelectElement).value)));
+  on('wsEmbedInfo', 'click', () => ($('wsEmbedDlg').hidden = false));
+  on('wsEmbedOk', 'click', () => ($('wsEmbedDlg').hidden = true));
+  on('wsEmbedDlg', 'pointerdown', (e) => {
+    if (e.target === e.currentTarget) $('wsEmbedDlg').hidden = true;
+  });
+  window.addEventListener('keydown', wsKeyDown);
+  window.addEventListener('resize', () => {
+    if (S.mode === 'workshop') wsDraw();
+  });
+}
+
+/** What page tests may read of the editor. */
+export function wsDebug(): Record<string, unknown> {
+  return {
+    notes: WS.notes.map((n) => [n.t, n.l, n.h]),
+    sel: WS.sel, bpm: WS.bpm, off: WS.off, snap: WS.snap, t: WS.t, px: WS.px, dur: WS.dur, name: WS.name,
+    mime: WS.mime, undo: WS.undo.length, peakN: WS.peakN, hasAudio: WS.buf !== null, rawLen: WS.raw ? WS.raw.length : 0,
+    title: WS.songTitle, singer: WS.singer, charter: WS.charter, file: WS.file,
+  };
+}

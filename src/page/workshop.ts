@@ -11,7 +11,7 @@ import {
   WS, WSH, wsClearAll, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
   wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN,
 } from '../workshop/editor';
-import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, type Geom } from '../workshop/timeline';
+import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsForgetSprites, type Geom } from '../workshop/timeline';
 import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
@@ -523,6 +523,11 @@ export function wireWorkshop(hub: boolean): void {
   });
   window.addEventListener('keydown', wsKeyDown);
   window.addEventListener('resize', () => {
+    if (S.mode === 'workshop') wsDraw();
+  });
+  // the key labels are painted once: again when a font arrives
+  document.fonts?.addEventListener?.('loadingdone', () => {
+    wsForgetSprites();
     if (S.mode === 'workshop') wsDraw();
   });
 }

@@ -1,7 +1,7 @@
 // The timeline: geometry, drawing into a 2D context, the waveform summary, the info line
 // and the scroll bar's arithmetic. No DOM: the page hands in the context and the sizes.
 import { LANE_COLORS } from '../gameplay/state';
-import { rgba, rr2, glow, noGlow, font, NUMBER_FACE, clamp, type Ctx } from '../render/draw-helpers';
+import { rgba, rr2, glow, noGlow, font, NUMBER_FACE, clamp, newCanvas, ctxOf, type Ctx, type Surface } from '../render/draw-helpers';
 import { WS, wsBeat, wsStep, wsSnapN, wsOff } from './editor';
 import { bpmText } from './file';
 
@@ -129,40 +129,171 @@ function drawWave(g: Ctx, G: Geom): void {
   g.restore();
 }
 
+// ---- note and judgement-line sprites ----
+// Glows are costly to paint, so each glowing shape is painted once per lane width and
+// device ratio and copied per frame on whole device pixels. A sprite keeps the lane's
+// fractional x, and comes in four vertical phases of a quarter device pixel (the steps in
+// which the platform places anti-aliased edges), so a copy lands where the shape would be painted.
+
+/** Glow room in logical px around a shape: Chromium blurs with sigma = blur / 2, out to 3 sigma (18 px for 12). */
+const PAD = 20;
+/** Hold-body rows farther than this from both ends glow alike: radius 3 + the glow's reach 18. */
+const BODY_EDGE = 21;
+const BODY_REF = 2 * BODY_EDGE + 1;
+const PHASES = 4;
+
+type Paint = (g: Ctx, x: number, y: number) => void;
+
+interface Shape {
+  x: number;
+  w: number;
+  hgt: number;
+  paint: Paint;
+  phases: (Surface | null)[];
+}
+
+interface NoteSprites {
+  key: string;
+  tap: Shape[];
+  head: Shape[];
+  tail: Shape[];
+  body: Shape[];
+}
+
+const NS: NoteSprites = { key: '', tap: [], head: [], tail: [], body: [] };
+const JS: { key: string; c: Surface | null } = { key: '', c: null };
+
+function shape(x: number, w: number, hgt: number, paint: Paint): Shape {
+  return { x, w, hgt, paint, phases: new Array(PHASES).fill(null) };
+}
+
+/** The shape painted with its left edge's fraction kept and its top k quarters of a device pixel down. */
+function phase(s: Shape, k: number, d: number): Surface {
+  const have = s.phases[k];
+  if (have) return have;
+  const fx = s.x - Math.floor(s.x * d) / d;
+  const c = newCanvas(Math.ceil((s.w + fx + 2 * PAD) * d) + 1, Math.ceil((s.hgt + 2 * PAD) * d) + 1);
+  const g = ctxOf(c);
+  g.setTransform(d, 0, 0, d, 0, 0);
+  s.paint(g, PAD + fx, PAD + k / PHASES / d);
+  s.phases[k] = c;
+  return c;
+}
+
+/** Device row and phase of logical y. */
+function rowOf(y: number, d: number): [number, number] {
+  const yd = y * d;
+  let base = Math.floor(yd);
+  let k = Math.round((yd - base) * PHASES);
+  if (k === PHASES) {
+    base += 1;
+    k = 0;
+  }
+  return [base, k];
+}
+
+function noteSprites(G: Geom, d: number): NoteSprites {
+  const key = G.laneW + '|' + d;
+  if (NS.key === key) return NS;
+  NS.key = key;
+  NS.tap = [];
+  NS.head = [];
+  NS.tail = [];
+  NS.body = [];
+  const ww = G.laneW - 14;
+  const bw = 0.46 * ww;
+  for (let l = 0; l < 4; l++) {
+    const c = LANE_COLORS[l];
+    const x = G.laneX + l * G.laneW + 7;
+    const cx = G.laneX + l * G.laneW + G.laneW / 2;
+    NS.tap.push(shape(x, ww, 9, (g, px, py) => {
+      glow(g, c, 10, d);
+      g.fillStyle = rgba(c, 0.9);
+      rr2(g, px, py, ww, 9, 4.5);
+      g.fill();
+      noGlow(g);
+      g.lineWidth = 1;
+      g.strokeStyle = rgba(c, 0.5);
+      g.stroke();
+    }));
+    const cap = (hgt: number) => shape(x + 0.16 * ww, 0.68 * ww, hgt, (g, px, py) => {
+      glow(g, c, 12, d);
+      g.fillStyle = rgba(c, 0.95);
+      rr2(g, px, py, 0.68 * ww, hgt, 4);
+      g.fill();
+    });
+    NS.head.push(cap(9));
+    NS.tail.push(cap(8));
+    NS.body.push(shape(cx - bw / 2, bw, BODY_REF, (g, px, py) => {
+      glow(g, c, 12, d);
+      g.fillStyle = rgba(c, 0.5);
+      rr2(g, px, py, bw, BODY_REF, 3);
+      g.fill();
+    }));
+  }
+  return NS;
+}
+
+/** Copies a shape so that its top lies at logical y; the transform is the identity here. */
+function put(g: Ctx, s: Shape, y: number, d: number): void {
+  const [row, k] = rowOf(y, d);
+  g.drawImage(phase(s, k, d), Math.floor(s.x * d) - PAD * d, row - PAD * d);
+}
+
+/** A hold body of logical height hb from y: both ends from the sprite, the even middle stretched. */
+function putBody(g: Ctx, s: Shape, y: number, hb: number, d: number): void {
+  const dx = Math.floor(s.x * d) - PAD * d;
+  const [r0, k0] = rowOf(y, d);
+  const [r1, k1] = rowOf(y + hb, d);
+  const top = phase(s, k0, d);
+  const bot = phase(s, k1, d);
+  const edge = (PAD + BODY_EDGE) * d;
+  const w = top.width;
+  // top end: sprite rows [0, edge) with the shape's top at row PAD·d
+  g.drawImage(top, 0, 0, w, edge, dx, r0 - PAD * d, w, edge);
+  // bottom end: the sprite's rows from BODY_EDGE above the shape's bottom to its end
+  const from = (PAD + BODY_REF - BODY_EDGE) * d;
+  const at = r1 - BODY_EDGE * d;
+  g.drawImage(bot, 0, from, w, bot.height - from, dx, at, w, bot.height - from);
+  const midTop = r0 - PAD * d + edge;
+  if (at > midTop) g.drawImage(top, 0, edge, w, 1, dx, midTop, w, at - midTop);
+}
+
 function drawNotes(g: Ctx, G: Geom, d: number): void {
   const ww = G.laneW - 14;
+  const spr = noteSprites(G, d);
   for (let i = 0; i < WS.notes.length; i++) {
     const n = WS.notes[i];
     const hold = n.h > 0;
     const yHead = yOf(G, n.t);
     const yTail = hold ? yOf(G, n.t + n.h) : yHead - 9;
     if (yHead < -30 || yTail > G.judgeY + 6) continue;
-    const c = LANE_COLORS[n.l] ?? LANE_COLORS[0];
-    const x = G.laneX + n.l * G.laneW + 7;
-    const cx = G.laneX + n.l * G.laneW + G.laneW / 2;
+    const l = n.l >= 0 && n.l <= 3 ? n.l : 0;
+    const c = LANE_COLORS[l];
+    const x = G.laneX + l * G.laneW + 7;
+    const cx = G.laneX + l * G.laneW + G.laneW / 2;
     const hh = Math.max(9, yHead - yTail);
+    g.setTransform(1, 0, 0, 1, 0, 0);
     if (hold) {
-      glow(g, c, 12, d);
       const bw = 0.46 * ww;
-      g.fillStyle = rgba(c, 0.5);
-      rr2(g, cx - bw / 2, yTail + 6, bw, Math.max(4, hh - 12), 3);
-      g.fill();
-      g.fillStyle = rgba(c, 0.95);
-      rr2(g, x + 0.16 * ww, yHead - 9, 0.68 * ww, 9, 4);
-      g.fill();
-      rr2(g, x + 0.16 * ww, yTail, 0.68 * ww, 8, 4);
-      g.fill();
-      noGlow(g);
+      const hb = Math.max(4, hh - 12);
+      if (hb > BODY_REF) putBody(g, spr.body[l], yTail + 6, hb, d);
+      else {
+        // too short to slice: painted as it is
+        g.setTransform(d, 0, 0, d, 0, 0);
+        glow(g, c, 12, d);
+        g.fillStyle = rgba(c, 0.5);
+        rr2(g, cx - bw / 2, yTail + 6, bw, hb, 3);
+        g.fill();
+        noGlow(g);
+        g.setTransform(1, 0, 0, 1, 0, 0);
+      }
+      put(g, spr.head[l], yHead - 9, d);
+      put(g, spr.tail[l], yTail, d);
     } else {
-      glow(g, c, 10, d);
-      g.fillStyle = rgba(c, 0.9);
-      rr2(g, x, yTail, ww, 9, 4.5);
-      g.fill();
-      noGlow(g);
-      g.lineWidth = 1;
-      g.strokeStyle = rgba(c, 0.5);
-      g.stroke();
+      put(g, spr.tap[l], yTail, d);
     }
+    g.setTransform(d, 0, 0, d, 0, 0);
     if (i === WS.sel) {
       const sw = hold ? 0.72 * ww : ww;
       g.setLineDash([4, 3]);
@@ -173,6 +304,50 @@ function drawNotes(g: Ctx, G: Geom, d: number): void {
       g.setLineDash([]);
     }
   }
+}
+
+/** The judgement line with its glow and the key blocks: they never move, so they are painted once. */
+function judgeSprite(G: Geom, d: number, labels: readonly string[]): Surface {
+  const key = [G.w, G.h, d, ...labels].join('|');
+  if (JS.c && JS.key === key) return JS.c;
+  const top = G.judgeY - PAD;
+  const c = newCanvas(Math.round(G.w * d), Math.round((G.h - top) * d));
+  const g = ctxOf(c);
+  g.setTransform(d, 0, 0, d, 0, -top * d);
+  g.beginPath();
+  g.moveTo(G.laneX, G.judgeY + 0.5);
+  g.lineTo(G.laneR, G.judgeY + 0.5);
+  g.lineWidth = 2;
+  g.strokeStyle = 'rgba(235,250,255,0.9)';
+  glow(g, 'rgba(120,220,255,0.9)', 12, d);
+  g.stroke();
+  noGlow(g);
+  g.font = font(700, 12, NUMBER_FACE);
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  for (let i = 0; i < 4; i++) {
+    const col = LANE_COLORS[i];
+    const x = G.laneX + i * G.laneW + 7;
+    const y = G.judgeY + 10;
+    rr2(g, x, y, G.laneW - 14, 34, 8);
+    g.fillStyle = rgba(col, 0.12);
+    g.fill();
+    g.lineWidth = 1;
+    g.strokeStyle = rgba(col, 0.34);
+    g.stroke();
+    g.fillStyle = rgba(col, 0.9);
+    g.fillText(labels[i] ?? '', x + (G.laneW - 14) / 2, y + 17);
+  }
+  JS.key = key;
+  JS.c = c;
+  return c;
+}
+
+/** Sprites hold text in the page's fonts: drop them once the fonts have arrived. */
+export function wsForgetSprites(): void {
+  NS.key = '';
+  JS.key = '';
+  JS.c = null;
 }
 
 /** Draws the whole timeline into g, whose base transform is set here to the scale d. */
@@ -204,30 +379,10 @@ export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]):
   drawWave(g, G);
   drawNotes(g, G, d);
   g.restore();
-  g.beginPath();
-  g.moveTo(G.laneX, G.judgeY + 0.5);
-  g.lineTo(G.laneR, G.judgeY + 0.5);
-  g.lineWidth = 2;
-  g.strokeStyle = 'rgba(235,250,255,0.9)';
-  glow(g, 'rgba(120,220,255,0.9)', 12, d);
-  g.stroke();
-  noGlow(g);
-  g.font = font(700, 12, NUMBER_FACE);
-  g.textAlign = 'center';
-  g.textBaseline = 'middle';
-  for (let i = 0; i < 4; i++) {
-    const c = LANE_COLORS[i];
-    const x = G.laneX + i * G.laneW + 7;
-    const y = G.judgeY + 10;
-    rr2(g, x, y, G.laneW - 14, 34, 8);
-    g.fillStyle = rgba(c, 0.12);
-    g.fill();
-    g.lineWidth = 1;
-    g.strokeStyle = rgba(c, 0.34);
-    g.stroke();
-    g.fillStyle = rgba(c, 0.9);
-    g.fillText(labels[i] ?? '', x + (G.laneW - 14) / 2, y + 17);
-  }
+  const j = judgeSprite(G, d, labels);
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.drawImage(j, 0, Math.round((G.judgeY - PAD) * d));
+  g.setTransform(d, 0, 0, d, 0, 0);
 }
 
 // ---- info line ----

@@ -1,10 +1,15 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterAll } from 'vitest';
 import { WS, wsClearAll } from '../../src/workshop/editor';
-import { wsGeom, wsDrawTo, wsPeaks, wsTimeText, wsInfoText, wsThumb, wsTimeAtPos, GRID_MAX } from '../../src/workshop/timeline';
+import { wsGeom, wsDrawTo, wsPeaks, wsTimeText, wsInfoText, wsThumb, wsTimeAtPos, wsForgetSprites, GRID_MAX } from '../../src/workshop/timeline';
 import { fakeSurface } from '../render/fake-canvas';
-import type { Ctx } from '../../src/render/draw-helpers';
+import { setCanvasFactory, type Ctx, type Surface } from '../../src/render/draw-helpers';
 
-beforeEach(() => wsClearAll());
+beforeEach(() => {
+  wsClearAll();
+  wsForgetSprites();
+  setCanvasFactory((w, h) => fakeSurface(w, h) as unknown as Surface);
+});
+afterAll(() => setCanvasFactory(null));
 
 function draw(w = 1000, h = 400): [string, ...unknown[]][] {
   const s = fakeSurface(w, h);
@@ -58,14 +63,22 @@ describe('geometry and grid', () => {
     expect(ys.length).toBeLessThanOrEqual(2 * GRID_MAX + 10);
   });
 
-  it('notes out of view are not drawn; a tap sits just above its time', () => {
-    WS.notes = [{ t: 1, l: 1, h: 0 }, { t: 100, l: 2, h: 0 }];
+  it('notes out of view are not drawn; a tap sits just above its time, on whole device pixels', () => {
+    WS.notes = [{ t: 1, l: 1, h: 0 }, { t: 100, l: 2, h: 0 }, { t: 2, l: 3, h: 1 }];
+    const blits = draw().filter((c) => c[0] === 'drawImage');
+    // the tap in lane 1: its sprite's shape at x = 70 + 222.5 + 7, y = judgeY − 110 − 9, with 20 px of glow around
+    expect(blits.some((c) => c[2] === 279 && c[3] === 324 - 110 - 9 - 20)).toBe(true);
+    // the hold: body in three slices (ends and stretched middle), two caps; plus the tap and the judgement line
+    expect(blits.length).toBe(1 + 5 + 1);
+    for (const c of blits) for (const v of c.slice(2).filter((v) => typeof v === 'number')) expect(Number.isInteger(v)).toBe(true);
+  });
+
+  it('a short hold body is painted directly with its glow', () => {
+    WS.notes = [{ t: 1, l: 0, h: 0.2 }];
     const calls = draw();
-    const fills = calls.filter((c) => c[0] === 'moveTo' && typeof c[2] === 'number' && (c[1] as number) > 290 && (c[1] as number) < 520);
-    // the tap in lane 1 is a rounded rectangle from x = 70 + 222.5 + 7 + 4.5, at y = judgeY − 110 − 9
-    expect(fills.some((c) => Math.abs((c[1] as number) - 304) < 1e-9 && Math.abs((c[2] as number) - (324 - 110 - 9)) < 1e-9)).toBe(true);
-    // lane 2's colour at 0.9 is its key label only
-    expect(calls.filter((c) => c[0] === 'set:fillStyle' && c[1] === 'rgba(255,95,200,0.9)').length).toBe(1);
+    // two caps and the judgement line come from sprites
+    expect(calls.filter((c) => c[0] === 'drawImage').length).toBe(2 + 1);
+    expect(calls.some((c) => c[0] === 'set:shadowBlur' && c[1] === 12)).toBe(true);
   });
 });
 

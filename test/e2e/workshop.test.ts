@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSite, launch, openPage, snap, waitMode, HUB } from './harness';
 import { workshop, makeWav } from './workshop-screen';
+import { control, loadingScreen } from './screens';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof startSite>>;
@@ -85,12 +86,21 @@ describe('the chart workshop', () => {
     await page.locator('#wsTitle').blur();
     await page.keyboard.press('Space');
     await waitMode(page, 'trans');
-    expect(await page.textContent('#transTitle')).toBe('My Song');
-    await waitMode(page, 'playing', 8000);
+    const loading = loadingScreen(page);
+    expect([await loading.title(), await loading.singer(), await loading.charter()]).toEqual(['My Song', '未知', '未知']);
+    expect(await loading.skip()).toBe(true);
+    await waitMode(page, 'playing');
     const run = await snap(page);
-    expect(run.song.id).toBe('__ws');
-    expect(run.wsTrial).toBe(true);
-    await waitMode(page, 'result', 20_000);
+    expect(run.song?.id).toBe('__ws');
+    expect([run.wsTrial, run.runLen, run.beat]).toEqual([true, 4, 60 / 180]);
+    // the run ends 1.2 s after the audio
+    const clock = control(page);
+    await clock.freeze();
+    await clock.stepTo(5.1);
+    expect((await snap(page)).mode).toBe('playing');
+    await clock.stepTo(5.25);
+    await clock.thaw();
+    await waitMode(page, 'result');
     const r = await snap(page);
     // three taps and a hold: five units, all perfect
     expect([r.score, r.counts.perfect, r.total]).toEqual([1_000_000, 5, 5]);
@@ -195,5 +205,84 @@ describe('the chart workshop', () => {
     await page.waitForFunction(() => !document.getElementById('wsHint')!.classList.contains('hot'), undefined, { timeout: 4000 });
     expect(await ws.hint()).toBe('音频解码失败，换个 mp3 / ogg / wav 试试');
     expect(errors).toEqual([]);
+  });
+
+  it('wheel, zoom and scroll bar move the view; the thumb maps the end of the audio to the top', async () => {
+    const { page } = await openPage(browser, site.origin + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    // without audio the wheel stays at 0 and the thumb is disabled; the zoom still works
+    const mid = await ws.at(1, 1);
+    await page.mouse.move(mid.x, mid.y);
+    await page.mouse.wheel(0, -420);
+    expect((await ws.state()).t).toBe(0);
+    expect(await page.getAttribute('#wsScrollThumb', 'class')).toContain('off');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.px > 118);
+    expect((await ws.state()).px).toBeCloseTo(118.8, 9);
+    expect(await page.textContent('#wsInfo')).toContain('缩放 119px/s');
+
+    await ws.loadAudio('long.wav', makeWav(30));
+    await page.mouse.move(mid.x, mid.y);
+    await page.mouse.wheel(0, -420);
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.t > 0);
+    expect((await ws.state()).t).toBeCloseTo(1, 6);
+    expect(await page.textContent('#wsInfo')).toContain('00:01.00 / 00:30.00');
+    // drag the thumb to the top of the track: the end of the scroll range
+    const thumb = (await page.locator('#wsScrollThumb').boundingBox())!;
+    const track = (await page.locator('#wsScrollTrack').boundingBox())!;
+    expect(thumb.y + thumb.height).toBeGreaterThan(track.y + track.height - 40);
+    await page.mouse.move(thumb.x + thumb.width / 2, thumb.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(thumb.x + thumb.width / 2, track.y - 50, { steps: 5 });
+    await page.mouse.up();
+    const s = await ws.state();
+    const h = (await page.locator('#wsCanvas').boundingBox())!.height;
+    expect(s.t).toBeCloseTo(30 - h / s.px, 6);
+    expect(s.notes).toEqual([]); // the press never reached the timeline
+    // a press on the track's lower end jumps back to the start; Home and End go to the ends
+    await page.mouse.click(track.x + track.width / 2, track.y + track.height - 2);
+    expect((await ws.state()).t).toBe(0);
+    await page.keyboard.press('End');
+    expect((await ws.state()).t).toBeCloseTo(29.8, 6);
+    await page.keyboard.press('Home');
+    expect((await ws.state()).t).toBe(0);
+  });
+
+  it('a file with a runaway tempo and offset plays as a trial at the grid tempo; quit and restart lead back through the workshop', async () => {
+    const { page } = await openPage(browser, site.origin + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.loadAudio('beat.wav', WAV);
+    await ws.importChart('wild.json', '{"bpm": 1e9, "offset": 1e15, "title": 5, "notes": [[1, 0], [2, 1e999], [1e999, 2]]}');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 3);
+    expect(await page.inputValue('#wsBpm')).toBe('1000000000');
+    expect(await page.textContent('#wsInfo')).toContain('BPM 1000000000');
+    await page.click('#wsTrial');
+    await waitMode(page, 'trans');
+    expect(await loadingScreen(page).title()).toBe('自制谱面');
+    await loadingScreen(page).skip();
+    await waitMode(page, 'playing');
+    const run = await snap(page);
+    expect(run.beat).toBeCloseTo(60 / 400, 12);
+    expect(Math.abs(run.beatOff)).toBeLessThan(1e6);
+    // frames go on: the beat lines are drawn at a bounded count
+    await page.waitForFunction(() => (window as any).__veltrix.state().songTime > -1.5);
+    await page.click('#pauseBtn');
+    await waitMode(page, 'paused');
+    await page.click('#btnRestart');
+    await waitMode(page, 'trans');
+    await loadingScreen(page).skip();
+    await waitMode(page, 'playing');
+    await page.click('#pauseBtn');
+    await page.click('#btnQuit');
+    await waitMode(page, 'workshop');
+    const s = await ws.state();
+    expect(s.notes).toEqual([[0, 2, 0], [1, 0, 0], [2, 0, 0]]);
+    expect(s.bpm).toBe(1e9);
+    const out = await ws.exportChart();
+    expect(JSON.parse(out.text)).toMatchObject({ bpm: 1e9, offset: 1e15, title: '自制谱面' });
   });
 });

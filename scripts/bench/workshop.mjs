@@ -62,12 +62,14 @@ export async function bench() {
     const r = await page.evaluate(() => window.__ws.bench());
     const draw = fig(r.draw);
     const flushed = fig(r.flushed);
+    const floor = fig(r.floor);
     console.log(`workshop timeline, ${r.w}x${r.h} @${r.d}x, ${r.notes} notes, 10-minute waveform, scrolling start to end`);
     console.log(`  draw           median ${draw.median} ms   p99 ${draw.p99} ms   max ${draw.max} ms   (goal: p99 <= 4 ms)`);
     console.log(`  draw + raster  median ${flushed.median} ms   p99 ${flushed.p99} ms   max ${flushed.max} ms   (a 1-pixel read forces the surface to paint)`);
+    console.log(`  floor          median ${floor.median} ms   p99 ${floor.p99} ms   (one fill of the surface and the same read)`);
     console.log(`  waveform summary of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
     console.log(`  ${r.draw.length} frames; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
-    return { draw, flushed, peaksMs: r.peaksMs };
+    return { draw, flushed, floor, peaksMs: r.peaksMs };
   } finally {
     await browser?.close();
     await new Promise((ok) => (server ? server.close(ok) : ok()));

@@ -414,8 +414,10 @@ export async function wsImport(file: File): Promise<void> {
     try {
       if (!bytes) throw new Error('not Base64');
       d = await wsDecodeLatest(bytes, decoder());
-      if (!d) return;
+      // a later import owns the editor now, whether or not it brought audio
+      if (!d || gen !== V.importGen) return;
     } catch {
+      if (gen !== V.importGen) return;
       wsNeedAudio(a.name);
       wsHint('谱面已导入，但内嵌音乐解码失败，请手动导入音乐');
       return;

@@ -8,7 +8,7 @@ import { game, type Game } from './screens';
 const DUR = 9;
 const fx = shortRunFixture(DUR);
 
-type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub about' | 'hub guide' | 'pack select' | 'pack paused' | 'pack result';
+type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub about' | 'hub guide' | 'hub workshop' | 'pack select' | 'pack paused' | 'pack result';
 
 // The page, the mode and the one overlay shown at each place.
 const PLACES: Record<Place, { url: string; mode: string; screen: string }> = {
@@ -17,6 +17,7 @@ const PLACES: Record<Place, { url: string; mode: string; screen: string }> = {
   'hub settings': { url: HUB, mode: 'settings', screen: 'settingsScreen' },
   'hub about': { url: HUB, mode: 'about', screen: 'aboutScreen' },
   'hub guide': { url: HUB, mode: 'guide', screen: 'guideScreen' },
+  'hub workshop': { url: HUB, mode: 'workshop', screen: 'wsScreen' },
   'pack select': { url: PACKS[0], mode: 'select', screen: 'selectScreen' },
   'pack paused': { url: PACKS[0], mode: 'paused', screen: 'pauseScreen' },
   'pack result': { url: PACKS[0], mode: 'result', screen: 'resultScreen' },
@@ -29,6 +30,7 @@ const REACH: Record<Place, (page: Page) => Promise<void>> = {
   'hub settings': (p) => game(p).home.settings(),
   'hub about': (p) => game(p).home.about(),
   'hub guide': (p) => game(p).home.tutorial(),
+  'hub workshop': (p) => game(p).home.workshop(),
   'pack select': async () => {},
   'pack paused': async (p) => {
     await game(p).playNow();
@@ -56,6 +58,7 @@ const ACTIONS: Record<string, (g: Game) => Promise<unknown>> = {
   'settings.back': (g) => g.settings.back(),
   'about.back': (g) => g.about.back(),
   'guide.back': (g) => g.page.click('#guideBack'),
+  'workshop.back': (g) => g.page.click('#wsBack'),
   'pause.quit': (g) => g.pause.quit(),
   'result.back': (g) => g.result.back(),
 };
@@ -66,7 +69,7 @@ const EDGES: [Place, keyof typeof ACTIONS, Place, boolean?][] = [
   ['hub home', 'home.settings', 'hub settings'],
   ['hub home', 'home.about', 'hub about'],
   ['hub home', 'home.tutorial', 'hub guide'],
-  ['hub home', 'home.workshop', 'hub home', true],
+  ['hub home', 'home.workshop', 'hub workshop'],
   ['hub home', 'Escape', 'hub home'],
   ['hub select', 'select.back', 'hub home'],
   ['hub select', 'Escape', 'hub home'],
@@ -77,6 +80,9 @@ const EDGES: [Place, keyof typeof ACTIONS, Place, boolean?][] = [
   ['hub about', 'Escape', 'hub about'],
   ['hub guide', 'guide.back', 'hub home'],
   ['hub guide', 'Escape', 'hub home'],
+  // an empty editor leaves at once; one with notes asks first (the workshop's own tests)
+  ['hub workshop', 'workshop.back', 'hub home'],
+  ['hub workshop', 'Escape', 'hub home'],
   ['pack select', 'select.back', 'hub home'],
   ['pack select', 'Escape', 'hub home'],
   ['pack paused', 'pause.quit', 'hub home'],

@@ -10,7 +10,7 @@ import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { RUN, update, beginSong, startTransNow } from '../gameplay/lifecycle';
 import { AE } from '../audio';
-import { L } from '../render';
+import { L, type Geometry } from '../render';
 
 /** A processed frame is never longer than a 60 Hz one. */
 const FRAME = 1 / 60;
@@ -58,18 +58,8 @@ function reanchor(t0: number, audioNow: () => number): void {
   while (AE.evIdx < AE.evList.length && t0 + AE.evList[AE.evIdx].t < now) AE.evIdx++;
 }
 
-export interface TestLayout {
-  W: number;
-  H: number;
-  DPR: number;
-  laneW: number;
-  fieldW: number;
-  fieldX: number;
-  judgeY: number;
-  noteH: number;
-  approach: number;
-  pxPerSec: number;
-}
+/** The play surface's geometry without its stars. */
+export type TestLayout = Omit<Geometry, 'stars'>;
 
 export function installTestControl(): void {
   const realNow = H.clockNow;

@@ -5,28 +5,11 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './harness';
 import { fixtureSite, type Site } from './sites';
+import { monoWav } from './wav';
 
-/** A short mono 16-bit WAV: a decaying 1 kHz blip, the shape of a hit sample. */
+/** A short mono wav, base64: a decaying 1 kHz blip, the shape of a hit sample. */
 function blipWav(sr = 44100, sec = 0.05): string {
-  const n = Math.floor(sr * sec);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(sr, 24);
-  b.writeUInt32LE(sr * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    const v = 0.8 * Math.exp(-i / (sr * 0.01)) * Math.sin((2 * Math.PI * 1000 * i) / sr);
-    b.writeInt16LE(Math.round(v * 32767), 44 + i * 2);
-  }
-  return b.toString('base64');
+  return monoWav(sec, (t) => 0.8 * Math.exp(-t / 0.01) * Math.sin(2 * Math.PI * 1000 * t), sr).toString('base64');
 }
 
 let site: Site;

@@ -1,28 +1,11 @@
 // The workshop screen as a player uses it: its controls and the timeline's lanes by time.
 import type { Page, Download } from 'playwright-core';
 import { readFileSync } from 'node:fs';
+import { monoWav } from './wav';
 
-/** A mono 16-bit wav of `sec` seconds: a decaying tone every half second. */
+/** A mono wav of `sec` seconds: a decaying tone every half second. */
 export function makeWav(sec: number, rate = 44100): Buffer {
-  const n = Math.floor(sec * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) {
-    const t = i / rate;
-    b.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 330 * t) * Math.exp(-(t % 0.5) * 9) * 16000), 44 + i * 2);
-  }
-  return b;
+  return monoWav(sec, (t) => (Math.sin(2 * Math.PI * 330 * t) * Math.exp(-(t % 0.5) * 9) * 16000) / 32767, rate);
 }
 
 export interface WsSnap {

@@ -2,6 +2,57 @@
 import { AE, MUSIC_LEVEL, masterLag, quietly } from './engine';
 import { stopEndMusic } from './endmusic';
 import { decodePieces, mp3Rate, splitPlan, type Plan } from './decode';
+import { cleanResample } from './resample';
+
+/**
+ * A clean resample waiting to replace the held buffer it was made from. It goes in at
+ * once when no run plays that buffer, else at the next start of the song.
+ */
+const REFINE: { from: AudioBuffer | null; clean: AudioBuffer | null } = { from: null, clean: null };
+
+/** Ms from the hold of a buffer to its clean resample in the slot, for the bench; -1 until then. */
+export const REFINE_TIMES = { heldAt: 0, cleanMs: -1 };
+
+/**
+ * Puts a waiting clean resample in the slot if it still belongs to the held buffer.
+ * Run start calls it just before the song's voice is made.
+ */
+export function takeCleanSong(): void {
+  if (!REFINE.clean || REFINE.from !== AE.songBuf) return;
+  AE.songBuf = REFINE.clean;
+  REFINE.from = null;
+  REFINE.clean = null;
+  REFINE_TIMES.cleanMs = now() - REFINE_TIMES.heldAt;
+}
+
+function now(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/**
+ * After `buf` went into the slot: when the graph runs at another rate than the buffer,
+ * resample it cleanly in the background and swap the result in, but only while the slot
+ * still holds this very buffer (the song is still the latest one) and no run is playing
+ * it. Resolves whether the swap was made now (false also when it waits for a restart).
+ */
+export function refineSong(buf: AudioBuffer): Promise<boolean> {
+  const ac = AE.ac;
+  REFINE.from = null;
+  REFINE.clean = null;
+  REFINE_TIMES.heldAt = now();
+  REFINE_TIMES.cleanMs = -1;
+  if (!ac || ac.state === 'closed' || buf.sampleRate === ac.sampleRate) return Promise.resolve(false);
+  const stale = () => AE.songBuf !== buf || AE.ac !== ac || ac.state === 'closed';
+  return cleanResample(ac, buf, decodeWhole, cores(), stale).then((clean) => {
+    if (!clean || stale()) return false;
+    REFINE.from = buf;
+    REFINE.clean = clean;
+    // a run under way keeps the voice it has; the swap waits for the next start
+    if (AE.musicNode && AE.musicNode.buffer === buf) return false;
+    takeCleanSong();
+    return true;
+  });
+}
 
 /** Plays the held song so that its first sample is heard at clock time t0 (which may be past). */
 export function startMusic(t0: number): void {
@@ -109,6 +160,8 @@ export function hasSongAudio(id: string): boolean {
 }
 
 export function dropSongAudio(): void {
+  REFINE.from = null;
+  REFINE.clean = null;
   AE.songBuf = null;
   AE.songBufKey = null;
 }

@@ -6,6 +6,7 @@ import { SETTINGS } from '../library/settings';
 import { SONGS } from '../library/catalogue';
 import { VIEW, sel, SORT } from '../library/order';
 import { loadState } from '../library/loader';
+import { AE, REFINE_TIMES } from '../audio';
 
 const FRAME_LOG = 600;
 const frameCost: number[] = [];
@@ -30,6 +31,21 @@ function baseState() {
     settings: SETTINGS,
     view: VIEW.map((s) => s.id), sel, sort: SORT.mode, songs: SONGS.length,
     load: loadState,
+    audio: audioState(),
+  };
+}
+
+/** Rates of the graph, the held song buffer and the one the song's voice plays. */
+function audioState() {
+  const held = AE.songBuf;
+  const playing = AE.musicNode?.buffer ?? null;
+  return {
+    graphRate: AE.ac?.sampleRate ?? 0,
+    heldKey: held ? AE.songBufKey : null,
+    heldRate: held?.sampleRate ?? 0,
+    playingRate: playing?.sampleRate ?? 0,
+    playingHeld: playing !== null && playing === held,
+    cleanMs: REFINE_TIMES.cleanMs,
   };
 }
 

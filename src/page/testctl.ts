@@ -9,7 +9,7 @@
 import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { RUN, update, beginSong, startTransNow } from '../gameplay/lifecycle';
-import { AE } from '../audio';
+import { AE, startMusic } from '../audio';
 import { L, type Geometry } from '../render';
 
 /** A processed frame is never longer than a 60 Hz one. */
@@ -45,7 +45,8 @@ function reanchor(t0: number, audioNow: () => number): void {
   RUN.t0 = t0;
   if (!inRun()) return;
   if (S.song) {
-    H.startMusic(t0);
+    // the same voice moved in time, not a new start: no buffer swap here
+    startMusic(t0);
     return;
   }
   if (T.frozen) {

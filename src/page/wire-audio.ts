@@ -4,7 +4,7 @@ import { setLoaderDeps, fetchBytes, loadState } from '../library/loader';
 import { sel, VIEW } from '../library/order';
 import {
   AE, audioNow, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, startMusic, stopMusic,
-  startScheduler, stopScheduler, setEventPlayer, playEvent, decodeSong, hasSongAudio, dropSongAudio, playHit, startEndMusic, stopEndMusic,
+  startScheduler, stopScheduler, setEventPlayer, playEvent, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, playHit, startEndMusic, stopEndMusic,
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
@@ -16,7 +16,11 @@ export function wireAudio(): void {
   H.resumeAudio = resumeAudio;
   H.closeAudio = closeAudio;
   H.fadeMaster = fadeMaster;
-  H.startMusic = startMusic;
+  // a clean resample that landed during the last run goes in before the next one starts
+  H.startMusic = (t0) => {
+    takeCleanSong();
+    startMusic(t0);
+  };
   H.stopMusic = stopMusic;
   H.startScheduler = (events, t0) => startScheduler(events as TimedEvent[], t0);
   H.stopScheduler = (letRing) => stopScheduler(letRing === true);
@@ -36,6 +40,7 @@ export function wireAudio(): void {
     hold: (id, buf) => {
       AE.songBuf = buf;
       AE.songBufKey = id;
+      void refineSong(buf);
     },
     drop: dropSongAudio,
     fetchBytes,

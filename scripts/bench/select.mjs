@@ -37,9 +37,12 @@ export async function bench() {
     // the same clicks with the page's audio graph at each common output rate
     const byRate = [];
     for (const rate of [44100, 48000]) byRate.push([rate, await songReady(browser, origin, rate)]);
-    if (byRate[0][1].length) {
-      console.log(`song row click to play button ready (fetch + decode), over ${byRate[0][1].length} songs (goal ≤ 250 ms median at both rates):`);
-      for (const [rate, t] of byRate) console.log(`  graph at ${(rate / 1000).toFixed(1)} kHz: median ${median(t).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms`);
+    if (byRate[0][1].ready.length) {
+      console.log(`song row click to play button ready (fetch + decode), over ${byRate[0][1].ready.length} songs (goal ≤ 250 ms median at both rates):`);
+      for (const [rate, { ready: t }] of byRate) console.log(`  graph at ${(rate / 1000).toFixed(1)} kHz: median ${median(t).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms`);
+      for (const [rate, { clean }] of byRate) {
+        if (clean.length) console.log(`  graph at ${(rate / 1000).toFixed(1)} kHz, to the clean resample in the slot: median ${median(clean).toFixed(0)} ms, max ${Math.max(...clean).toFixed(0)} ms (the loading screen lasts 5000 ms)`);
+      }
     } else console.log('song row click to play button ready: pack has only one song');
   } finally {
     await browser.close();
@@ -47,7 +50,10 @@ export async function bench() {
   }
 }
 
-/** Clicks through the pack's songs with the page's audio graph forced to `rate`; ms per song. */
+/**
+ * Clicks through the pack's songs with the page's audio graph forced to `rate`; ms per song
+ * to the play button's ready, and, where the graph resamples, to the clean buffer in the slot.
+ */
 async function songReady(browser, origin, rate) {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await ctx.addInitScript((r) => {
@@ -63,22 +69,29 @@ async function songReady(browser, origin, rate) {
   await page.goto(origin + '/app/app_17kncqhtjwc/');
   await page.waitForSelector('#playBtn[data-state="ready"]');
   const n = await page.evaluate(() => window.__veltrix.state().view.length);
-  const times = [];
+  const ready = [];
+  const clean = [];
   for (let i = 1; i <= Math.min(10, n - 1); i++) {
     const ms = await page.evaluate(async (idx) => {
       const row = document.querySelector(`#selList .row[data-idx="${idx}"]`);
       const t = performance.now();
       row.click();
-      await new Promise((ok) => {
-        const poll = () => (document.getElementById('playBtn')?.dataset.state === 'ready' ? ok() : requestAnimationFrame(poll));
+      const until = (f) => new Promise((ok) => {
+        const poll = () => (f() ? ok() : requestAnimationFrame(poll));
         poll();
       });
-      return performance.now() - t;
+      await until(() => document.getElementById('playBtn')?.dataset.state === 'ready');
+      const readyMs = performance.now() - t;
+      const st = () => window.__veltrix.state().audio;
+      if (st().heldRate === st().graphRate && st().cleanMs < 0) return { readyMs, cleanMs: -1 };
+      await until(() => st().cleanMs >= 0);
+      return { readyMs, cleanMs: performance.now() - t };
     }, i);
-    times.push(ms);
+    ready.push(ms.readyMs);
+    if (ms.cleanMs >= 0) clean.push(ms.cleanMs);
   }
   await ctx.close();
-  return times;
+  return { ready, clean };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) await bench();

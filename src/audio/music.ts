@@ -10,8 +10,12 @@ import { cleanResample } from './resample';
  */
 const REFINE: { from: AudioBuffer | null; clean: AudioBuffer | null } = { from: null, clean: null };
 
-/** Ms from the hold of a buffer to its clean resample in the slot, for the bench; -1 until then. */
-export const REFINE_TIMES = { heldAt: 0, cleanMs: -1 };
+/**
+ * For the bench and page tests: ms from the hold of a buffer to its clean resample in
+ * the slot (-1 until then), whether one waits for the next start, and how many
+ * resamples have ended, whatever became of them.
+ */
+export const REFINE_TIMES = { heldAt: 0, cleanMs: -1, waiting: false, settled: 0 };
 
 /**
  * Puts a waiting clean resample in the slot if it still belongs to the held buffer.
@@ -22,6 +26,7 @@ export function takeCleanSong(): void {
   AE.songBuf = REFINE.clean;
   REFINE.from = null;
   REFINE.clean = null;
+  REFINE_TIMES.waiting = false;
   REFINE_TIMES.cleanMs = now() - REFINE_TIMES.heldAt;
 }
 
@@ -41,14 +46,19 @@ export function refineSong(buf: AudioBuffer): Promise<boolean> {
   REFINE.clean = null;
   REFINE_TIMES.heldAt = now();
   REFINE_TIMES.cleanMs = -1;
+  REFINE_TIMES.waiting = false;
   if (!ac || ac.state === 'closed' || buf.sampleRate === ac.sampleRate) return Promise.resolve(false);
   const stale = () => AE.songBuf !== buf || AE.ac !== ac || ac.state === 'closed';
   return cleanResample(ac, buf, decodeWhole, cores(), stale).then((clean) => {
+    REFINE_TIMES.settled += 1;
     if (!clean || stale()) return false;
     REFINE.from = buf;
     REFINE.clean = clean;
     // a run under way keeps the voice it has; the swap waits for the next start
-    if (AE.musicNode && AE.musicNode.buffer === buf) return false;
+    if (AE.musicNode && AE.musicNode.buffer === buf) {
+      REFINE_TIMES.waiting = true;
+      return false;
+    }
     takeCleanSong();
     return true;
   });
@@ -162,6 +172,7 @@ export function hasSongAudio(id: string): boolean {
 export function dropSongAudio(): void {
   REFINE.from = null;
   REFINE.clean = null;
+  REFINE_TIMES.waiting = false;
   AE.songBuf = null;
   AE.songBufKey = null;
 }

@@ -46,6 +46,8 @@ function audioState() {
     playingRate: playing?.sampleRate ?? 0,
     playingHeld: playing !== null && playing === held,
     cleanMs: REFINE_TIMES.cleanMs,
+    cleanWaiting: REFINE_TIMES.waiting,
+    resamplesSettled: REFINE_TIMES.settled,
   };
 }
 

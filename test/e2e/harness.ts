@@ -47,6 +47,10 @@ export interface OpenOpts {
   storage?: Record<string, string>;
   /** Leave page errors to the test (they still land in `errors`). */
   allowErrors?: boolean;
+  /** Every audio graph the page makes runs at this rate, as on an output device that does. */
+  graphRate?: number;
+  /** A script to run in the page before its own (wrappers around platform calls). */
+  init?: string;
 }
 
 /**
@@ -66,6 +70,17 @@ export async function openPage(browser: Browser, url: string, o: OpenOpts = {}):
       }
     }, o.storage);
   }
+  if (o.graphRate) {
+    await ctx.addInitScript((r: number) => {
+      const Base = window.AudioContext;
+      window.AudioContext = class extends Base {
+        constructor(opts?: AudioContextOptions) {
+          super({ ...(opts || {}), sampleRate: r });
+        }
+      };
+    }, o.graphRate);
+  }
+  if (o.init) await ctx.addInitScript(o.init);
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

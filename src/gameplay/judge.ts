@@ -1,6 +1,7 @@
 // Which note a press takes, how heads, tails and misses are settled, and the score.
 import { S, JUDGE, WIN, type Kind, type NoteRecord } from './state';
 import { H } from './hooks';
+import { judgeTime, logHit } from './timing';
 
 export const HOLD_RELEASE_TOL = 0.14;
 export const SCORE_SCALE = 1_000_000;
@@ -58,7 +59,7 @@ export function kindFor(absD: number): Kind {
 
 export function hitLane(lane: number): void {
   if (S.auto) return;
-  const st = S.songTime;
+  const st = judgeTime();
   let best: NoteRecord | null = null;
   let bestAbs = Infinity;
   for (const n of S.notes) {
@@ -73,20 +74,22 @@ export function hitLane(lane: number): void {
   }
   if (!best || bestAbs > WIN.good) return;
   const kind = kindFor(bestAbs);
+  logHit(st - best.t, kind);
   judgeHead(best, kind);
   H.spawnHitFx(lane, kind);
 }
 
 export function releaseLane(lane: number): void {
   if (S.auto || S.finished) return;
+  const st = judgeTime();
   for (const n of S.notes) {
-    if (n.lane === lane && n.isHold && n.holding && S.songTime < n.end - HOLD_RELEASE_TOL) breakHold(n);
+    if (n.lane === lane && n.isHold && n.holding && st < n.end - HOLD_RELEASE_TOL) breakHold(n);
   }
 }
 
 /** The per-frame pass while playing: autoplay heads, completed tails, late misses. */
 export function judgePass(): void {
-  const st = S.songTime;
+  const st = judgeTime();
   if (S.auto && !S.finished) {
     for (const n of S.notes) {
       if (!n.judged && !n.holding && n.t <= st) {

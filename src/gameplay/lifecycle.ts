@@ -2,6 +2,7 @@
 import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type NoteRecord, type Song } from './state';
 import { judgePass } from './judge';
 import { H } from './hooks';
+import { clearHits } from './timing';
 
 export const RESUME_CD = 3.0;
 export const LEAD_SONG = 2.2;
@@ -117,6 +118,7 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.fx = [];
   S.pops = [];
   S.press = [false, false, false, false];
+  clearHits();
   S.finished = false;
   S.songTime = -99;
   S.resumeCd = 0;

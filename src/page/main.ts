@@ -6,6 +6,7 @@ import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome
 import { playKeyDown, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
 import { saveBest } from '../gameplay/results';
 import { loadSettings } from '../library/settings';
+import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
 import { loadSortMode, sel } from '../library/order';
 import { preloadSong } from '../library/loader';
@@ -153,6 +154,7 @@ function start(): void {
 
   initSongs(hub ? [] : data.songs ?? [], blockText);
   loadSettings();
+  loadCalib();
   syncSettingsUI();
   if (!hub) openSelect();
   resizeNow();

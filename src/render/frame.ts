@@ -1,6 +1,7 @@
 // One frame of the play surface, layer by layer.
 // The painters take what they draw as arguments; this is where the run's records go in.
 import { S, type Mode } from '../gameplay/state';
+import { drawTime } from '../gameplay/timing';
 import { SETTINGS, laneLabels } from '../library/settings';
 import { L, beatPulse, resize } from './layout';
 import { G } from './draw-helpers';
@@ -70,12 +71,12 @@ export function render(_dt?: number): void {
   drawBackground(g, L, SPR, t, pulse, fieldA);
   drawField(g, L, SPR.fieldEdges, {
     alpha: fieldA,
-    beats: run ? beatLines(L, S.songTime, S.beat, S.beatOff) : NO_BEATS,
+    beats: run ? beatLines(L, drawTime(S.songTime), S.beat, S.beatOff) : NO_BEATS,
     press: mode === 'playing' ? S.press : null,
     laneGlows: SPR.laneGlowSprites,
   });
   if (run) {
-    drawNotes(g, L, S.notes, S.songTime, { chordHint: SETTINGS.chordHint, sprites: SPR.noteSprites });
+    drawNotes(g, L, S.notes, drawTime(S.songTime), { chordHint: SETTINGS.chordHint, sprites: SPR.noteSprites });
     drawJudgeLine(g, L, pulse, S.press, laneLabels());
     drawTopFade(g, L);
   }

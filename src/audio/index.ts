@@ -15,3 +15,5 @@ export {
 export type { SongEvent, VoiceType, Chord, Section } from './song';
 export { HIT_SRC, HIT_GAIN, HIT_SET, loadHitSets, b64ToBuf, playHit, HIT_RETRY_MS, HIT_RETRIES } from './hits';
 export { END_MAP, END_VOLUME, endEl, startEndMusic, stopEndMusic } from './endmusic';
+export { playClicks, reportedLatencyMs } from './click';
+export type { ClickTrack } from './click';

@@ -38,7 +38,7 @@ export interface NoteRecord {
 
 export type Mode =
   | 'home' | 'select' | 'trans' | 'playing' | 'paused' | 'result'
-  | 'settings' | 'about' | 'guide' | 'workshop';
+  | 'settings' | 'about' | 'guide' | 'workshop' | 'calib';
 
 export interface Effect {
   type: 'ring' | 'p';

@@ -7,6 +7,7 @@ import { SONGS } from '../library/catalogue';
 import { VIEW, sel, SORT } from '../library/order';
 import { loadState } from '../library/loader';
 import { AE, REFINE_TIMES } from '../audio';
+import { calibState } from './calib';
 
 const FRAME_LOG = 600;
 const frameCost: number[] = [];
@@ -32,6 +33,7 @@ function baseState() {
     view: VIEW.map((s) => s.id), sel, sort: SORT.mode, songs: SONGS.length,
     load: loadState,
     audio: audioState(),
+    calib: calibState(),
   };
 }
 

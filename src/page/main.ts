@@ -22,6 +22,7 @@ import { wireTutorial } from './wire-tutorial';
 import { wireGuide, openGuide } from './guide';
 import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './settings';
 import { wireWorkshop, wsDebug } from './workshop';
+import { wireCalib } from './calib';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -74,6 +75,7 @@ function wireButtons(hub: boolean): void {
   on('btnTutorial', 'click', () => hub && openGuide());
   on('btnSettings', 'click', () => hub && openSettings());
   wireSettings();
+  wireCalib();
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();

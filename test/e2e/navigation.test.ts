@@ -8,13 +8,14 @@ import { game, type Game } from './screens';
 const DUR = 9;
 const fx = shortRunFixture(DUR);
 
-type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub about' | 'hub guide' | 'hub workshop' | 'pack select' | 'pack paused' | 'pack result';
+type Place = 'hub home' | 'hub select' | 'hub settings' | 'hub calibration' | 'hub about' | 'hub guide' | 'hub workshop' | 'pack select' | 'pack paused' | 'pack result';
 
 // The page, the mode and the one overlay shown at each place.
 const PLACES: Record<Place, { url: string; mode: string; screen: string }> = {
   'hub home': { url: HUB, mode: 'home', screen: 'homeScreen' },
   'hub select': { url: HUB, mode: 'select', screen: 'selectScreen' },
   'hub settings': { url: HUB, mode: 'settings', screen: 'settingsScreen' },
+  'hub calibration': { url: HUB, mode: 'calib', screen: 'calibScreen' },
   'hub about': { url: HUB, mode: 'about', screen: 'aboutScreen' },
   'hub guide': { url: HUB, mode: 'guide', screen: 'guideScreen' },
   'hub workshop': { url: HUB, mode: 'workshop', screen: 'wsScreen' },
@@ -28,6 +29,10 @@ const REACH: Record<Place, (page: Page) => Promise<void>> = {
   'hub home': async () => {},
   'hub select': (p) => game(p).home.start(),
   'hub settings': (p) => game(p).home.settings(),
+  'hub calibration': async (p) => {
+    await game(p).home.settings();
+    await game(p).calib.open();
+  },
   'hub about': (p) => game(p).home.about(),
   'hub guide': (p) => game(p).home.tutorial(),
   'hub workshop': (p) => game(p).home.workshop(),
@@ -56,6 +61,8 @@ const ACTIONS: Record<string, (g: Game) => Promise<unknown>> = {
   'select.back': (g) => g.select.back(),
   'select.pack 1': (g) => g.select.pack('btnCh14'),
   'settings.back': (g) => g.settings.back(),
+  'settings.calibration': (g) => g.calib.open(),
+  'calibration.back': (g) => g.calib.back(),
   'about.back': (g) => g.about.back(),
   'guide.back': (g) => g.page.click('#guideBack'),
   'workshop.back': (g) => g.page.click('#wsBack'),
@@ -76,6 +83,9 @@ const EDGES: [Place, keyof typeof ACTIONS, Place, boolean?][] = [
   ['hub select', 'select.pack 1', 'pack select'],
   ['hub settings', 'settings.back', 'hub home'],
   ['hub settings', 'Escape', 'hub settings'],
+  ['hub settings', 'settings.calibration', 'hub calibration'],
+  ['hub calibration', 'calibration.back', 'hub settings'],
+  ['hub calibration', 'Escape', 'hub settings'],
   ['hub about', 'about.back', 'hub home'],
   ['hub about', 'Escape', 'hub about'],
   ['hub guide', 'guide.back', 'hub home'],

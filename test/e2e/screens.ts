@@ -183,6 +183,26 @@ export function settingsScreen(page: Page) {
   };
 }
 
+export function calibScreen(page: Page) {
+  return {
+    root: '#calibScreen',
+    visible: () => page.isVisible('#calibScreen'),
+    /** From the settings screen. */
+    open: () => page.click('#btnCalib'),
+    start: () => page.click('#calibStart'),
+    tap: () => page.keyboard.press('Space'),
+    proposal: () => page.textContent('#calibProposal'),
+    audio: () => page.textContent('#calibAudioVal'),
+    visual: () => page.textContent('#calibVisualVal'),
+    apply: () => page.click('#calibApply'),
+    applyEnabled: () => page.isEnabled('#calibApply'),
+    step: (field: 'audioMs' | 'visualMs', by: -10 | -1 | 1 | 10) => page.click(`.cal-steps[data-field="${field}"] .pick[data-step="${by}"]`),
+    meter: () => page.click('#meterToggle'),
+    meterOn: () => page.getAttribute('#meterToggle', 'aria-pressed').then((v) => v === 'true'),
+    back: () => page.click('#calibBack'),
+  };
+}
+
 /** Everything a page test drives on one page. */
 export function game(page: Page) {
   const ctl = control(page);
@@ -196,6 +216,7 @@ export function game(page: Page) {
     home: homeScreen(page),
     about: aboutScreen(page),
     settings: settingsScreen(page),
+    calib: calibScreen(page),
     select,
     loading,
     play: playScreen(page),

@@ -1,6 +1,9 @@
 // Fills the result screen from the run that just ended.
 import { resultView } from '../gameplay/results';
 import { H } from '../gameplay/hooks';
+import { HITS, timingSummary } from '../gameplay/timing';
+import { CALIB } from '../library/calib';
+import { signedMs } from './calib';
 import { $, el, showScreen } from './dom';
 
 export function showResult(): void {
@@ -32,6 +35,20 @@ export function showResult(): void {
       return cell;
     }),
   );
+  fillTiming();
   showScreen('resultScreen');
   if (v.music) H.startEndMusic();
+}
+
+/** The run's timing under the table, only while the hit-error meter is on. */
+function fillTiming(): void {
+  const box = $('resTiming');
+  box.hidden = !CALIB.meter;
+  if (!CALIB.meter) return;
+  const t = timingSummary(HITS);
+  const ms = (s: number) => Math.round(s * 10000) / 10;
+  $('resMean').textContent = t.n ? signedMs(ms(t.mean)) : '—';
+  $('resSpread').textContent = t.n ? '±' + ms(t.spread) + ' ms' : '—';
+  $('resEarly').textContent = String(t.early);
+  $('resLate').textContent = String(t.late);
 }

@@ -1,7 +1,9 @@
 // One frame of the play surface, layer by layer.
 // The painters take what they draw as arguments; this is where the run's records go in.
 import { S, type Mode } from '../gameplay/state';
-import { drawTime } from '../gameplay/timing';
+import { drawTime, HITS } from '../gameplay/timing';
+import { CALIB } from '../library/calib';
+import { drawHitMeter } from './meter';
 import { SETTINGS, laneLabels } from '../library/settings';
 import { L, beatPulse, resize } from './layout';
 import { G } from './draw-helpers';
@@ -78,6 +80,7 @@ export function render(_dt?: number): void {
   if (run) {
     drawNotes(g, L, S.notes, drawTime(S.songTime), { chordHint: SETTINGS.chordHint, sprites: SPR.noteSprites });
     drawJudgeLine(g, L, pulse, S.press, laneLabels());
+    if (CALIB.meter) drawHitMeter(g, L, HITS);
     drawTopFade(g, L);
   }
   drawFx(g, L, S.fx, S.pops);

@@ -18,3 +18,4 @@ export {
 export { spawnHitFx, holdRing, stepFx, drawFx } from './fx';
 export { drawHUD, drawStatPanel, drawCountdown, drawResumeCountdown } from './hud';
 export { render, initRender, setTutorialDrawer, fontsChanged, governFrame } from './frame';
+export { drawHitMeter, meterLook, METER_HITS, type MeterLook, type MeterTick } from './meter';

@@ -2,7 +2,7 @@
 // propose that lag, and taking it moves judging in the next run.
 import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shortRunFixture, openPage, snap, HUB } from './harness';
+import { shortRunFixture, openPage, snap, HUB, PACKS } from './harness';
 import { game } from './screens';
 
 const fx = shortRunFixture(9);
@@ -69,5 +69,55 @@ describe('calibration screen', () => {
     await page.keyboard.press('Escape');
     await g.waitMode('settings');
     expect(await g.settings.visible()).toBe(true);
+  });
+});
+
+describe('a run with the hit-error meter on', () => {
+  it('judges with the audio offset and sums up its timing on the result screen', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
+      storage: { 'veltrix.calib.v1': JSON.stringify({ audioMs: 100, visualMs: 0, meter: true }) },
+    });
+    const g = game(page);
+    await g.select.ready();
+    await g.ctl.freeze();
+    await g.ctl.startAt(-1);
+    const notes = (await snap(page)).notes.filter((n) => n[2] === null);
+    // a single tap per lane at a time, far enough apart that each press finds its own note
+    const picked = notes.filter((n, i) => i === 0 || n[0] - notes[i - 1][0] > 0.25).slice(0, 6);
+    const errs = [-30, 20, 40, -10, 60, 15].slice(0, picked.length);
+    expect(errs.length).toBeGreaterThanOrEqual(3);
+    for (let i = 0; i < picked.length; i++) {
+      const [t, lane] = picked[i];
+      await g.ctl.stepTo(t + 0.1 + errs[i] / 1000);
+      await g.play.tap(lane as number);
+    }
+    const s = await snap(page);
+    const res = picked.map(([t]) => s.notes.find((n) => n[0] === t)![3]);
+    expect(res).toEqual(picked.map(() => 'perfect'));
+    await g.ctl.stepTo(9 + 1.3);
+    await g.waitMode('result');
+    const shown = await page.evaluate(() => ['resMean', 'resSpread', 'resEarly', 'resLate'].map((id) => document.getElementById(id)!.textContent));
+    const n = errs.length;
+    const mean = errs.reduce((a, b) => a + b, 0) / n;
+    const spread = Math.sqrt(errs.reduce((a, b) => a + (b - mean) ** 2, 0) / n);
+    // the frozen clock lands each press exactly on its planned time
+    const [m, sp, early, late] = shown;
+    expect(Math.abs(parseFloat(m!.replace('−', '-')) - mean)).toBeLessThanOrEqual(0.1);
+    expect(Math.abs(parseFloat(sp!.slice(1)) - spread)).toBeLessThanOrEqual(0.1);
+    expect([early, late]).toEqual([String(errs.filter((e) => e < 0).length), String(errs.filter((e) => e > 0).length)]);
+    expect(await page.isVisible('#resTiming')).toBe(true);
+  });
+
+  it('leaves the result screen without a timing summary while the meter is off', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0], {
+      storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) },
+    });
+    const g = game(page);
+    await g.select.ready();
+    await g.ctl.freeze();
+    await g.ctl.startAt(9);
+    await g.ctl.stepTo(9 + 1.3);
+    await g.waitMode('result');
+    expect(await page.isVisible('#resTiming')).toBe(false);
   });
 });

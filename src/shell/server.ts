@@ -126,8 +126,8 @@ const CHUNK = 256 * 1024;
 const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === 'win32' ? 0 : fs.constants.O_NONBLOCK ?? 0);
 const noop = () => {};
 
-function sendText(res: http.ServerResponse, status: number, body: string, head: boolean): void {
-  res.writeHead(status, { 'Content-Type': TEXT, 'Content-Length': Buffer.byteLength(body) });
+function sendText(res: http.ServerResponse, status: number, body: string, head: boolean, extra?: http.OutgoingHttpHeaders): void {
+  res.writeHead(status, { ...extra, 'Content-Type': TEXT, 'Content-Length': Buffer.byteLength(body) });
   if (head) res.end();
   else res.end(body);
 }
@@ -180,14 +180,84 @@ function streamFile(res: http.ServerResponse, fd: number, start: number, end: nu
   pump();
 }
 
-export function createServer(root: string): http.Server {
+/**
+ * Whether the Host header names this server: 127.0.0.1 or localhost with the
+ * port the request came in on. Anything else may be a rebound DNS name, which
+ * would hand the game's files to a web page in the player's browser.
+ */
+export function ownHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}` || (port === 80 && (h === '127.0.0.1' || h === 'localhost'));
+}
+
+/** A strong validator: the same size and modification time, the same bytes (for a read-only site). */
+export function etagOf(st: { size: number; mtimeMs: number }): string {
+  return `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+}
+
+/** If-None-Match: "*" or a list of tags, compared weakly (a W/ prefix is ignored). */
+export function noneMatch(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  const bare = etag.replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === bare);
+}
+
+/** HTTP dates carry whole seconds. */
+function notModifiedSince(header: string, mtimeMs: number): boolean {
+  const since = Date.parse(header);
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/** If-Range holds when it is our exact (strong) tag, or exactly our Last-Modified date. */
+export function rangeStillValid(header: string | undefined, etag: string, lastModified: string): boolean {
+  if (header === undefined) return true;
+  const v = header.trim();
+  if (v.startsWith('"')) return v === etag;
+  if (v.startsWith('W/')) return false;
+  return v === lastModified;
+}
+
+export interface ServerTimeouts {
+  /** longest wait for a request's headers */
+  headersMs: number;
+  /** longest a connection may make no progress either way */
+  idleMs: number;
+}
+
+export const TIMEOUTS: ServerTimeouts = { headersMs: 10_000, idleMs: 30_000 };
+
+const ALLOW = { Allow: 'GET, HEAD' };
+
+export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS): http.Server {
   const p = nodePath as unknown as PathApi;
   const base = p.resolve(root);
   const inside = makeInside(base, p);
+  // Links may lead anywhere, so what is served is judged by its real path.
+  let realBase = base;
+  try {
+    realBase = fs.realpathSync.native(base);
+  } catch {
+    /* no root yet: every lookup then fails on its own */
+  }
+  const insideReal = makeInside(realBase, p);
 
-  function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fd: number, size: number, file: string, head: boolean): void {
+  function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fd: number, st: fs.Stats, file: string, head: boolean): void {
+    const size = st.size;
     const type = contentType(file);
-    const range = parseRange(req.headers.range, size);
+    const etag = etagOf(st);
+    const lastModified = st.mtime.toUTCString();
+    const h = req.headers;
+    const inm = h['if-none-match'];
+    const ims = h['if-modified-since'];
+    if (inm !== undefined ? noneMatch(inm, etag) : ims !== undefined && notModifiedSince(ims, st.mtimeMs)) {
+      fs.close(fd, noop);
+      res.writeHead(304, { ETag: etag, 'Last-Modified': lastModified, 'Cache-Control': 'no-cache' });
+      res.end();
+      return;
+    }
+    const ifRange = h['if-range'];
+    const range = rangeStillValid(typeof ifRange === 'string' || ifRange === undefined ? ifRange : '', etag, lastModified) ? parseRange(h.range, size) : null;
     if (range === 'unsatisfiable') {
       fs.close(fd, noop);
       res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
@@ -205,6 +275,8 @@ export function createServer(root: string): http.Server {
         'Content-Range': `bytes ${start}-${end}/${size}`,
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'no-cache',
+        ETag: etag,
+        'Last-Modified': lastModified,
       });
     } else {
       res.writeHead(200, {
@@ -212,6 +284,8 @@ export function createServer(root: string): http.Server {
         'Content-Length': size,
         'Accept-Ranges': 'bytes',
         'Cache-Control': 'no-cache',
+        ETag: etag,
+        'Last-Modified': lastModified,
       });
     }
     if (head || end < start) {
@@ -222,47 +296,68 @@ export function createServer(root: string): http.Server {
     streamFile(res, fd, start, end);
   }
 
-  // Opens `file` and hands a regular file to sendFile; anything else to `other`.
-  function openRegular(file: string, found: (fd: number, st: fs.Stats) => void, other: (st: fs.Stats | null) => void): void {
-    fs.open(file, OPEN_FLAGS, (err, fd) => {
-      if (err) {
-        // Windows refuses to open a directory; look at what it is instead.
-        if (err.code === 'EISDIR' || err.code === 'EPERM' || err.code === 'EACCES') {
-          fs.stat(file, (e2, st) => other(e2 ? null : st));
-        } else other(null);
-        return;
-      }
-      fs.fstat(fd, (e2, st) => {
-        if (!e2 && st.isFile()) return found(fd, st);
-        fs.close(fd, noop);
-        other(e2 ? null : st);
+  // Opens `file` and hands a regular file to `found`; a real path outside the
+  // root to `outside`; anything else to `other`.
+  function openRegular(
+    file: string,
+    found: (fd: number, st: fs.Stats, real: string) => void,
+    other: (st: fs.Stats | null, real: string) => void,
+    outside: () => void,
+  ): void {
+    fs.realpath.native(file, (e0, real) => {
+      if (e0) return other(null, file);
+      if (!insideReal(real)) return outside();
+      fs.open(real, OPEN_FLAGS, (err, fd) => {
+        if (err) {
+          // Windows refuses to open a directory; look at what it is instead.
+          if (err.code === 'EISDIR' || err.code === 'EPERM' || err.code === 'EACCES') {
+            fs.stat(real, (e2, st) => other(e2 ? null : st, real));
+          } else other(null, real);
+          return;
+        }
+        fs.fstat(fd, (e2, st) => {
+          if (!e2 && st.isFile()) return found(fd, st, real);
+          fs.close(fd, noop);
+          other(e2 ? null : st, real);
+        });
       });
     });
   }
 
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const method = req.method;
-    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed', false);
     const head = method === 'HEAD';
+    if (!ownHost(req.headers.host, req.socket.localPort ?? -1)) return sendText(res, 403, 'Forbidden', head);
+    if (method !== 'GET' && !head) return sendText(res, 405, 'Method Not Allowed', false, ALLOW);
     const { rawPath, query } = splitTarget(req.url ?? '/');
     const file = resolveIn(base, rawPath, inside, p);
     if (file === null) return sendText(res, 403, 'Forbidden', head);
     const notFound = () => sendText(res, 404, 'Not Found', head);
+    const forbidden = () => sendText(res, 403, 'Forbidden', head);
     openRegular(
       file,
-      (fd, st) => sendFile(req, res, fd, st.size, file, head),
-      (st) => {
+      (fd, st) => sendFile(req, res, fd, st, file, head),
+      (st, real) => {
         if (!st || !st.isDirectory()) return notFound();
         if (!rawPath.endsWith('/')) {
           res.writeHead(301, { Location: redirectLocation(rawPath, query), 'Content-Length': 0 });
           res.end();
           return;
         }
-        const index = p.join(file, 'index.html');
-        openRegular(index, (fd, ist) => sendFile(req, res, fd, ist.size, index, head), notFound);
+        const index = p.join(real, 'index.html');
+        openRegular(index, (fd, ist) => sendFile(req, res, fd, ist, index, head), notFound, forbidden);
       },
+      forbidden,
     );
   }
 
-  return http.createServer(handle);
+  const server = http.createServer(
+    { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
+    handle,
+  );
+  // A client that stops reading (or never sends) is dropped, so stalled
+  // sockets cannot pile up descriptors.
+  server.setTimeout(timeouts.idleMs);
+  server.keepAliveTimeout = Math.min(server.keepAliveTimeout, timeouts.idleMs);
+  return server;
 }

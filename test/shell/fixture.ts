@@ -1,6 +1,6 @@
 // A small site folder whose file names show the edge cases, with a secret file
 // and a look-alike sibling folder beside it, outside the root.
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,5 +65,11 @@ export function makeSite(opts: { hub?: string; pack?: string; big?: number } = {
   writeFileSync(join(dir, 'secret.txt'), SECRET);
   mkdirSync(join(dir, 'site-evil'));
   writeFileSync(join(dir, 'site-evil', 'secret.txt'), SECRET + ' sibling');
+  // Links: one that stays inside, and ones whose real path leaves the root.
+  symlinkSync('eight.bin', join(root, 'link-in.bin'));
+  symlinkSync('../secret.txt', join(root, 'link-out.txt'));
+  symlinkSync('../site-evil', join(root, 'link-dir'));
+  mkdirSync(join(root, 'index-out'));
+  symlinkSync('../../secret.txt', join(root, 'index-out', 'index.html'));
   return { dir, root, eight, big, files, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }

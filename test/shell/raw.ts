@@ -11,12 +11,13 @@ export interface RawResponse {
   body: Buffer;
 }
 
-export function rawRequest(port: number, method: string, target: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+/** `headers` may replace the Host line (the server's own address by default) or drop it with null. */
+export function rawRequest(port: number, method: string, target: string, headers: Record<string, string | null> = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const sock = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
-    let head = `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n`;
-    for (const [k, v] of Object.entries({ Connection: 'close', ...headers })) head += `${k}: ${v}\r\n`;
+    let head = `${method} ${target} HTTP/1.1\r\n`;
+    for (const [k, v] of Object.entries({ Host: `127.0.0.1:${port}`, Connection: 'close', ...headers })) if (v !== null) head += `${k}: ${v}\r\n`;
     sock.on('connect', () => sock.write(Buffer.from(head + '\r\n', 'latin1')));
     sock.on('data', (c) => chunks.push(c));
     sock.on('error', reject);

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fc from 'fast-check';
 import { connect } from 'node:net';
-import { readdirSync, existsSync, symlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync, truncateSync, writeFileSync, type PathLike } from 'node:fs';
 import { join } from 'node:path';
 import * as path from 'node:path';
 import type { Server } from 'node:http';
@@ -15,11 +15,18 @@ let fx: Fixture;
 let server: Server;
 let port: number;
 
+// The file's validators as the server announces them.
+let etag = '';
+let lastModified = '';
+
 beforeAll(async () => {
   fx = makeSite({ big: BIG });
   server = createServer(fx.root);
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   port = (server.address() as AddressInfo).port;
+  const r = await rawRequest(port, 'HEAD', '/eight.bin');
+  etag = r.headers.etag;
+  lastModified = r.headers['last-modified'];
 });
 
 afterAll(async () => {
@@ -34,6 +41,7 @@ const REASON: Record<number, string> = {
   200: 'OK',
   206: 'Partial Content',
   301: 'Moved Permanently',
+  304: 'Not Modified',
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
@@ -48,6 +56,8 @@ interface Case {
   method?: string;
   target: string;
   range?: string;
+  /** further request headers; a function reads the file's validators */
+  req?: Record<string, string | null | (() => string)>;
   status: number;
   /** expected header values; undefined = must be absent */
   headers?: Record<string, string | undefined>;
@@ -63,7 +73,18 @@ const rangeCase = (range: string, status: number, headers: Record<string, string
   headers,
   body,
 });
-const forbidden = (target: string): Case => ({ name: `rejects ${target}`, target, status: 403, headers: { 'content-type': TXT }, body: 'Forbidden' });
+const forbidden = (target: string, name = `rejects ${target}`, req?: Case['req']): Case => ({ name, target, req, status: 403, headers: { 'content-type': TXT }, body: 'Forbidden' });
+const conditional = (name: string, req: Case['req'], status: number, range?: string): Case => ({
+  name,
+  target: '/eight.bin',
+  range,
+  req,
+  status,
+  headers: status === 304 ? { etag: undefined as string | undefined, 'content-length': ABSENT, 'content-type': ABSENT } : {},
+  body: status === 304 ? null : status === 206 ? eight(100, 199) : eight(0, 799),
+});
+const tag = () => etag;
+const modified = () => lastModified;
 const notFound = (name: string, target: string): Case => ({ name, target, status: 404, headers: { 'content-type': TXT }, body: 'Not Found' });
 
 const CASES: Case[] = [
@@ -96,7 +117,35 @@ const CASES: Case[] = [
   forbidden('/nul%00.txt'),
   forbidden('/overlong%C0%AE%C0%AE/secret.txt'),
   forbidden('/invalid%FF.txt'),
-  ...['POST', 'PUT', 'DELETE'].map((method): Case => ({ name: method, method, target: '/eight.bin', status: 405, headers: { 'content-type': TXT }, body: 'Method Not Allowed' })),
+  ...['POST', 'PUT', 'DELETE'].map((method): Case => ({ name: method, method, target: '/eight.bin', status: 405, headers: { 'content-type': TXT, allow: 'GET, HEAD' }, body: 'Method Not Allowed' })),
+  // Links are judged by where they really lead.
+  { name: 'a link to a file inside', target: '/link-in.bin', status: 200, headers: { 'content-length': '800' }, body: eight(0, 799) },
+  forbidden('/link-out.txt', 'a link to a file outside'),
+  forbidden('/link-dir/secret.txt', 'a file through a linked folder outside'),
+  forbidden('/link-dir', 'a linked folder outside, without its slash'),
+  forbidden('/index-out/', 'an index.html that links outside'),
+  // Only the server's own address: a rebound DNS name must get nothing.
+  forbidden('/eight.bin', 'a foreign Host', { Host: 'evil.example' }),
+  forbidden('/eight.bin', 'a foreign Host with our port', { Host: () => `evil.example:${port}` }),
+  forbidden('/eight.bin', 'our address on another port', { Host: '127.0.0.1:1' }),
+  forbidden('/eight.bin', 'a foreign Host, POST', { Host: 'evil.example' }),
+  { name: 'localhost with our port', target: '/eight.bin', req: { Host: () => `LocalHost:${port}` }, status: 200, body: eight(0, 799) },
+  // Validators and conditional requests.
+  { name: 'a file carries its validators', target: '/eight.bin', status: 200, headers: { etag: undefined, 'last-modified': undefined }, body: eight(0, 799) },
+  conditional('If-Range with our tag keeps the range', { 'If-Range': tag }, 206, 'bytes=100-199'),
+  conditional('If-Range with our date keeps the range', { 'If-Range': modified }, 206, 'bytes=100-199'),
+  conditional('If-Range with another tag sends the whole file', { 'If-Range': '"other"' }, 200, 'bytes=100-199'),
+  conditional('If-Range with a weak tag sends the whole file', { 'If-Range': () => 'W/' + etag }, 200, 'bytes=100-199'),
+  conditional('If-Range with another date sends the whole file', { 'If-Range': 'Mon, 01 Jan 1990 00:00:00 GMT' }, 200, 'bytes=100-199'),
+  conditional('If-None-Match with our tag', { 'If-None-Match': tag }, 304),
+  conditional('If-None-Match with our tag in a list, weak', { 'If-None-Match': () => `"a", W/${etag}` }, 304),
+  conditional('If-None-Match *', { 'If-None-Match': '*' }, 304),
+  conditional('If-None-Match with our tag beats a range', { 'If-None-Match': tag }, 304, 'bytes=100-199'),
+  conditional('If-None-Match with another tag', { 'If-None-Match': '"other"' }, 200),
+  conditional('If-None-Match decides over If-Modified-Since', { 'If-None-Match': '"other"', 'If-Modified-Since': modified }, 200),
+  conditional('If-Modified-Since our date', { 'If-Modified-Since': modified }, 304),
+  conditional('If-Modified-Since an older date', { 'If-Modified-Since': 'Mon, 01 Jan 1990 00:00:00 GMT' }, 200),
+  conditional('If-Modified-Since garbage', { 'If-Modified-Since': 'soon' }, 200),
   { name: 'whole 800-byte file', target: '/eight.bin', status: 200, headers: { 'content-length': '800', 'content-range': ABSENT, ...FILE_HEADERS }, body: eight(0, 799) },
   rangeCase('bytes=0-', 206, { 'content-range': 'bytes 0-799/800', 'content-length': '800', 'content-type': 'application/octet-stream', ...FILE_HEADERS }, eight(0, 799)),
   rangeCase('bytes=100-199', 206, { 'content-range': 'bytes 100-199/800', 'content-length': '100' }, eight(100, 199)),
@@ -117,12 +166,17 @@ const CASES: Case[] = [
 describe('asset server', () => {
   it('answers the request table, and HEAD exactly like GET without a body', async () => {
     for (const c of CASES) {
-      const extra: Record<string, string> = c.range === undefined ? {} : { Range: c.range };
+      const extra: Record<string, string | null> = c.range === undefined ? {} : { Range: c.range };
+      for (const [k, v] of Object.entries(c.req ?? {})) extra[k] = typeof v === 'function' ? v() : v;
       const r = await rawRequest(port, c.method ?? 'GET', c.target, extra);
       const where = `${c.name}: ${c.target}`;
       expect(r.status, where).toBe(c.status);
       expect(r.reason, where).toBe(REASON[c.status]);
-      for (const [k, v] of Object.entries(c.headers ?? {})) expect(r.headers[k], `${where} ${k}`).toBe(v);
+      for (const [k, v] of Object.entries(c.headers ?? {})) {
+        // etag/last-modified: present and equal to what the file announced
+        if (v === undefined && (k === 'etag' || k === 'last-modified')) expect(r.headers[k], `${where} ${k}`).toBe(k === 'etag' ? etag : lastModified);
+        else expect(r.headers[k], `${where} ${k}`).toBe(v);
+      }
       const want = c.body === null ? Buffer.alloc(0) : typeof c.body === 'string' ? Buffer.from(c.body) : c.body(fx);
       expect(r.body.equals(want), `${where} body`).toBe(true);
       if (r.headers['content-length'] !== undefined) expect(Number(r.headers['content-length']), where).toBe(want.length);
@@ -190,14 +244,76 @@ describe('asset server', () => {
     }
   });
 
-  // A sysfs file claims 4096 bytes and gives a few: the read comes up short
-  // after the headers went out, so the connection is cut, not left waiting.
-  const SHORT = '/sys/devices/system/cpu/online';
-  it.skipIf(!existsSync(SHORT))('cuts the connection when a read fails after the headers', async () => {
-    symlinkSync(SHORT, join(fx.root, 'short.txt'));
-    const r = await rawRequest(port, 'GET', '/short.txt', { Connection: 'keep-alive' });
-    expect(r.status).toBe(200);
-    expect(Number(r.headers['content-length'])).toBeGreaterThan(r.body.length);
+  // The file shrinks after the headers promised its length: the connection is
+  // cut, not left waiting for bytes that will never come.
+  it('cuts the connection when a read comes up short after the headers', async () => {
+    const file = join(fx.root, 'shrinks.bin');
+    writeFileSync(file, '');
+    truncateSync(file, 64 * 1024 * 1024);
+    const got = await new Promise<{ head: string; bytes: number }>((ok, bad) => {
+      const s = connect(port, '127.0.0.1');
+      let bytes = 0;
+      let head = '';
+      s.on('connect', () => s.write(`GET /shrinks.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`));
+      s.once('data', (d: Buffer) => {
+        head = d.toString('latin1');
+        bytes += d.length;
+        // Stop reading so the server is mid-file, then take the file away.
+        s.pause();
+        truncateSync(file, 0);
+        s.on('data', (c: Buffer) => (bytes += c.length));
+        s.resume();
+      });
+      s.on('close', () => ok({ head, bytes }));
+      s.on('error', bad);
+    });
+    expect(got.head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(got.head).toContain(`Content-Length: ${64 * 1024 * 1024}`);
+    expect(got.bytes).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('drops clients that stall in their headers or stop reading, and frees their files', async () => {
+    const quick = createServer(fx.root, { headersMs: 300, idleMs: 500 });
+    await new Promise<void>((ok) => quick.listen(0, '127.0.0.1', ok));
+    const qport = (quick.address() as AddressInfo).port;
+    const openBig = () => readdirSync('/proc/self/fd').filter((d) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${d}` as PathLike).endsWith('big.bin');
+      } catch {
+        return false;
+      }
+    }).length;
+    try {
+      // Timed on the server's side: a client that does not read would not see the close.
+      const dropped: Promise<number>[] = [];
+      const t0 = Date.now();
+      quick.on('connection', (sock) => dropped.push(new Promise((ok) => sock.on('close', () => ok(Date.now() - t0)))));
+      const clients: ReturnType<typeof connect>[] = [];
+      const stall = (req: string) => {
+        const s = connect(qport, '127.0.0.1');
+        s.on('connect', () => s.write(req));
+        s.pause(); // never reads what it asked for
+        s.on('error', () => {});
+        clients.push(s);
+      };
+      const half = `GET /eight.bin HTTP/1.1\r\nHost: 127.0.0.1:${qport}\r\n`;
+      const reader = `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${qport}\r\n\r\n`;
+      for (let i = 0; i < 50; i++) stall(half), stall(reader);
+      while (dropped.length < 100 && Date.now() - t0 < 3000) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 150));
+      expect(openBig()).toBeGreaterThan(0);
+      const times = await Promise.all(dropped);
+      clients.forEach((c) => c.destroy());
+      expect(times).toHaveLength(100);
+      expect(Math.min(...times)).toBeGreaterThan(250);
+      expect(Math.max(...times)).toBeLessThan(4000);
+      const deadline = Date.now() + 2000;
+      while (openBig() > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(openBig()).toBe(0);
+    } finally {
+      quick.closeAllConnections();
+      await new Promise<void>((ok) => quick.close(() => ok()));
+    }
   });
 
   it('releases the file of every client that aborts mid-stream', async () => {
@@ -206,7 +322,7 @@ describe('asset server', () => {
     const abortOne = () =>
       new Promise<void>((ok, bad) => {
         const s = connect(port, '127.0.0.1');
-        s.on('connect', () => s.write(`GET /big.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=1000-${BIG - 1}\r\n\r\n`));
+        s.on('connect', () => s.write(`GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nRange: bytes=1000-${BIG - 1}\r\n\r\n`));
         s.once('data', () => {
           s.destroy();
           ok();

@@ -6,6 +6,12 @@ import { H } from './hooks';
 export const BEST_KEY = 'veltrix.best.v1';
 /** Where an unreadable store is kept before the first write replaces it. */
 export const BEST_BACKUP_KEY = 'veltrix.best.v1.unreadable';
+/** Later occurrences get ".2", ".3", …; an old backup is never overwritten. */
+export const BEST_BACKUPS = 8;
+
+export function backupKey(n: number): string {
+  return n === 1 ? BEST_BACKUP_KEY : `${BEST_BACKUP_KEY}.${n}`;
+}
 
 const GRADES: [string, number, string][] = [
   ['PP', 1_000_000, '#ffd76a'],
@@ -42,14 +48,20 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A stored record, or null when it lacks a finite score and accuracy. */
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * A stored record, or null when it has no usable score. The score is what
+ * ranks a record, so a bad accuracy (or any other field) only takes its
+ * default and the record still stands.
+ */
 function readRecord(v: unknown): BestRecord | null {
   if (!isPlainObject(v)) return null;
   const { score, acc } = v;
-  if (typeof score !== 'number' || !Number.isFinite(score) || typeof acc !== 'number' || !Number.isFinite(acc)) return null;
+  if (!finite(score)) return null;
   return {
     score,
-    acc,
+    acc: finite(acc) ? acc : 0,
     grade: typeof v.grade === 'string' ? v.grade : gradeOf(score),
     fc: v.fc === true,
     miss: typeof v.miss === 'number' && Number.isFinite(v.miss) ? v.miss : 0,
@@ -114,14 +126,15 @@ export function saveBest(song: Song, diff: Diff): boolean {
     const old = store[song.id]?.[diff];
     const better = !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
     if (!better) return false;
+    const raw = parseRaw(text);
+    // A stored entry we could not rank is about to be replaced: keep it aside.
+    const lostEntry = !old && raw !== null && isPlainObject(raw[song.id]) && (raw[song.id] as Record<string, unknown>)[diff] !== undefined;
     // One bad byte must not cost a history: keep the unreadable text before replacing it.
-    if (unreadable && typeof text === 'string' && storeGet(BEST_BACKUP_KEY) == null) {
-      if (!storeSet(BEST_BACKUP_KEY, text)) {
-        H.toast('成绩未能保存');
-        return false;
-      }
+    if ((unreadable || lostEntry) && typeof text === 'string' && !keepAside(text)) {
+      H.toast('成绩未能保存');
+      return false;
     }
-    const next: BestStore = unreadable ? {} : { ...(parseRaw(text) ?? store) };
+    const next: BestStore = unreadable ? {} : { ...(raw ?? store) };
     next[song.id] = { ...(isPlainObject(next[song.id]) ? next[song.id] : {}), [diff]: rec };
     if (!storeSet(BEST_KEY, JSON.stringify(next))) {
       H.toast('成绩未能保存');
@@ -132,6 +145,20 @@ export function saveBest(song: Song, diff: Diff): boolean {
     H.toast('成绩未能保存');
     return false;
   }
+}
+
+/**
+ * Keeps `text` under the first free backup key, unless some backup holds it
+ * already. False when it could not be kept (every key taken, or the write
+ * failed): the store must then stay as it is.
+ */
+function keepAside(text: string): boolean {
+  for (let n = 1; n <= BEST_BACKUPS; n++) {
+    const have = storeGet(backupKey(n));
+    if (have === text) return true;
+    if (have == null) return storeSet(backupKey(n), text);
+  }
+  return false;
 }
 
 /** The raw stored object, so that entries we cannot read are written back untouched. */
@@ -176,7 +203,8 @@ export function resultView(): ResultView {
     gradeColor: gradeColor(grade),
     fc: S.counts.miss === 0,
     score: fmtScore(S.score),
-    acc: accPct().toFixed(2) + '%',
+    // The same rounding as the stored record, so the two never disagree.
+    acc: round2(accPct()).toFixed(2) + '%',
     maxCombo: String(S.maxCombo),
     diff: S.tut ? '教学' : S.wsTrial ? '自制' : DIFF_NAME[S.diff] ?? S.diff,
     songLine,

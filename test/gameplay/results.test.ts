@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { S, freshCounts, type Song } from '../../src/gameplay/state';
 import { H } from '../../src/gameplay/hooks';
-import { gradeOf, gradeColor, saveBest, getBest, loadBestAll, resultView, BEST_KEY, BEST_BACKUP_KEY } from '../../src/gameplay/results';
+import { gradeOf, gradeColor, saveBest, getBest, loadBestAll, resultView, BEST_KEY, BEST_BACKUP_KEY, BEST_BACKUPS, backupKey } from '../../src/gameplay/results';
 import { useStore, memoryStore } from '../../src/gameplay/store';
 
 const song = { id: 'nova', title: 'Nova', singer: '', charter: '', bpm: 120, dur: 60, beatOff: 0, lv: {}, charts: {} } as Song;
@@ -66,6 +66,74 @@ describe('best records', () => {
     const after = JSON.parse(st.data.get(BEST_KEY)!);
     expect(after.other).toEqual(stored.other);
     expect(after.nova.normal.score).toBe(1_000_000);
+  });
+
+  type Kv = Map<string, string>;
+  const backups = (d: Kv) => [...d.keys()].filter((k) => k.startsWith(BEST_BACKUP_KEY)).sort().map((k) => d.get(k));
+  const mends: [string, (d: Kv) => void, () => void, boolean, (d: Kv) => void][] = [
+    [
+      'the result screen and the stored best round 14.375 % alike',
+      () => {},
+      () => run(134_375, 40, 5 * 1 + 1 * 0.75),
+      true,
+      () => {
+        expect(resultView().acc).toBe('14.38%');
+        expect(getBest('nova', 'hard')?.acc.toFixed(2) + '%').toBe('14.38%');
+      },
+    ],
+    [
+      'a record with a bad accuracy still ranks by its score',
+      (d) => d.set(BEST_KEY, JSON.stringify({ nova: { hard: { score: 900_000, acc: '70', grade: 'S', fc: false, miss: 3 } } })),
+      () => run(800_000, 100, 80),
+      false,
+      (d) => {
+        expect(getBest('nova', 'hard')).toMatchObject({ score: 900_000, acc: 0 });
+        expect(JSON.parse(d.get(BEST_KEY)!).nova.hard.acc).toBe('70');
+      },
+    ],
+    [
+      'a record without a usable score is kept aside before a run replaces it',
+      (d) => d.set(BEST_KEY, JSON.stringify({ nova: { hard: { score: '900000', acc: 90 } } })),
+      () => run(800_000, 100, 80),
+      true,
+      (d) => {
+        expect(getBest('nova', 'hard')?.score).toBe(800_000);
+        expect(JSON.parse(backups(d)[0]!).nova.hard.score).toBe('900000');
+      },
+    ],
+    [
+      'a second unreadable store gets a backup of its own',
+      (d) => {
+        d.set(BEST_BACKUP_KEY, '{"first":');
+        d.set(BEST_KEY, '{"second":');
+      },
+      () => run(500_000, 10, 5),
+      true,
+      (d) => expect(backups(d)).toEqual(['{"first":', '{"second":']),
+    ],
+    [
+      'with every backup taken, an unreadable store stays as it is',
+      (d) => {
+        for (let n = 1; n <= BEST_BACKUPS; n++) d.set(backupKey(n), `old ${n}`);
+        d.set(BEST_KEY, '{"last":');
+      },
+      () => run(500_000, 10, 5),
+      false,
+      (d) => {
+        expect(d.get(BEST_KEY)).toBe('{"last":');
+        expect(backups(d)).toHaveLength(BEST_BACKUPS);
+        expect(toasts).toEqual(['成绩未能保存']);
+      },
+    ],
+  ];
+  it.each(mends)('%s', (_name, seed, play, stored, check) => {
+    seed(st.data);
+    Object.assign(S, { tut: false, auto: false, wsTrial: false, song, diff: 'hard' });
+    play();
+    S.newBest = saveBest(song, 'hard');
+    expect(S.newBest).toBe(stored);
+    expect(resultView().label).toBe(stored ? 'NEW RECORD' : 'RESULT');
+    check(st.data);
   });
 
   it('a failed write is not a new record, and the player is told', () => {

@@ -14,6 +14,7 @@ import { classifyUrl } from './links';
 import { loadFailureText } from './neterr';
 import { openExternal } from './external';
 import { enforceMinimum, fitPageArea, focusWindow, type Frame } from './window';
+import { guardScript } from './guard';
 
 const HERE = __dirname;
 const SITE = path.join(HERE, 'site');
@@ -33,14 +34,28 @@ const QUIET_ARGS = [
   '--no-default-browser-check',
 ];
 
-// A file dropped on the window would otherwise be opened as a file: page.
-// Listeners on the window run after the page's own, so a page that takes
-// drops itself still gets them.
-const DROP_GUARD = `(() => {
-  const stop = (e) => { e.preventDefault(); };
-  window.addEventListener('dragover', stop);
-  window.addEventListener('drop', stop);
-})();`;
+// No browser chrome over the game: no translate bubble, no bar about the
+// flags (--no-sandbox as root), no first-run bubbles.
+const CHROME_OFF_ARGS = ['--disable-features=Translate,TranslateUI', '--test-type', '--lang=zh-CN'];
+
+// A fresh profile would still offer to translate the Chinese pages.
+function quietProfile(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    /* first start, or unreadable: Chromium rewrites it whole anyway */
+  }
+  if (prefs?.translate?.enabled === false) return;
+  try {
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* a bubble is no reason not to start */
+  }
+}
 
 function isExecutable(file: string): boolean {
   try {
@@ -66,7 +81,10 @@ async function main(): Promise<void> {
   let server: Server | null = null;
   let lock: Lock = { first: true, release: () => {} };
   let quitting = false;
+  let browser: string | null = null;
 
+  // The pages close first, the way a closed window does, so the browser
+  // writes out what they stored before it goes.
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
@@ -77,7 +95,10 @@ async function main(): Promise<void> {
       /* closing is best effort */
     }
     if (lock.first) lock.release();
-    await context?.close().catch(() => {});
+    if (context) {
+      await Promise.all(context.pages().map((p) => p.close().catch(() => {})));
+      await context.close().catch(() => {});
+    }
     process.exit(code);
   };
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
@@ -92,26 +113,46 @@ async function main(): Promise<void> {
   }
   if (!lock.first) process.exit(0);
 
-  const browser = findBrowser(process.platform, process.env, os.homedir(), isExecutable);
+  browser = findBrowser(process.platform, process.env, os.homedir(), isExecutable);
   if (!browser) {
     await showError(APP_NAME, browserMissingText(process.platform));
     return quit(1);
   }
+  const exe = browser;
+
+  // One box at a time; the same failure reported twice shows once.
+  let boxes = Promise.resolve();
+  let shown: string | null = null;
+  const tell = (text: string) => {
+    if (text === shown) return boxes;
+    boxes = boxes.then(async () => {
+      shown = text;
+      await showError(APP_NAME, text, exe);
+      shown = null;
+    });
+    return boxes;
+  };
 
   const srv = createServer(SITE);
   server = srv;
   srv.on('error', (e) => {
-    void showError(APP_NAME, '本地服务启动失败：' + e.message).then(() => quit(1));
+    void tell('本地服务启动失败：' + e.message).then(() => quit(1));
   });
   await new Promise<void>((ok) => srv.listen(PORT, HOST, ok));
   if (quitting) return;
 
   const profile = path.join(dataDir(process.platform, process.env, os.homedir()), 'profile');
   fs.mkdirSync(profile, { recursive: true });
+  quietProfile(profile);
   const isRoot = process.getuid?.() === 0;
   const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: browser,
+    executablePath: exe,
     headless: false,
+    // Our own handlers quit in order; the library's would race them and kill
+    // the browser before it wrote the pages' storage.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     chromiumSandbox: !isRoot,
@@ -124,13 +165,14 @@ async function main(): Promise<void> {
       '--disable-backgrounding-occluded-windows',
       ...(process.platform === 'linux' ? [`--class=${APP_NAME}`] : []),
       ...QUIET_ARGS,
+      ...CHROME_OFF_ARGS,
       ...extraArgs,
     ],
   });
   context = ctx;
   ctx.on('close', () => void quit(0));
 
-  await ctx.addInitScript(DROP_GUARD);
+  await ctx.addInitScript(guardScript(ORIGIN));
   await ctx.route((u) => u.origin !== ORIGIN, (route) => policeNavigation(route));
   ctx.on('requestfailed', (req) => {
     if (!req.isNavigationRequest()) return;
@@ -140,18 +182,8 @@ async function main(): Promise<void> {
       return;
     }
     const text = loadFailureText(req.failure()?.errorText ?? '');
-    if (text) void showError(APP_NAME, text);
+    if (text) void tell(text);
   });
-  ctx.on('page', (p) => {
-    p.on('close', () => {
-      if (p === win) {
-        win = null;
-        cdp = null;
-      }
-      if (ctx.pages().length === 0) void quit(0);
-    });
-  });
-
   // Navigation policy: inside the game goes ahead; outside web addresses go to
   // the system browser; anything else goes nowhere. A new window that was
   // opened for a refused address is closed again.
@@ -176,15 +208,21 @@ async function main(): Promise<void> {
 
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   win = page;
+  // Closing the game window quits, whatever else the browser has open.
   page.on('close', () => {
-    if (win === page) {
-      win = null;
-      cdp = null;
-    }
-    if (ctx.pages().length === 0) void quit(0);
+    win = null;
+    cdp = null;
+    void quit(0);
+  });
+  // The game window is the only window: any other page (a new window, a
+  // shortcut that slipped through, DevTools, an incognito window) is closed
+  // at once.
+  ctx.on('page', (p) => {
+    if (p !== win) void p.close().catch(() => {});
   });
   const session = await ctx.newCDPSession(page);
   cdp = session;
+  await closeOtherTargets(ctx, session);
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(BACKGROUND) }).catch(() => {});
 
   // Size the page area, not the outer window: the frame is measured once.
@@ -220,6 +258,21 @@ async function main(): Promise<void> {
   });
   // A window manager may add its frame late; check once more on the real page.
   if (win === page && classifyUrl(page.url(), ORIGIN) === 'inside') await fit(false);
+}
+
+async function closeOtherTargets(ctx: BrowserContext, session: CDPSession): Promise<void> {
+  try {
+    const own = (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    const b = ctx.browser();
+    if (!b) return;
+    const bs = await b.newBrowserCDPSession();
+    bs.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== own) void bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+  } catch {
+    /* the page-level checks still hold */
+  }
 }
 
 main().catch(async (e) => {

@@ -1,15 +1,18 @@
 // The desktop shell in a real window: one copy, the hub page at 1280 × 720,
-// the link policy, and its error boxes (read from stderr, the channel that
-// stands in for a box where the desktop has no dialog program).
+// the link policy, browser shortcuts typed as real keys, quitting by signal,
+// and its error boxes (on stderr, and in a window of the game's own where the
+// desktop has no dialog program).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer as netServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Desk, alive, ensureDisplay, HAS_XWININFO, SHORT_FILE, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
+import { Desk, alive, ensureDisplay, HAS_DIALOG, HAS_XDOTOOL, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
 
 const ORIGIN = 'http://127.0.0.1:47821';
 const HUB = ORIGIN + '/app/app_17knc8yw5v7/';
 const PACK = ORIGIN + '/app/app_17kncpv7haq/';
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 async function until(cond: () => boolean, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
@@ -38,61 +41,95 @@ describe.sequential('desktop shell', () => {
     stopDisplay();
   });
 
-  it('with the port taken, shows the server error and opens no window', async () => {
+  it('with the port taken, shows the server error and opens no game window', async () => {
+    await desk.portFree();
     const squatter = netServer();
     await new Promise<void>((ok) => squatter.listen(47821, '127.0.0.1', ok));
     try {
       const since = Date.now();
-      const { code, stderr } = await desk.launch().exited;
+      const shell = desk.launch();
+      if (!HAS_DIALOG && HAS_XDOTOOL) {
+        // No zenity, no kdialog: the box is a window of the game's own, and
+        // the shell waits until the player dismisses it.
+        await until(() => desk.visible().some((w) => w.title === 'VELTRIX'), 30_000);
+        expect(shell.child.exitCode).toBeNull();
+        expect(desk.visible().map((w) => w.title)).toEqual(['VELTRIX']);
+        desk.key('VELTRIX', 'Return');
+      }
+      const { code, stderr } = await shell.exited;
       expect(stderr).toContain('本地服务启动失败：');
       expect(stderr).toMatch(/EADDRINUSE/);
       expect(code).not.toBe(0);
       expect([...desk.reports.values()].filter((r) => r.at >= since)).toEqual([]);
-      expect(desk.windows().filter((t) => t === 'VELTRIX' || t === 'hub')).toEqual([]);
+      expect(desk.visible()).toEqual([]);
     } finally {
       await new Promise((ok) => squatter.close(ok));
     }
   });
 
   it('opens one window on the hub page with a 1280 × 720 page area', async () => {
+    await desk.portFree();
     first = desk.launch();
     hub = await desk.waitReport((r) => r.href === HUB && r.w === 1280 && r.h === 720, 0, 60_000);
     expect(hub.title).toBe('hub');
   });
 
   it('a second copy exits at once and the first window comes to the front', async () => {
-    // Another game window goes on top first (the stack is read with xwininfo).
-    desk.send(hub.id, { op: 'open', arg: PACK + '?second' });
-    const popup = await desk.waitReport((r) => r.popup && r.href === PACK + '?second');
-    const top = () => desk.windows().find((t) => t === 'hub' || t.startsWith('pack'));
-    if (HAS_XWININFO) await until(() => top()!.startsWith('pack'));
     const t0 = Date.now();
-    const second = await desk.launch().exited;
+    const second = await desk.launch().exited; // the port is ours: no wait
     expect(second.code).toBe(0);
     expect(second.stderr).toBe('');
     expect(Date.now() - t0).toBeLessThan(5000);
-    if (HAS_XWININFO) await until(() => top() === 'hub');
-    desk.send(popup.id, { op: 'close' });
-    await desk.waitReport((r) => r.id === hub.id, Date.now() + 500);
-    expect([...desk.reports.values()].filter((r) => r.id === popup.id && r.at > Date.now() - 300)).toEqual([]);
+    const r = await desk.waitReport((x) => x.id === hub.id, Date.now());
+    expect(r.focus).toBe(true);
+  });
+
+  // Each leaves the game window the only window, on its page.
+  const SHORTCUTS = ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+shift+o', 'ctrl+shift+Delete', 'shift+Escape', 'Menu', 'shift+F10', 'alt+f', 'alt+Home'];
+  it.skipIf(!HAS_XDOTOOL).each(SHORTCUTS)('%s opens nothing', async (keys) => {
+    const t0 = Date.now();
+    desk.key('hub', keys);
+    let most = 0;
+    for (const end = Date.now() + 1500; Date.now() < end; await sleep(50)) most = Math.max(most, desk.visible().length);
+    expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
+    expect(most).toBe(1);
+    const still = await desk.waitReport((r) => r.id === hub.id, t0 + 200);
+    expect(still.href).toBe(HUB);
+    expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+  });
+
+  it.each([
+    ['window.open of a game page', { op: 'open', arg: PACK + '?popup' }],
+    ['a game link for a new window', { op: 'click', arg: 'packBlank' }],
+  ])('%s opens nothing', async (_name, cmd) => {
+    const t0 = Date.now();
+    desk.send(hub.id, cmd);
+    await desk.waitReport((r) => r.id === hub.id, t0 + 1500);
+    expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+    if (HAS_XDOTOOL) expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
   });
 
   it.each([
     ['a link to an outside site', 'out', OUTSIDE],
     ['an outside link for a new window', 'outBlank', OUTSIDE_BLANK],
     ['a file: link', 'file', null],
+    ['a mailto: link', 'mail', null],
   ])('%s: opened by the system browser or not at all, the window stays', async (_name, link, expected) => {
     const before = desk.openedUrls().length;
     const windows = desk.windows();
     const t0 = Date.now();
     desk.send(hub.id, { op: 'click', arg: link });
+    // No browser window flashes up on the way, not even for a moment.
+    let most = 0;
+    const watch = () => (most = Math.max(most, desk.visible().length));
     if (expected) {
-      for (let i = 0; i < 100 && desk.openedUrls().length === before; i++) await new Promise((ok) => setTimeout(ok, 100));
+      for (let i = 0; i < 200 && desk.openedUrls().length === before; i++) watch(), await sleep(50);
       expect(desk.openedUrls().slice(before)).toEqual([expected]);
     } else {
-      await new Promise((ok) => setTimeout(ok, 1500));
+      for (const end = Date.now() + 1500; Date.now() < end; await sleep(50)) watch();
       expect(desk.openedUrls().length).toBe(before);
     }
+    if (HAS_XDOTOOL) expect(most).toBe(1);
     // Same page instance, still reporting from the hub, half a second on.
     const still = await desk.waitReport((r) => r.id === hub.id && r.at > t0 + 500);
     expect(still.href).toBe(HUB);
@@ -116,12 +153,22 @@ describe.sequential('desktop shell', () => {
     hub = await desk.waitReport((r) => r.href === HUB && !r.popup && r.id !== pack.id && r.id !== old, t0);
   });
 
-  it.skipIf(!existsSync(SHORT_FILE))('a page that fails to load shows the failure with its code; the window stays', async () => {
+  it('a page that fails to load shows the failure with its code; the window stays', async () => {
     const t0 = Date.now();
     desk.send(hub.id, { op: 'go', arg: ORIGIN + '/app/broken/' });
-    while (!first.stderr().includes('页面加载失败：') && Date.now() - t0 < 20_000) await new Promise((ok) => setTimeout(ok, 100));
+    await desk.shrinkBroken(first.child.pid!);
+    while (!first.stderr().includes('页面加载失败：') && Date.now() - t0 < 20_000) await sleep(100);
     expect(first.stderr()).toMatch(/页面加载失败：ERR_[A-Z_]+（-\d+）/);
     expect(first.child.exitCode).toBeNull();
+    if (!HAS_DIALOG && HAS_XDOTOOL) {
+      await until(() => desk.visible().some((w) => w.title === 'VELTRIX'), 30_000);
+      desk.key('VELTRIX', 'Return');
+      await until(() => !desk.visible().some((w) => w.title === 'VELTRIX'));
+      // One failure, one box.
+      await sleep(1000);
+      expect(desk.visible().map((w) => w.title)).toEqual(['broken']);
+      await until(() => desk.descendants(first.child.pid!, true).length === 1);
+    }
   });
 
   it('quits when its window goes, leaving no process behind', async () => {
@@ -141,6 +188,7 @@ describe.sequential('desktop shell', () => {
   });
 
   it('keeps the pages\' storage in the per-user data folder across starts', async () => {
+    await desk.portFree();
     const again = desk.launch();
     const r = await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
     expect(r.probe).toBe('kept');
@@ -149,5 +197,47 @@ describe.sequential('desktop shell', () => {
     await desk.stop(again.child);
     expect((await again.exited).code).toBe(0);
     await until(() => !all.some(alive));
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('quitting by %s keeps a write made just before it', async (sig) => {
+    await desk.portFree();
+    const shell = desk.launch();
+    const page = await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
+    const value = `${sig}-${Date.now()}`;
+    desk.send(page.id, { op: 'store', arg: value });
+    const wrote = await desk.waitReport((x) => x.id === page.id && x.probe === value);
+    // The write happened up to one report tick (100 ms) before this.
+    const all = desk.descendants(shell.child.pid!);
+    await sleep(Math.max(0, 100 - (Date.now() - wrote.at)));
+    shell.child.kill(sig);
+    expect((await shell.exited).code).toBe(0);
+    await until(() => !all.some(alive));
+    await desk.portFree();
+    const next = desk.launch();
+    const r = await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
+    expect(r.probe).toBe(value);
+    await desk.stop(next.child);
+    await next.exited;
+  });
+
+  it.skipIf(!HAS_XDOTOOL)('closing the game window quits even with another window open, and the game starts again', async () => {
+    await desk.portFree();
+    const shell = desk.launch();
+    const page = await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
+    // The file chooser is a window of the browser's own, beside the game's;
+    // the game window is closed the way a window manager closes it.
+    desk.send(page.id, { op: 'focus', arg: 'pick' });
+    await sleep(300);
+    desk.key('hub', 'space');
+    await until(() => desk.visible().length > 1, 10_000);
+    const all = desk.descendants(shell.child.pid!);
+    desk.closeWindow('hub');
+    expect((await shell.exited).code).toBe(0);
+    await until(() => !all.some(alive));
+    await desk.portFree();
+    const again = desk.launch();
+    await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
+    await desk.stop(again.child);
+    await again.exited;
   });
 });

@@ -2,8 +2,9 @@
 // fixture site whose pages report to the test and take its commands, and a
 // stand-in for the system browser that only records what it was asked to open.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
-import { copyFileSync, readdirSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync, chmodSync } from 'node:fs';
+import { copyFileSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync, chmodSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -49,6 +50,7 @@ const REPORTER = (port: number) => `<script>
     else if (c.op === 'go') location.href = c.arg;
     else if (c.op === 'close') window.close();
     else if (c.op === 'store') localStorage.setItem('veltrix.probe', c.arg);
+    else if (c.op === 'focus') document.getElementById(c.arg).focus();
   };
   const tick = async () => {
     try {
@@ -67,8 +69,34 @@ const REPORTER = (port: number) => `<script>
 /** xwininfo (Debian x11-utils) reads the window stack; without it the stacking checks cannot run. */
 export const HAS_XWININFO = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xwininfo')));
 
-/** Whether a system file that claims more bytes than it gives is there (Linux sysfs). */
-export const SHORT_FILE = '/sys/devices/system/cpu/online';
+/** xdotool (Debian xdotool) types real keys into the window, as a player's keyboard does. */
+export const HAS_XDOTOOL = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xdotool')));
+
+/** Whether a desktop dialog program is there (the game's own box is the fallback). */
+export const HAS_DIALOG = (process.env.PATH ?? '').split(':').some((d) => d && (existsSync(join(d, 'zenity')) || existsSync(join(d, 'kdialog'))));
+
+const WM_DELETE = `
+import ctypes, sys
+x = ctypes.CDLL('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.c_void_p]
+x.XFlush.argtypes = [ctypes.c_void_p]
+class Msg(ctypes.Structure):
+    _fields_ = [('type', ctypes.c_int), ('serial', ctypes.c_ulong), ('send_event', ctypes.c_int), ('display', ctypes.c_void_p),
+                ('window', ctypes.c_ulong), ('message_type', ctypes.c_ulong), ('format', ctypes.c_int), ('data', ctypes.c_long * 5),
+                ('pad', ctypes.c_long * 12)]
+d = x.XOpenDisplay(None)
+w = int(sys.argv[1])
+m = Msg(type=33, window=w, message_type=x.XInternAtom(d, b'WM_PROTOCOLS', 0), format=32)
+m.data[0] = x.XInternAtom(d, b'WM_DELETE_WINDOW', 0)
+x.XSendEvent(d, w, 0, 0, ctypes.byref(m))
+x.XFlush(d)
+`;
+
+/** Size of the page that the server cannot finish: it shrinks once it is opened. */
+const BROKEN_SIZE = 512 * 1024 * 1024;
 
 export function alive(pid: number): boolean {
   try {
@@ -91,6 +119,9 @@ export class Desk {
   private server!: Server;
   private children = new Set<ChildProcess>();
   display = '';
+  broken = '';
+  /** what the latest shell said, for a test that times out */
+  lastStderr = '';
 
   async start(display: string): Promise<void> {
     this.display = display;
@@ -133,12 +164,17 @@ export class Desk {
       `<a id="outBlank" href="${OUTSIDE_BLANK}" target="_blank">outside, new window</a>`,
       '<a id="file" href="file:///etc/hostname">a file</a>',
       '<a id="pack" href="/app/app_17kncpv7haq/">pack</a>',
+      '<a id="packBlank" href="/app/app_17kncpv7haq/?blank" target="_blank">pack, new window</a>',
+      '<a id="mail" href="mailto:player@example.org">mail</a>',
+      '<input type="file" id="pick">',
     ].join(' '));
     page('app/app_17kncpv7haq/index.html', 'pack', '<a id="hub" href="/app/app_17knc8yw5v7/">home</a>');
-    // Its length promises more than the read gives, so the server cuts the
-    // connection in the middle of the page.
+    // A page that shrinks once it is being sent (see shrinkBroken), so the
+    // server must cut the connection in the middle of it.
     mkdirSync(join(site, 'app', 'broken'), { recursive: true });
-    if (existsSync(SHORT_FILE)) symlinkSync(SHORT_FILE, join(site, 'app', 'broken', 'index.html'));
+    this.broken = join(site, 'app', 'broken', 'index.html');
+    writeFileSync(this.broken, '<!doctype html><title>broken</title>');
+    truncateSync(this.broken, BROKEN_SIZE);
     // The system browser stand-in, under every name the opener may call.
     const bin = join(this.dir, 'bin');
     mkdirSync(bin);
@@ -163,12 +199,33 @@ export class Desk {
     return env;
   }
 
+  /**
+   * Waits until nothing listens on the game's port: shell tests of other
+   * checkouts on this machine may hold it for a while.
+   */
+  async portFree(timeout = 60_000): Promise<void> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      const taken = await new Promise<boolean>((ok) => {
+        const s = connect(47821, '127.0.0.1');
+        s.once('connect', () => (s.destroy(), ok(true)));
+        s.once('error', () => ok(false));
+      });
+      if (!taken) return;
+      if (Date.now() > end) throw new Error('port 47821 stays taken');
+      await new Promise((ok) => setTimeout(ok, 250));
+    }
+  }
+
   /** Starts the shell; resolves its exit as { code, stderr }. */
   launch(): { child: ChildProcess; exited: Promise<{ code: number | null; stderr: string }>; stderr(): string } {
     const child = spawn(process.execPath, [join(this.app, 'main.js')], { env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
     this.children.add(child);
     let stderr = '';
-    child.stderr!.on('data', (d) => (stderr += d));
+    child.stderr!.on('data', (d) => {
+      stderr += d;
+      this.lastStderr = stderr;
+    });
     child.stdout!.resume();
     const exited = new Promise<{ code: number | null; stderr: string }>((ok) =>
       child.once('exit', (code) => {
@@ -229,6 +286,74 @@ export class Desk {
     kill('SIGKILL');
   }
 
+  /** Waits until the process `pid` is sending the broken page, then takes its bytes away. */
+  async shrinkBroken(pid: number, timeout = 20_000): Promise<void> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      let open = false;
+      try {
+        open = readdirSync(`/proc/${pid}/fd`).some((d) => {
+          try {
+            return readlinkSync(`/proc/${pid}/fd/${d}`) === this.broken;
+          } catch {
+            return false;
+          }
+        });
+      } catch {
+        /* the process is gone */
+      }
+      if (open) {
+        // Past its size check and into the body, then the bytes go.
+        await new Promise((ok) => setTimeout(ok, 20));
+        truncateSync(this.broken, 0);
+        return;
+      }
+      if (Date.now() > end) throw new Error('the broken page was never opened');
+      await new Promise((ok) => setTimeout(ok, 5));
+    }
+  }
+
+  /** Ids of the windows that are mapped, with their titles. */
+  visible(): { id: string; title: string }[] {
+    if (!HAS_XDOTOOL) return [];
+    let ids: string[] = [];
+    try {
+      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).split('\n').filter(Boolean);
+    } catch {
+      return []; // xdotool exits 1 when nothing matches
+    }
+    const out: { id: string; title: string }[] = [];
+    for (const id of ids) {
+      try {
+        const title = execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).trim();
+        out.push({ id, title });
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return out;
+  }
+
+  /**
+   * Asks the window to close as a window manager's close button does: the
+   * WM_DELETE_WINDOW message (sent with libX11 through Python's ctypes, since
+   * Xvfb has no window manager and xdotool has no such command).
+   */
+  closeWindow(title: string): void {
+    const win = this.visible().find((w) => w.title === title);
+    if (!win) throw new Error(`no window "${title}"`);
+    execFileSync('python3', ['-c', WM_DELETE, win.id], { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** Real key presses (XTEST) into the window with this title, as a player types them. */
+  key(title: string, keys: string): void {
+    const env = { ...process.env, DISPLAY: this.display };
+    const win = this.visible().find((w) => w.title === title);
+    if (!win) throw new Error(`no window "${title}": ${JSON.stringify(this.visible())}`);
+    execFileSync('xdotool', ['windowfocus', '--sync', win.id], { env });
+    execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+  }
+
   send(id: string, cmd: object): void {
     const q = this.commands.get(id) ?? [];
     q.push(cmd);
@@ -240,7 +365,9 @@ export class Desk {
     const end = Date.now() + timeout;
     for (;;) {
       for (const r of this.reports.values()) if (r.at > since && pred(r)) return r;
-      if (Date.now() > end) throw new Error('no such report; last: ' + JSON.stringify([...this.reports.values()].slice(-3)));
+      if (Date.now() > end) {
+        throw new Error(`no such report; last: ${JSON.stringify([...this.reports.values()].slice(-3))}; shell said: ${this.lastStderr.slice(-500)}`);
+      }
       await new Promise((ok) => setTimeout(ok, 50));
     }
   }

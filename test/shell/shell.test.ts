@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { classifyUrl } from '../../src/shell/links';
 import { loadFailureText } from '../../src/shell/neterr';
 import { gpuArgs, findBrowser, dataDir, lockAddress, browserMissingText } from '../../src/shell/platform';
-import { boxCommands } from '../../src/shell/errbox';
+import { boxCommands, boxPage, boxBrowserArgs } from '../../src/shell/errbox';
+import { isBrowserShortcut } from '../../src/shell/guard';
 import { acquireLock } from '../../src/shell/lock';
 import { clampToMinimum, focusWindow, fitPageArea, type Cdp } from '../../src/shell/window';
 
@@ -27,6 +28,24 @@ describe('link policy', () => {
     ['not a url', 'blocked'],
   ])('%s is %s', (url, kind) => {
     expect(classifyUrl(url, ORIGIN)).toBe(kind);
+  });
+});
+
+describe('browser shortcuts', () => {
+  const press = (spec: string) => {
+    const parts = spec.split('+');
+    const key = parts.pop()!;
+    return { key, code: '', ctrlKey: parts.includes('Ctrl'), metaKey: parts.includes('Meta'), altKey: parts.includes('Alt'), shiftKey: parts.includes('Shift') };
+  };
+  it.each([
+    // the browser's own: new windows, DevTools, pages of its own, dialogs, menus
+    ...['Ctrl+n', 'Ctrl+t', 'Ctrl+Shift+N', 'Ctrl+Shift+I', 'F12', 'Ctrl+u', 'Ctrl+h', 'Ctrl+j', 'Ctrl+p', 'Ctrl+s', 'Ctrl+o', 'Ctrl+Shift+Delete',
+      'Shift+Escape', 'F5', 'Ctrl+r', 'Ctrl+=', 'Ctrl+f', 'Alt+f', 'Alt+ArrowLeft', 'Alt+Home', 'Meta+n', 'Ctrl+Alt+ArrowLeft', 'F10', 'F7'].map((k) => [k, true]),
+    // the game's keys, typing and editing
+    ...['d', 'f', 'j', 'k', 'Escape', 'Enter', ' ', 'ArrowLeft', 'Shift+A', 'F11', 'Ctrl+z', 'Ctrl+Shift+Z', 'Ctrl+y', 'Ctrl+c', 'Ctrl+v', 'Ctrl+x', 'Ctrl+a',
+      'Ctrl+Backspace', 'Ctrl+ArrowLeft', 'Ctrl+Shift+ArrowRight', 'Ctrl+Alt+q', 'Control', 'Alt', 'Ctrl+w'].map((k) => [k, false]),
+  ] as [string, boolean][])('%s → %s', (spec, blocked) => {
+    expect(isBrowserShortcut(press(spec))).toBe(blocked);
   });
 });
 
@@ -106,6 +125,19 @@ describe('error box', () => {
     const [win] = boxCommands('win32', {}, 'VELTRIX', text);
     expect(win.env).toEqual({ VELTRIX_BOX_TEXT: text, VELTRIX_BOX_TITLE: 'VELTRIX' });
     expect(win.args.join(' ')).not.toContain(text);
+  });
+
+  it('as a page of the game\'s own, carries the text as text', () => {
+    const hostile = '</script><img src=x onerror=alert(1)> & "q"';
+    const html = boxPage('VELTRIX', hostile);
+    expect(html).toContain('<title>VELTRIX</title>');
+    expect(html).not.toContain('<img');
+    expect(html).toContain(JSON.stringify(hostile).replace(/</g, '\\u003c'));
+    const args = boxBrowserArgs('/tmp/p', 'VELTRIX', hostile, true);
+    const url = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+    expect(Buffer.from(url.split(',')[1], 'base64').toString()).toBe(html);
+    expect(args).toContain('--no-sandbox');
+    expect(boxBrowserArgs('/tmp/p', 'VELTRIX', 'x', false)).not.toContain('--no-sandbox');
   });
 
   it('has only stderr without a desktop or dialog program', () => {

@@ -114,11 +114,18 @@ describe.sequential('desktop shell', () => {
     ['an outside link for a new window', 'outBlank', OUTSIDE_BLANK],
     ['a file: link', 'file', null],
     ['a mailto: link', 'mail', null],
+    ['a mailto: address set through location, by a real key press', 'mailGo', null],
   ])('%s: opened by the system browser or not at all, the window stays', async (_name, link, expected) => {
     const before = desk.openedUrls().length;
     const windows = desk.windows();
     const t0 = Date.now();
-    desk.send(hub.id, { op: 'click', arg: link });
+    if (link === 'mailGo') {
+      // The browser hands such a scheme to the system only on a real gesture.
+      if (!HAS_XDOTOOL) return;
+      desk.send(hub.id, { op: 'focus', arg: link });
+      await desk.waitReport((r) => r.id === hub.id, Date.now() + 150);
+      desk.key('hub', 'Return');
+    } else desk.send(hub.id, { op: 'click', arg: link });
     // No browser window flashes up on the way, not even for a moment.
     let most = 0;
     const watch = () => (most = Math.max(most, desk.visible().length));
@@ -135,9 +142,13 @@ describe.sequential('desktop shell', () => {
     expect(still.href).toBe(HUB);
     const others = [...desk.reports.values()].filter((r) => r.at > t0 + 500 && r.id !== hub.id);
     expect(others).toEqual([]);
-    // A refused new window is closed again.
-    await until(() => desk.windows().length === windows.length);
-    expect(desk.windows()).toEqual(windows);
+    // A refused new window is closed again. (Without xdotool, every X window
+    // counts, mapped or not.)
+    if (HAS_XDOTOOL) expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
+    else {
+      await until(() => desk.windows().length === windows.length);
+      expect(desk.windows()).toEqual(windows);
+    }
   });
 
   it('hub → pack → hub stays in the window', async () => {

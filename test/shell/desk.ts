@@ -167,6 +167,9 @@ export class Desk {
       '<a id="packBlank" href="/app/app_17kncpv7haq/?blank" target="_blank">pack, new window</a>',
       '<a id="mail" href="mailto:player@example.org">mail</a>',
       '<input type="file" id="pick">',
+      `<button id="mailGo" onclick="location.href='mailto:player@example.org'">mail by location</button>`,
+      // Chinese text, which a fresh browser profile offers to translate.
+      '<p>星弦律动：选择曲目，开始游戏。教学、工坊与设置都在这里。</p>',
     ].join(' '));
     page('app/app_17kncpv7haq/index.html', 'pack', '<a id="hub" href="/app/app_17knc8yw5v7/">home</a>');
     // A page that shrinks once it is being sent (see shrinkBroken), so the

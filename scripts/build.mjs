@@ -3,7 +3,7 @@
 //   --short=9,24 also writes sites whose songs end after that many seconds, charts cut to fit,
 //                into build/e2e/short-<n>/, sharing app/site's engine, audio and hub page
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -155,19 +155,37 @@ export function shortSiteDir(dur) {
   return join(E2E_DIR, `short-${dur}`);
 }
 
-/** The site with every pack song ending after `dur` s; all but the pack pages link to app/site. */
+/**
+ * Hard links (copies across file systems) of a file or folder tree. The asset
+ * server serves nothing whose real path leaves its root, so a symbolic link
+ * into app/site would not do.
+ */
+function linkTree(from, to) {
+  if (statSync(from).isDirectory()) {
+    mkdirSync(to, { recursive: true });
+    for (const name of readdirSync(from)) linkTree(join(from, name), join(to, name));
+    return;
+  }
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
+}
+
+/** The site with every pack song ending after `dur` s; all but the pack pages are linked from app/site. */
 function shortSite(dur) {
   const tpl = readFileSync(join(root, 'src', 'page', 'template.html'), 'utf8');
   const out = shortSiteDir(dur);
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'app'), { recursive: true });
-  symlinkSync(join(site, 'index.html'), join(out, 'index.html'));
-  symlinkSync(shared, join(out, 'app', '_shared'));
-  symlinkSync(join(site, 'app', HUB_PAGE), join(out, 'app', HUB_PAGE));
+  linkTree(join(site, 'index.html'), join(out, 'index.html'));
+  linkTree(shared, join(out, 'app', '_shared'));
+  linkTree(join(site, 'app', HUB_PAGE), join(out, 'app', HUB_PAGE));
   for (const p of readPacks()) {
     const dir = join(out, 'app', p.page);
     mkdirSync(dir);
-    for (const sub of ['audio', 'end']) symlinkSync(join(site, 'app', p.page, sub), join(dir, sub));
+    for (const sub of ['audio', 'end']) linkTree(join(site, 'app', p.page, sub), join(dir, sub));
     writeFileSync(join(dir, 'index.html'), packPage(tpl, p, dur));
   }
 }

@@ -1,7 +1,7 @@
 // The sites page tests open, every one served by the game's own asset server on a free port:
 // the built site, the built sites cut short, and small fixture sites built for one test file.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -65,8 +65,22 @@ export interface FixtureOpts {
   define?: Record<string, string>;
   /** Files to write, by site path ("index.html", "audio/x.mp3"). */
   files?: Record<string, string | Uint8Array>;
-  /** Site paths that stand for existing files or folders (symbolic links). */
+  /** Site paths that stand for existing files or folders (hard-linked, since the server serves no link out of its root). */
   links?: Record<string, string>;
+}
+
+/** Hard links (copies across file systems) of a file or folder tree. */
+function linkTree(from: string, to: string): void {
+  if (statSync(from).isDirectory()) {
+    mkdirSync(to, { recursive: true });
+    for (const name of readdirSync(from)) linkTree(join(from, name), join(to, name));
+    return;
+  }
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
+  }
 }
 
 /** A site in a fresh temporary folder, served until `close`, which removes the folder. */
@@ -85,7 +99,7 @@ export async function fixtureSite(o: FixtureOpts): Promise<Site> {
     }
     for (const [path, target] of Object.entries(o.links ?? {})) {
       mkdirSync(dirname(join(dir, path)), { recursive: true });
-      symlinkSync(target, join(dir, path));
+      linkTree(target, join(dir, path));
     }
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Progress, title, score, accuracy, judgement counts, combo, and the two countdowns.
 import { S, SONG_LEN, judgedCount } from '../gameplay/state';
+import { round2 } from '../gameplay/results';
 import { L, type Geometry } from './geometry';
 import { Q } from './quality';
 import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE, type Ctx } from './draw-helpers';
@@ -15,7 +16,8 @@ const inRun = () => S.mode === 'playing' || S.mode === 'paused';
 export function accuracyText(): string {
   const n = judgedCount();
   const acc = n > 0 ? (S.weight / n) * 100 : 100;
-  return acc.toFixed(2) + '%';
+  // the result screen and the best record round halves up; the HUD must agree with them
+  return round2(acc).toFixed(2) + '%';
 }
 
 export function titleLine(): string | null {

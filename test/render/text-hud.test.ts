@@ -98,6 +98,15 @@ describe('HUD values', () => {
     expect(accuracyText()).toBe('83.33%');
   });
 
+  it('rounds halves up, as the result screen and the best record do', () => {
+    // 5 perfect and 1 great of 40 units: 14.375 %, which toFixed alone shows as 14.37
+    S.counts.perfect = 5;
+    S.counts.great = 1;
+    S.counts.miss = 34;
+    S.weight = 5.75;
+    expect(accuracyText()).toBe('14.38%');
+  });
+
   it('writes the title line in capitals, and hides it for the tutorial, without a song, or below 520 px', () => {
     expect(titleLine()).toBe('NEON ÅNGSTRÖM 星   ·   HARD');
     S.tut = true;

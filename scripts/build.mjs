@@ -49,8 +49,23 @@ function hitSources() {
   return out;
 }
 
+/** The beat finder's worker, bundled to a text the engine starts from a blob. */
+export async function buildBeatWorker() {
+  const r = await build({
+    entryPoints: [join(root, 'src', 'workshop', 'beat-worker.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+  });
+  return r.outputFiles[0].text;
+}
+
 /** Bundles the engine to `outfile`; only a test build keeps the test-control handle. */
 export async function buildEngine(outfile, { test = false, hits = hitSources() } = {}) {
+  const beatWorker = await buildBeatWorker();
   await build({
     entryPoints: [join(root, 'src', 'page', 'main.ts')],
     bundle: true,
@@ -59,7 +74,7 @@ export async function buildEngine(outfile, { test = false, hits = hitSources() }
     minify: true,
     sourcemap: false,
     outfile,
-    define: { __HIT_SRC__: JSON.stringify(hits), __TEST_CONTROL__: String(test) },
+    define: { __HIT_SRC__: JSON.stringify(hits), __TEST_CONTROL__: String(test), __BEAT_WORKER__: JSON.stringify(beatWorker) },
     logLevel: 'warning',
   });
 }

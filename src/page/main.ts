@@ -23,6 +23,7 @@ import { wireGuide, openGuide } from './guide';
 import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './settings';
 import { wireWorkshop, wsDebug } from './workshop';
 import { wireCalib } from './calib';
+import { wireWorkshopBeat } from './workshop-beat';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -149,6 +150,7 @@ function start(): void {
   wireButtons(hub);
   // the workshop's keys come before the play keys
   wireWorkshop(hub);
+  wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
   installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug() }));

@@ -15,6 +15,7 @@ import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsForgetSprites, ty
 import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
+import { foreignKind, parseForeign } from '../workshop/foreign';
 import { $, showScreen, hideAll, blurFocus } from './dom';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
@@ -269,6 +270,13 @@ export function wsSyncControls(): void {
   $('wsAudioName').textContent = wsAudioLabel();
   $('wsConfirm').hidden = true;
   $('wsLeave').hidden = true;
+  $('wsDraftConfirm').hidden = true;
+}
+
+/** The tempo and offset fields, after the grid changed behind them. */
+export function wsSyncGrid(): void {
+  input('wsBpm').value = bpmText();
+  input('wsOffset').value = String(Number.isFinite(WS.off) ? WS.off : 0);
 }
 
 function showWorkshop(): void {
@@ -321,14 +329,29 @@ export function wsReenter(): void {
 
 // ---- audio, files, trial ----
 
-function wsNeedAudio(name: string | null): void {
+/** A chart from another game: its notes, and a hint naming what was dropped and the audio to load. */
+function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string): void {
+  const r = parseForeign(kind, text);
+  if (!r.ok) {
+    wsHint(r.hint);
+    return;
+  }
+  wsApplyChart(r.chart);
+  wsSyncControls();
+  wsChanged();
+  const extra = r.dropped ? '（' + r.dropped + '）' : '';
+  if (!WS.buf) wsNeedAudio(r.audioName, extra);
+  else wsHint((r.audioName ? '谱面已导入，音乐应为：' + r.audioName : '谱面已导入，继续编辑吧') + extra);
+}
+
+function wsNeedAudio(name: string | null, extra = ''): void {
   const b = $('wsLoadAudio');
   b.classList.remove('pulse');
   void b.offsetWidth; // restart the animation
   b.classList.add('pulse');
   if (V.pulseTimer) clearTimeout(V.pulseTimer);
   V.pulseTimer = setTimeout(() => b.classList.remove('pulse'), PULSE_MS);
-  wsHint(name ? '谱面已导入 · 请再导入音乐：' + name : '谱面已导入 · 请再导入音乐文件继续预览');
+  wsHint((name ? '谱面已导入 · 请再导入音乐：' + name : '谱面已导入 · 请再导入音乐文件继续预览') + extra);
 }
 
 function decoder(): ((b: ArrayBuffer) => Promise<AudioBuffer>) {
@@ -398,6 +421,11 @@ export async function wsImport(file: File): Promise<void> {
     return;
   }
   if (gen !== V.importGen) return;
+  const kind = foreignKind(file.name);
+  if (kind) {
+    wsImportForeign(kind, text);
+    return;
+  }
   const p = wsParseChart(text);
   if (!p.ok) {
     wsHint(p.hint);
@@ -479,6 +507,7 @@ function chooser(buttonId: string, inputId: string, take: (f: File) => void): vo
 export function wireWorkshop(hub: boolean): void {
   WSH.changed = wsChanged;
   WSH.hint = wsHint;
+  WSH.grid = wsSyncGrid;
   H.wsTrial = wsTrial;
   H.wsReenter = wsReenter;
   const c = $('wsCanvas') as HTMLCanvasElement;

@@ -8,6 +8,9 @@ export interface EdNote {
   h: number;
 }
 
+/** An undo step: the whole note list, and the grid where an edit changed it (beat detection). */
+export type Snapshot = EdNote[] & { grid?: { bpm: number; off: number } };
+
 export interface WorkshopState {
   buf: AudioBuffer | null;
   raw: Uint8Array | null;
@@ -25,7 +28,7 @@ export interface WorkshopState {
   t: number;
   px: number;
   drag: EdNote | null;
-  undo: EdNote[][];
+  undo: Snapshot[];
   peaks: Float32Array | null;
   peakN: number;
   sel: number;
@@ -55,6 +58,8 @@ export const WS: WorkshopState = initial();
 export const WSH = {
   changed: (): void => {},
   hint: (_msg: string): void => {},
+  /** the tempo and offset changed outside their fields (an undone detection) */
+  grid: (): void => {},
 };
 
 export function wsClearAll(): void {
@@ -106,8 +111,10 @@ export function wsPick(lane: number, time: number): number {
   return -1;
 }
 
-export function wsPush(): void {
-  WS.undo.push(WS.notes.map((n) => ({ t: n.t, l: n.l, h: n.h })));
+export function wsPush(grid?: { bpm: number; off: number }): void {
+  const snap: Snapshot = WS.notes.map((n) => ({ t: n.t, l: n.l, h: n.h }));
+  if (grid) snap.grid = { bpm: grid.bpm, off: grid.off };
+  WS.undo.push(snap);
   if (WS.undo.length > UNDO_MAX) WS.undo.shift();
 }
 
@@ -117,9 +124,16 @@ export function wsUndo(): void {
     WSH.hint('没有可撤销的操作');
     return;
   }
+  const grid = snap.grid;
+  delete snap.grid;
   WS.notes = snap;
   WS.sel = -1;
   WS.drag = null;
+  if (grid) {
+    WS.bpm = grid.bpm;
+    WS.off = grid.off;
+    WSH.grid();
+  }
   WSH.changed();
 }
 

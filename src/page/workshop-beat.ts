@@ -1,0 +1,189 @@
+// The workshop's "检测节拍" and "生成草稿": the audio goes to the beat worker in chunks, and
+// the answer proposes the grid or makes a draft. The finding itself lives in src/workshop/.
+import { S } from '../gameplay/state';
+import { WS, WSH, wsSnapN, wsEffBpm, wsOff } from '../workshop/editor';
+import { analyse, mixDown, type Analysis } from '../workshop/beat';
+import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/beat-msg';
+import { wsProposeGrid, wsApplyDraft } from '../workshop/beat-edit';
+import { makeDraft, isDraftLevel, type DraftLevel } from '../workshop/draft';
+import { $ } from './dom';
+import { wsHint, wsChanged, wsSyncGrid } from './workshop';
+
+declare const __BEAT_WORKER__: string;
+
+/** Seconds of audio per message: small enough that no copy holds up a frame. */
+const CHUNK_S = 4;
+const LEVEL_NAME: Record<DraftLevel, string> = { easy: '简单', normal: '普通', hard: '困难', expert: '专家' };
+
+const B = {
+  worker: null as Worker | null,
+  noWorker: false,
+  gen: 0,
+  /** the analysis of the audio it was made for */
+  done: null as null | { buf: AudioBuffer; a: Analysis },
+  running: null as null | { buf: AudioBuffer; p: Promise<Analysis | null> },
+  waiters: new Map<number, (p: PackedAnalysis | null) => void>(),
+  /** what the last analysis took in the worker, ms (the bench reads it) */
+  lastMs: 0,
+};
+
+function worker(): Worker | null {
+  if (B.worker || B.noWorker) return B.worker;
+  try {
+    if (typeof __BEAT_WORKER__ !== 'string' || typeof Worker === 'undefined') throw new Error('no worker');
+    const url = URL.createObjectURL(new Blob([__BEAT_WORKER__], { type: 'text/javascript' }));
+    const w = new Worker(url);
+    w.onmessage = (e: MessageEvent) => {
+      const m = e.data as { op: string; id: number; ms: number } & PackedAnalysis;
+      if (m.op !== 'done') return;
+      B.lastMs = m.ms;
+      const fn = B.waiters.get(m.id);
+      B.waiters.delete(m.id);
+      fn?.(m);
+    };
+    w.onerror = () => {
+      for (const fn of B.waiters.values()) fn(null);
+      B.waiters.clear();
+    };
+    B.worker = w;
+  } catch {
+    B.noWorker = true;
+  }
+  return B.worker;
+}
+
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analysis | null> {
+  const answer = new Promise<PackedAnalysis | null>((ok) => B.waiters.set(id, ok));
+  const post = (m: BeatMsg, t?: Transferable[]) => w.postMessage(m, t ?? []);
+  const len = buf.length;
+  const nch = buf.numberOfChannels;
+  post({ op: 'begin', id, rate: buf.sampleRate, len, nch });
+  const step = Math.round(CHUNK_S * buf.sampleRate);
+  for (let at = 0; at < len; at += step) {
+    for (let c = 0; c < nch; c++) {
+      if (id !== B.gen) return null;
+      const data = buf.getChannelData(c).slice(at, Math.min(len, at + step));
+      post({ op: 'chunk', id, at, data }, [data.buffer]);
+    }
+    await nextTask();
+  }
+  post({ op: 'end', id });
+  const p = await answer;
+  return p ? unpackAnalysis(p) : null;
+}
+
+/** The analysis of the editor's audio: kept, under way, or started now. */
+export function wsAnalysis(): Promise<Analysis | null> {
+  const buf = WS.buf;
+  if (!buf) return Promise.resolve(null);
+  if (B.done && B.done.buf === buf) return Promise.resolve(B.done.a);
+  if (B.running && B.running.buf === buf) return B.running.p;
+  const id = ++B.gen;
+  const w = worker();
+  const p = (async () => {
+    let a: Analysis | null = null;
+    try {
+      if (w) a = await runWorker(w, buf, id);
+      else {
+        const chs: Float32Array[] = [];
+        for (let c = 0; c < buf.numberOfChannels; c++) chs.push(buf.getChannelData(c));
+        a = analyse(mixDown(chs), buf.sampleRate);
+      }
+    } catch {
+      a = null;
+    }
+    if (B.running && B.running.buf === buf) B.running = null;
+    if (a && WS.buf === buf) B.done = { buf, a };
+    return WS.buf === buf ? a : null;
+  })();
+  B.running = { buf, p };
+  return p;
+}
+
+const HINT_SILENT = '这段音频几乎没有声音，找不到节拍';
+const HINT_NOISE = '没有找到清晰的节拍，请手动填写 BPM 和偏移';
+
+export async function wsDetectBeat(): Promise<void> {
+  if (!WS.buf) {
+    wsHint('先导入音乐再检测节拍');
+    return;
+  }
+  const buf = WS.buf;
+  wsHint('正在检测节拍…');
+  const a = await wsAnalysis();
+  if (WS.buf !== buf || S.mode !== 'workshop') return;
+  if (!a) {
+    wsHint('节拍检测失败，请再试一次');
+    return;
+  }
+  if (a.kind !== 'ok') {
+    wsHint(a.kind === 'silent' ? HINT_SILENT : HINT_NOISE);
+    return;
+  }
+  wsProposeGrid(a.bpm, a.off);
+  wsSyncGrid();
+  wsChanged();
+  wsHint(`检测到 BPM ${a.bpm} · 偏移 ${a.off.toFixed(3)} 秒（撤销可恢复原值）`);
+}
+
+function level(): DraftLevel {
+  const v = ($('wsDraftLv') as HTMLSelectElement).value;
+  return isDraftLevel(v) ? v : 'normal';
+}
+
+export function wsDraftAsk(): void {
+  if (!WS.buf) {
+    wsHint('先导入音乐再生成草稿');
+    return;
+  }
+  if (WS.notes.length > 0) {
+    $('wsConfirm').hidden = true;
+    $('wsLeave').hidden = true;
+    $('wsDraftConfirm').hidden = false;
+    return;
+  }
+  void wsDraftMake();
+}
+
+export async function wsDraftMake(): Promise<void> {
+  $('wsDraftConfirm').hidden = true;
+  if (!WS.buf) return;
+  const buf = WS.buf;
+  const lv = level();
+  wsHint('正在生成草稿…');
+  const a = await wsAnalysis();
+  if (WS.buf !== buf || S.mode !== 'workshop') return;
+  if (!a || a.kind !== 'ok' || a.onsets.length === 0) {
+    wsHint(a && a.kind === 'silent' ? HINT_SILENT : '没有找到清晰的起音，无法生成草稿');
+    return;
+  }
+  const d = makeDraft(a, { bpm: wsEffBpm(), off: wsOff(), snap: wsSnapN(), level: lv });
+  if (d.notes.length === 0) {
+    wsHint('音乐里没有落在网格上的起音，先检测节拍或调整 BPM / 偏移');
+    return;
+  }
+  wsApplyDraft(d.notes);
+  wsChanged();
+  wsHint(
+    `已生成${LEVEL_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` + (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
+  );
+}
+
+export function wireWorkshopBeat(): void {
+  $('wsDetect').addEventListener('click', () => {
+    if (S.mode === 'workshop') void wsDetectBeat();
+  });
+  $('wsDraft').addEventListener('click', () => {
+    if (S.mode === 'workshop') wsDraftAsk();
+  });
+  $('wsDraftYes').addEventListener('click', () => void wsDraftMake());
+  $('wsDraftNo').addEventListener('click', () => ($('wsDraftConfirm').hidden = true));
+  void WSH;
+}
+
+/** For the bench: how long the worker took over the last analysis. */
+export function wsBeatMs(): number {
+  return B.lastMs;
+}

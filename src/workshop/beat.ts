@@ -1,0 +1,546 @@
+// Tempo, first downbeat and onsets found in decoded audio. No DOM: the page runs it in a
+// worker, tests run it in Node or in a page on decoded PCM.
+
+/** Analysis rate: kicks, snares, bass and the lead's body all live below 5.5 kHz. */
+const TARGET_RATE = 11025;
+const FFT_N = 512;
+const HOP = 128;
+/** Fine energy blocks for the phase: 1 ms. */
+const FINE_FPS = 1000;
+/** Window of the fine energy, in 1 ms blocks. */
+const FINE_WIN = 8;
+
+export const BPM_LO = 60;
+export const BPM_HI = 400;
+
+export interface Onset {
+  /** seconds */
+  t: number;
+  /** flux at the peak, 0..1 after normalising by the song's strongest */
+  s: number;
+  /** how long the tone after it keeps sounding, seconds */
+  sus: number;
+  /** spectral centroid at the onset, Hz (rising pitch, rising lanes) */
+  c: number;
+  /** share of the flux below 200 Hz (kick-like) */
+  low: number;
+}
+
+export interface Analysis {
+  /** 'ok', or why nothing is proposed */
+  kind: 'ok' | 'silent' | 'noise';
+  bpm: number;
+  off: number;
+  /** how clearly the audio keeps that beat, 0..1 */
+  conf: number;
+  dur: number;
+  onsets: Onset[];
+}
+
+/** Mixes channels to one. */
+export function mixDown(chs: Float32Array[]): Float32Array {
+  if (chs.length === 1) return chs[0];
+  const n = chs[0].length;
+  const out = new Float32Array(n);
+  const g = 1 / chs.length;
+  for (const c of chs) for (let i = 0; i < n; i++) out[i] += c[i] * g;
+  return out;
+}
+
+// ---- FFT (radix 2, in place) ----
+
+function fftTables(n: number): { rev: Uint32Array; cos: Float64Array; sin: Float64Array } {
+  const bits = Math.log2(n);
+  const rev = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    let r = 0;
+    for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+    rev[i] = r;
+  }
+  const cos = new Float64Array(n / 2);
+  const sin = new Float64Array(n / 2);
+  for (let i = 0; i < n / 2; i++) {
+    cos[i] = Math.cos((2 * Math.PI * i) / n);
+    sin[i] = -Math.sin((2 * Math.PI * i) / n);
+  }
+  return { rev, cos, sin };
+}
+
+function fft(re: Float64Array, im: Float64Array, T: ReturnType<typeof fftTables>): void {
+  const n = re.length;
+  for (let i = 0; i < n; i++) {
+    const j = T.rev[i];
+    if (j > i) {
+      let t = re[i]; re[i] = re[j]; re[j] = t;
+      t = im[i]; im[i] = im[j]; im[j] = t;
+    }
+  }
+  for (let size = 2; size <= n; size <<= 1) {
+    const half = size >> 1;
+    const step = n / size;
+    for (let i = 0; i < n; i += size) {
+      for (let k = 0; k < half; k++) {
+        const wr = T.cos[k * step];
+        const wi = T.sin[k * step];
+        const a = i + k;
+        const b = a + half;
+        const xr = re[b] * wr - im[b] * wi;
+        const xi = re[b] * wi + im[b] * wr;
+        re[b] = re[a] - xr;
+        im[b] = im[a] - xi;
+        re[a] += xr;
+        im[a] += xi;
+      }
+    }
+  }
+}
+
+// ---- features ----
+
+export interface Features {
+  /** frames per second of the flux */
+  fps: number;
+  /** time of frame 0's onset reference, seconds */
+  t0: number;
+  flux: Float32Array;
+  lowFlux: Float32Array;
+  /** mid-band (200 Hz - 4 kHz) magnitude per frame */
+  mid: Float32Array;
+  centroid: Float32Array;
+  /** onset strength at about 1 ms: rise of the windowed energy */
+  fine: Float32Array;
+  /** blocks per second of `fine` (a block is a whole number of samples) */
+  fineFps: number;
+  /** RMS per 10 fine blocks */
+  rms10: Float32Array;
+  peak: number;
+  dur: number;
+}
+
+/** Decimates with a boxcar average (enough for onsets) and measures the fine energy on the way. */
+export function features(mono: Float32Array, rate: number): Features {
+  const dur = mono.length / rate;
+  const d = Math.max(1, Math.round(rate / TARGET_RATE));
+  const dr = rate / d;
+  const n = Math.floor(mono.length / d);
+  const x = new Float32Array(n);
+  let peak = 0;
+  for (let i = 0, j = 0; i < n; i++) {
+    let s = 0;
+    for (let k = 0; k < d; k++, j++) s += mono[j];
+    x[i] = s / d;
+    const a = Math.abs(mono[j - 1]);
+    if (a > peak) peak = a;
+  }
+
+  // fine energy: 1 ms blocks of the full-rate signal; the onset strength is the rise of the
+  // energy over a sliding 8 ms window (shorter windows follow the bass's own cycles)
+  const blk = Math.max(1, Math.round(rate / FINE_FPS));
+  const nb = Math.floor(mono.length / blk);
+  const le = new Float32Array(nb);
+  for (let b = 0, j = 0; b < nb; b++) {
+    let s = 0;
+    for (let k = 0; k < blk; k++, j++) s += mono[j] * mono[j];
+    le[b] = s / blk;
+  }
+  const fine = new Float32Array(nb);
+  const W8 = FINE_WIN;
+  let acc = 0;
+  const win8 = new Float32Array(nb);
+  for (let b = 0; b < nb; b++) {
+    acc += le[b];
+    if (b >= W8) acc -= le[b - W8];
+    win8[b] = acc;
+  }
+  for (let b = W8; b < nb; b++) {
+    const r = win8[b] - win8[b - W8];
+    fine[b] = r > 0 ? r : 0;
+  }
+  const n10 = Math.floor(nb / 10);
+  const rms10 = new Float32Array(n10);
+  for (let i = 0; i < n10; i++) {
+    let s = 0;
+    for (let k = 0; k < 10; k++) s += le[i * 10 + k];
+    rms10[i] = Math.sqrt(s / 10);
+  }
+
+  const frames = n >= FFT_N ? Math.floor((n - FFT_N) / HOP) + 1 : 0;
+  const flux = new Float32Array(frames);
+  const lowFlux = new Float32Array(frames);
+  const mid = new Float32Array(frames);
+  const centroid = new Float32Array(frames);
+  const T = fftTables(FFT_N);
+  const win = new Float64Array(FFT_N);
+  for (let i = 0; i < FFT_N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_N);
+  const re = new Float64Array(FFT_N);
+  const im = new Float64Array(FFT_N);
+  const nBins = FFT_N / 2;
+  let prev = new Float64Array(nBins);
+  let cur = new Float64Array(nBins);
+  const binHz = dr / FFT_N;
+  const lowTop = Math.round(200 / binHz);
+  const midTop = Math.min(nBins, Math.round(4000 / binHz));
+  for (let f = 0; f < frames; f++) {
+    const o = f * HOP;
+    for (let i = 0; i < FFT_N; i++) {
+      re[i] = x[o + i] * win[i];
+      im[i] = 0;
+    }
+    fft(re, im, T);
+    let fl = 0;
+    let lo = 0;
+    let md = 0;
+    let cw = 0;
+    let cs = 0;
+    for (let k = 1; k < nBins; k++) {
+      const m = Math.sqrt(re[k] * re[k] + im[k] * im[k]);
+      const v = Math.log(1 + 100 * m);
+      cur[k] = v;
+      const dv = v - prev[k];
+      if (dv > 0) {
+        fl += dv;
+        if (k <= lowTop) lo += dv;
+      }
+      if (k > lowTop && k < midTop) md += m;
+      cw += m * k * binHz;
+      cs += m;
+    }
+    flux[f] = fl;
+    lowFlux[f] = lo;
+    mid[f] = md;
+    centroid[f] = cs > 0 ? cw / cs : 0;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  // a frame's flux answers to the window's centre
+  const t0 = FFT_N / 2 / dr;
+  return { fps: dr / HOP, t0, flux, lowFlux, mid, centroid, fine, fineFps: rate / blk, rms10, peak, dur };
+}
+
+// ---- tempo ----
+
+/** The flux minus its local mean over about a second, floored at 0. */
+function detrend(a: Float32Array, w: number): Float32Array {
+  const n = a.length;
+  const out = new Float32Array(n);
+  const pre = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + a[i];
+  for (let i = 0; i < n; i++) {
+    const lo = Math.max(0, i - w);
+    const hi = Math.min(n, i + w + 1);
+    const v = a[i] - (pre[hi] - pre[lo]) / (hi - lo);
+    out[i] = v > 0 ? v : 0;
+  }
+  return out;
+}
+
+/** Normalised autocorrelation of the mean-free signal for lags 0..maxLag. */
+function autocorr(a: Float32Array, maxLag: number): Float64Array {
+  const n = a.length;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += a[i];
+  mean /= n || 1;
+  const z = new Float64Array(n);
+  for (let i = 0; i < n; i++) z[i] = a[i] - mean;
+  const r = new Float64Array(maxLag + 1);
+  for (let L = 0; L <= maxLag && L < n; L++) {
+    let s = 0;
+    for (let i = L; i < n; i++) s += z[i] * z[i - L];
+    r[L] = s;
+  }
+  const r0 = r[0] || 1;
+  for (let L = 0; L <= maxLag; L++) r[L] /= r0;
+  return r;
+}
+
+function interp(r: Float64Array, x: number): number {
+  const i = Math.floor(x);
+  if (i < 0 || i + 1 >= r.length) return 0;
+  const f = x - i;
+  return r[i] * (1 - f) + r[i + 1] * f;
+}
+
+/**
+ * How sharply the envelope lines up with a pulse of `period` frames: the envelope folded onto
+ * one period, the peak bin's share above the mean. A wrong period smears the fold flat.
+ */
+function foldScore(env: Float32Array, period: number, bins: number, hist: Float64Array): { score: number; phase: number } {
+  hist.fill(0, 0, bins);
+  const inv = bins / period;
+  for (let i = 0; i < env.length; i++) {
+    const v = env[i];
+    if (v === 0) continue;
+    const p = i % period;
+    hist[Math.floor(p * inv) % bins] += v;
+  }
+  let best = 0;
+  let bi = 0;
+  let sum = 0;
+  for (let b = 0; b < bins; b++) {
+    // a little circular smoothing so the peak is not split across two bins
+    const v = hist[b] + 0.5 * (hist[(b + 1) % bins] + hist[(b + bins - 1) % bins]);
+    sum += hist[b];
+    if (v > best) {
+      best = v;
+      bi = b;
+    }
+  }
+  const mean = (2 * sum) / bins;
+  return { score: sum > 0 ? (best - mean) / (sum || 1) : 0, phase: ((bi + 0.5) / bins) * period };
+}
+
+/** Refines a period (frames) by folding the whole song over fine steps around it. */
+function refinePeriod(env: Float32Array, p0: number, span: number, steps: number): { period: number; score: number } {
+  const bins = Math.max(8, Math.round(p0));
+  const hist = new Float64Array(bins + 2);
+  let best = { period: p0, score: -1 };
+  for (let s = -steps; s <= steps; s++) {
+    const p = p0 * (1 + (span * s) / steps);
+    const f = foldScore(env, p, bins, hist);
+    if (f.score > best.score) best = { period: p, score: f.score };
+  }
+  return best;
+}
+
+/** A charter's preference among octaves of one pulse: the range most songs are counted in. */
+function octaveScore(strength: number, bpm: number): number {
+  const x = Math.log2(bpm / OCT_CENTRE);
+  return Math.pow(strength + 0.05, OCT_POW) * Math.exp(-0.5 * (x / OCT_SIGMA) ** 2);
+}
+const OCT_CENTRE = 150;
+const OCT_SIGMA = 0.6;
+const OCT_POW = 0.25;
+
+export interface Tempo {
+  bpm: number;
+  conf: number;
+  /** the octaves weighed: tempo and how strongly the audio repeats at its beat */
+  octaves: { bpm: number; strength: number }[];
+}
+
+export function estimateTempo(F: Features): Tempo {
+  const env = detrend(F.flux, Math.round(F.fps * 0.5));
+  const lMin = (F.fps * 60) / BPM_HI;
+  const lMax = (F.fps * 60) / BPM_LO;
+  const r = autocorr(env, Math.ceil(lMax * 4) + 2);
+  // harmonic sum: a true period also repeats at 2, 3 and 4 times itself
+  type Cand = { L: number; s: number };
+  const cands: Cand[] = [];
+  const sAt = (L: number) => interp(r, L) + interp(r, 2 * L) / 2 + interp(r, 3 * L) / 3 + interp(r, 4 * L) / 4;
+  let prev2 = -Infinity;
+  let prev1 = -Infinity;
+  const stepL = 0.25;
+  for (let L = Math.floor(lMin); L <= lMax + stepL; L += stepL) {
+    const s = sAt(L);
+    if (prev1 > prev2 && prev1 >= s && L - stepL >= lMin) cands.push({ L: L - stepL, s: prev1 });
+    prev2 = prev1;
+    prev1 = s;
+  }
+  cands.sort((a, b) => b.s - a.s);
+  const top = cands.slice(0, 6);
+  if (top.length === 0) return { bpm: 0, conf: 0, octaves: [] };
+  // the strongest few periods, each made exact over the whole song
+  let best = { period: 0, score: -1, rp: 0 };
+  for (const c of top) {
+    const f = refinePeriod(env, c.L, 0.02, 40);
+    const g = refinePeriod(env, f.period, 0.0012, 24);
+    const sc = g.score * (0.5 + interp(r, g.period));
+    if (sc > best.score) best = { period: g.period, score: sc, rp: interp(r, g.period) };
+  }
+  // octave: the same pulse at half or double speed, weighed by how a charter counts
+  let bpm = (60 * F.fps) / best.period;
+  const conf = Math.max(0, Math.min(1, best.rp));
+  let choice = bpm;
+  let cs = -1;
+  const octaves: Tempo['octaves'] = [];
+  for (const m of [0.25, 0.5, 1, 2, 4]) {
+    const b = bpm * m;
+    if (b < BPM_LO || b > BPM_HI) continue;
+    const L = (60 * F.fps) / b;
+    const strength = Math.max(0, interp(r, L));
+    octaves.push({ bpm: b, strength });
+    const sc = octaveScore(strength, b);
+    if (sc > cs) {
+      cs = sc;
+      choice = b;
+    }
+  }
+  bpm = choice;
+  return { bpm, conf, octaves };
+}
+
+// ---- phase and first downbeat ----
+
+/** The 1 ms onset strength folded onto one period, smoothed over ±4 ms. */
+function fineFold(F: Features, period: number): { sm: Float64Array; inv: number } {
+  const periodF = period * F.fineFps;
+  const bins = Math.max(16, Math.round(periodF));
+  const hist = new Float64Array(bins);
+  const inv = bins / periodF;
+  const env = F.fine;
+  for (let i = 0; i < env.length; i++) {
+    const v = env[i];
+    if (v === 0) continue;
+    hist[Math.floor((i % periodF) * inv) % bins] += v;
+  }
+  const sm = new Float64Array(bins);
+  const w = Math.max(1, Math.round(0.004 * F.fineFps * inv));
+  for (let b = 0; b < bins; b++) {
+    let s = 0;
+    for (let k = -w; k <= w; k++) s += hist[(b + k + bins) % bins] * (w + 1 - Math.abs(k));
+    sm[b] = s;
+  }
+  return { sm, inv };
+}
+
+/**
+ * Where in the fold the beat's attack lies: the strongest peak, or an earlier one close
+ * before it that is nearly as strong (a beat's later layers and echoes trail its attack).
+ */
+function attackBin(sm: Float64Array, inv: number, fineFps: number): number {
+  const bins = sm.length;
+  let bi = 0;
+  for (let b = 1; b < bins; b++) if (sm[b] > sm[bi]) bi = b;
+  const back = Math.round(0.03 * fineFps * inv);
+  let pick = bi;
+  for (let k = back; k >= 2; k--) {
+    const b = (bi - k + bins) % bins;
+    const v = sm[b];
+    if (v >= sm[bi] * 0.6 && v >= sm[(b + 1) % bins] && v >= sm[(b + bins - 1) % bins]) {
+      pick = b;
+      break;
+    }
+  }
+  const a = sm[(pick + bins - 1) % bins];
+  const c = sm[(pick + 1) % bins];
+  const den = a - 2 * sm[pick] + c;
+  const frac = den < 0 ? (0.5 * (a - c)) / den : 0;
+  return pick + Math.max(-0.5, Math.min(0.5, frac));
+}
+
+/**
+ * The time (0 <= t < beat) at which the beats fall. The fold at half the beat finds the
+ * attacks of beats and off-beats together; the fold at the beat tells which of the two
+ * is the beat.
+ */
+export function beatPhase(F: Features, bpm: number, start = -1): number {
+  const beat = 60 / bpm;
+  const fine = (period: number) => {
+    const { sm, inv } = fineFold(F, period);
+    return { sm, inv, t: ((attackBin(sm, inv, F.fineFps) + 0.5) / inv - FINE_WIN) / F.fineFps };
+  };
+  if (bpm * 2 > BPM_HI) {
+    const r = fine(beat);
+    return ((r.t % beat) + beat) % beat;
+  }
+  const half = beat / 2;
+  const h = fine(half);
+  const ph = ((h.t % half) + half) % half;
+  // which of ph and ph + half carries more attack at the beat's period
+  const { sm, inv } = fineFold(F, beat);
+  const at = (t: number) => {
+    const b = Math.round((t + FINE_WIN / F.fineFps) * F.fineFps * inv - 0.5);
+    let m = 0;
+    for (let k = -2; k <= 2; k++) m = Math.max(m, sm[(((b + k) % sm.length) + sm.length) % sm.length]);
+    return m;
+  };
+  // music mostly begins on a beat: an attack right at the start settles it
+  if (start >= 0) {
+    const near = (t: number) => {
+      const d = (((start - t) % beat) + beat) % beat;
+      return Math.min(d, beat - d) <= 0.025;
+    };
+    if (near(ph) !== near(ph + half)) return near(ph) ? ph : ph + half;
+  }
+  return at(ph) >= at(ph + half) ? ph : ph + half;
+}
+
+/** When the music starts: the first 10 ms whose level reaches −50 dB of the song's loud parts. */
+export function musicStart(F: Features): number {
+  const a = Array.from(F.rms10).sort((x, y) => x - y);
+  if (a.length === 0) return 0;
+  const loud = a[Math.floor(a.length * 0.9)];
+  const thr = Math.max(3e-5, loud * 0.003);
+  for (let i = 0; i < F.rms10.length; i++) if (F.rms10[i] >= thr) return (i * 10) / F.fineFps;
+  return 0;
+}
+
+// ---- onsets ----
+
+export function pickOnsets(F: Features): Onset[] {
+  const n = F.flux.length;
+  const w = Math.round(F.fps * 0.1);
+  const out: Onset[] = [];
+  let maxv = 0;
+  for (let i = 0; i < n; i++) if (F.flux[i] > maxv) maxv = F.flux[i];
+  if (maxv <= 0) return out;
+  const avgW = Math.round(F.fps * 0.5);
+  const pre = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) pre[i + 1] = pre[i] + F.flux[i];
+  let last = -1e9;
+  const minGap = Math.round(F.fps * 0.04);
+  for (let i = 1; i < n - 1; i++) {
+    const v = F.flux[i];
+    if (v < F.flux[i - 1] || v < F.flux[i + 1]) continue;
+    let isMax = true;
+    for (let k = Math.max(0, i - w); k <= Math.min(n - 1, i + w) && isMax; k++) {
+      if (F.flux[k] > v && Math.abs(k - i) <= 3) isMax = false;
+    }
+    if (!isMax) continue;
+    const lo = Math.max(0, i - avgW);
+    const hi = Math.min(n, i + avgW + 1);
+    const mean = (pre[hi] - pre[lo]) / (hi - lo);
+    if (v < mean * 1.15 || v < maxv * 0.04) continue;
+    if (i - last < minGap) {
+      // keep the stronger of two peaks too close to tell apart
+      const p = out[out.length - 1];
+      if (p && v / maxv > p.s) out.pop();
+      else continue;
+    }
+    // how long the mid band keeps at least half its level after the attack
+    const ref = Math.max(F.mid[Math.min(n - 1, i + 2)], 1e-9);
+    let j = i + 2;
+    const cap = Math.min(n - 1, i + Math.round(F.fps * 1.5));
+    while (j < cap && F.mid[j] >= ref * 0.5) j++;
+    const sus = (j - i) / F.fps;
+    const lowShare = v > 0 ? F.lowFlux[i] / v : 0;
+    out.push({ t: F.t0 + (i * 1) / F.fps - 0.5 / F.fps, s: v / maxv, sus, c: F.centroid[i], low: lowShare });
+    last = i;
+  }
+  return out;
+}
+
+// ---- all at once ----
+
+/** Silence below about −60 dBFS at its loudest. */
+const SILENT_PEAK = 1e-3;
+/** A pulse that repeats this weakly is noise or free time, not a beat. */
+const MIN_CONF = 0.12;
+
+export function analyse(mono: Float32Array, rate: number): Analysis {
+  const F = features(mono, rate);
+  if (F.peak < SILENT_PEAK || F.flux.length < 64) return { kind: 'silent', bpm: 0, off: 0, conf: 0, dur: F.dur, onsets: [] };
+  const tp = estimateTempo(F);
+  if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: [] };
+  const bpm = tidyBpm(tp.bpm);
+  const beat = 60 / bpm;
+  const start = musicStart(F);
+  const ph = beatPhase(F, bpm, start);
+  const off = firstBeat(ph, beat, start);
+  return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
+}
+
+/** The first beat at or after the music's start, allowing for a short pickup before it. */
+export function firstBeat(ph: number, beat: number, start: number): number {
+  let off = ph - beat;
+  while (off < start - beat * 0.25) off += beat;
+  return off;
+}
+
+/** Charters write whole tempos where the song has one; otherwise two decimals. */
+export function tidyBpm(b: number): number {
+  const r = Math.round(b);
+  if (Math.abs(b - r) < 0.06) return r;
+  return Math.round(b * 100) / 100;
+}

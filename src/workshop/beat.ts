@@ -491,7 +491,7 @@ export function pickOnsets(F: Features): Onset[] {
     const lo = Math.max(0, i - avgW);
     const hi = Math.min(n, i + avgW + 1);
     const mean = (pre[hi] - pre[lo]) / (hi - lo);
-    if (v < mean * 1.15 || v < maxv * 0.04) continue;
+    if (v < mean || v < maxv * 0.03) continue;
     if (i - last < minGap) {
       // keep the stronger of two peaks too close to tell apart
       const p = out[out.length - 1];

@@ -181,7 +181,8 @@ export function makeDraft(a: Analysis, g: DraftGrid): DraftResult {
     if (l < 0) continue;
     const h = holdLen.get(s.k) ?? 0;
     notes.push({ t, l, h });
-    lastUse[l] = t;
+    // a lane counts as used until a hold's tail is let go
+    lastUse[l] = t + h;
     if (h > 0) holdEnd[l] = t + h;
     if (chordSet.has(s.k)) {
       // the second note goes to the other hand where it can

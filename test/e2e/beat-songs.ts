@@ -1,0 +1,99 @@
+// The game's own songs decoded by Chromium and analysed in the page by the workshop's
+// beat finder; the catalogue (build/content/packs.json) holds their true tempo and first beat.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launch } from './harness';
+import { fixtureSite, type Site } from './sites';
+
+export const CONTENT = resolve(__dirname, '../../build/content');
+
+export interface CatSong {
+  id: string;
+  bpm: number;
+  beatOff: number;
+  dur: number;
+  charts: Record<string, number[][]>;
+}
+
+export function catalogue(): CatSong[] {
+  const p = JSON.parse(readFileSync(resolve(CONTENT, 'packs.json'), 'utf8'));
+  return p.packs.flatMap((k: { songs: CatSong[] }) => k.songs);
+}
+
+const ENTRY = `
+import { analyse, mixDown, estimateTempo, features } from './src/workshop/beat';
+import { makeDraft } from './src/workshop/draft';
+const W = window as any;
+W.__beat = {
+  async decode(url: string) {
+    const bytes = await (await fetch(url)).arrayBuffer();
+    const ctx = new OfflineAudioContext(1, 1, 44100);
+    const buf = await ctx.decodeAudioData(bytes);
+    const chs = [];
+    for (let c = 0; c < buf.numberOfChannels; c++) chs.push(buf.getChannelData(c));
+    W.__pcm = { mono: mixDown(chs), rate: buf.sampleRate };
+    return buf.duration;
+  },
+  oct() { return estimateTempo(features(W.__pcm.mono, W.__pcm.rate)).octaves; },
+  run() {
+    const t = performance.now();
+    const a = analyse(W.__pcm.mono, W.__pcm.rate);
+    W.__last = a;
+    return { kind: a.kind, bpm: a.bpm, off: a.off, conf: a.conf, onsets: a.onsets.length, ms: performance.now() - t };
+  },
+  draft(level: string, bpm: number, off: number, snap: number) {
+    return makeDraft(W.__last, { bpm, off, snap, level });
+  },
+};
+`;
+
+export interface Rig {
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function beatRig(): Promise<Rig> {
+  const [site, browser]: [Site, Browser] = await Promise.all([
+    fixtureSite({
+      entry: { source: ENTRY },
+      files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
+      links: { audio: resolve(CONTENT, 'audio') },
+    }),
+    launch(),
+  ]);
+  const page = await browser.newPage();
+  await page.goto(site.origin + '/');
+  await page.waitForFunction(() => (window as any).__beat);
+  return {
+    page,
+    async close() {
+      await browser.close();
+      await site.close();
+    },
+  };
+}
+
+export interface Found {
+  kind: string;
+  bpm: number;
+  off: number;
+  conf: number;
+  onsets: number;
+  ms: number;
+}
+
+export async function detect(page: Page, id: string): Promise<Found> {
+  await page.evaluate((u) => (window as any).__beat.decode(u), `/audio/${id}.mp3`);
+  return page.evaluate(() => (window as any).__beat.run());
+}
+
+/** Within 0.5 % of the true tempo, or of exactly half or double it. */
+export function tempoHit(found: number, truth: number): boolean {
+  return [truth, truth / 2, truth * 2].some((b) => Math.abs(found - b) <= b * 0.005);
+}
+
+/** The first downbeat within 10 ms. */
+export function offHit(found: number, truth: number): boolean {
+  return Math.abs(found - truth) <= 0.010;
+}

@@ -1,0 +1,109 @@
+// Beat detection in the workshop on a 3-minute song of the game, in headless Chromium on the
+// built hub page: the time from "检测节拍" to the proposed grid, and the editor's frames
+// meanwhile (the timeline redrawn on every frame as the view scrolls). Prints the figures.
+import { chromium } from 'playwright-core';
+import { createServer } from 'node:http';
+import { execSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, dirname, normalize, sep, extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadavg, cpus } from 'node:os';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const SITE = join(ROOT, 'app', 'site');
+const HUB = '/app/app_17knc8yw5v7/';
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
+const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.mp3': 'audio/mpeg', '.png': 'image/png' };
+
+function browserPath() {
+  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
+    } catch { /* next */ }
+  }
+  throw new Error('no chromium on PATH');
+}
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path.endsWith('/')) path += 'index.html';
+    const file = normalize(join(dir, path));
+    if (!file.startsWith(dir + sep) || !existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+const pct = (s, p) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+const fig = (a) => {
+  const s = a.slice().sort((x, y) => x - y);
+  return { median: +pct(s, 0.5).toFixed(2), p99: +pct(s, 0.99).toFixed(2), max: +s[s.length - 1].toFixed(2) };
+};
+
+export async function bench() {
+  const packs = JSON.parse(readFileSync(join(ROOT, 'build', 'content', 'packs.json'), 'utf8')).packs;
+  const songs = packs.flatMap((p) => p.songs);
+  // the song closest to three minutes
+  const song = songs.reduce((a, b) => (Math.abs(b.dur - 180) < Math.abs(a.dur - 180) ? b : a));
+  const mp3 = readFileSync(join(ROOT, 'build', 'content', 'audio', `${song.id}.mp3`));
+  const server = await serve(SITE);
+  const browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ARGS });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`http://127.0.0.1:${server.address().port}${HUB}`);
+    await page.click('#btnWorkshop');
+    await page.waitForSelector('#wsScreen:not(.hidden)');
+    const [fc] = await Promise.all([page.waitForEvent('filechooser'), page.click('#wsLoadAudio')]);
+    await fc.setFiles({ name: `${song.id}.mp3`, mimeType: 'audio/mpeg', buffer: mp3 });
+    await page.waitForFunction(() => (document.getElementById('wsHint')?.textContent ?? '').startsWith('音乐已导入'), null, { timeout: 30_000 });
+    const r = await page.evaluate(async () => {
+      const canvas = document.getElementById('wsCanvas');
+      const hint = document.getElementById('wsHint');
+      const draw = [];
+      const gaps = [];
+      let last = 0;
+      let on = true;
+      const tick = (ts) => {
+        if (!on) return;
+        if (last) gaps.push(ts - last);
+        last = ts;
+        // a wheel step scrolls the view: the timeline redraws, as while an author scrolls
+        const t0 = performance.now();
+        canvas.dispatchEvent(new WheelEvent('wheel', { deltaY: -6, bubbles: true, cancelable: true }));
+        draw.push(performance.now() - t0);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      await new Promise((ok) => setTimeout(ok, 300));
+      const t = performance.now();
+      document.getElementById('wsDetect').click();
+      while (!(hint.textContent ?? '').startsWith('检测到') && performance.now() - t < 30_000) await new Promise((ok) => setTimeout(ok, 5));
+      const ms = performance.now() - t;
+      await new Promise((ok) => setTimeout(ok, 200));
+      on = false;
+      return { ms, draw, gaps, hint: hint.textContent };
+    });
+    const d = fig(r.draw);
+    const g = fig(r.gaps);
+    console.log(`beat detection, ${song.id} (${song.dur.toFixed(1)} s, ${song.bpm} bpm), hub page in headless Chromium at 1280x720`);
+    console.log(`  detection      ${r.ms.toFixed(0)} ms from the click to the proposed grid   (goal: < 1000 ms)`);
+    console.log(`  proposed       ${r.hint}`);
+    console.log(`  editor frames  redraw median ${d.median} ms   p99 ${d.p99} ms   max ${d.max} ms   (goal: p99 < 4 ms)`);
+    console.log(`  frame gaps     median ${g.median} ms   p99 ${g.p99} ms   max ${g.max} ms   over ${r.gaps.length} frames`);
+    console.log(`  load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
+    return { ms: r.ms, draw: d, gaps: g };
+  } finally {
+    await browser.close();
+    await new Promise((ok) => server.close(ok));
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  bench().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

@@ -267,7 +267,7 @@ export function wsSyncControls(): void {
   input('wsBpm').value = bpmText();
   input('wsOffset').value = String(Number.isFinite(WS.off) ? WS.off : 0);
   ($('wsSnap') as HTMLSelectElement).value = String(wsSnapN());
-  $('wsAudioName').textContent = wsAudioLabel();
+  setAudioName();
   $('wsConfirm').hidden = true;
   $('wsLeave').hidden = true;
   $('wsDraftConfirm').hidden = true;
@@ -381,7 +381,7 @@ export async function wsLoadAudio(file: File): Promise<void> {
   }
   if (!d) return;
   wsTakeAudio(d, file.name, file.type || '');
-  $('wsAudioName').textContent = wsAudioLabel();
+  setAudioName();
   wsChanged();
   wsHint('音乐已导入，可以开始摆音符了');
 }
@@ -571,4 +571,11 @@ export function wsDebug(): Record<string, unknown> {
     mime: WS.mime, undo: WS.undo.length, peakN: WS.peakN, hasAudio: WS.buf !== null, rawLen: WS.raw ? WS.raw.length : 0,
     title: WS.songTitle, singer: WS.singer, charter: WS.charter, file: WS.file,
   };
+}
+
+/** The name may be cut short to keep the tool row on one line; the tooltip keeps it whole. */
+function setAudioName(): void {
+  const el = $('wsAudioName');
+  el.textContent = wsAudioLabel();
+  el.title = el.textContent;
 }

@@ -126,7 +126,7 @@ export function keepWindowMetadata(o: MetadataOptions): WindowMetadata {
     try {
       const current = await property(x, window, atom);
       const w = want(current);
-      if (w && !(current && current.equals(w.value))) write(x, window, atom, w.type, w.format, w.value);
+      if (w && !(current && current.equals(w.value))) writeProperty(x, window, atom, w.type, w.format, w.value);
     } catch {
       /* the window went, or the server said no: leave it */
     } finally {
@@ -196,7 +196,7 @@ export function keepWindowMetadata(o: MetadataOptions): WindowMetadata {
 }
 
 /** Writes a property in pieces no longer than the server takes (an icon is more than one request holds). */
-function write(x: XConnection, window: number, atom: number, type: number, format: 8 | 32, value: Buffer): void {
+export function writeProperty(x: XConnection, window: number, atom: number, type: number, format: 8 | 32, value: Buffer): void {
   const per = Math.floor((x.maxBytes - 24) / 4) * 4; // bytes of data per request
   let at = 0;
   do {

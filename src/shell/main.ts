@@ -83,12 +83,14 @@ async function main(): Promise<void> {
   let lock: Lock = { first: true, release: () => {} };
   let quitting = false;
   let browser: string | null = null;
+  let meta: WindowMetadata | null = null;
 
   // The pages close first, the way a closed window does, so the browser
   // writes out what they stored before it goes.
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
+    meta?.close();
     try {
       server?.closeAllConnections();
       server?.close();
@@ -228,7 +230,6 @@ async function main(): Promise<void> {
 
   // Size the page area, not the outer window: the frame is measured once.
   let frame: Frame = { dw: 0, dh: 0 };
-  let meta: WindowMetadata | null = null;
   let minimum: [number, number] | null = null;
   const fit = async (always: boolean) => {
     try {
@@ -244,8 +245,12 @@ async function main(): Promise<void> {
   // Minimum size, name and icon for the window manager, on the side.
   void browserPid(ctx).then((pid) => {
     if (!pid || quitting) return;
-    meta = keepWindowMetadata({ platform: process.platform, env: process.env, pid, name: APP_NAME, iconFile: path.join(HERE, 'icon.png') });
-    if (minimum) meta.setMinimum(...minimum);
+    try {
+      meta = keepWindowMetadata({ platform: process.platform, env: process.env, pid, name: APP_NAME, iconFile: path.join(HERE, 'icon.png') });
+      if (minimum) meta.setMinimum(...minimum);
+    } catch {
+      /* the window keeps what the browser gave it */
+    }
   });
   await page.waitForLoadState('domcontentloaded').catch(() => {});
   await fit(true);

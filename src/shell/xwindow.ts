@@ -61,26 +61,42 @@ async function property(x: XConnection, window: number, atom: number): Promise<B
 
 /**
  * The browser's main window: a window on screen whose _NET_WM_PID is the
- * browser's, not a dialog (file chooser) or pop-up. Looks one level under
- * each top-level window too, where a reparenting window manager keeps it.
+ * browser's, not a dialog (file chooser) or pop-up. A window manager lists
+ * its clients on the root; without one, or if it does not, the window is
+ * looked for a few levels down, where reparenting window managers keep it.
  */
 export async function findWindow(x: XConnection, pid: number): Promise<number | null> {
   const PID = await x.atom('_NET_WM_PID');
+  const CLIENTS = await x.atom('_NET_CLIENT_LIST');
   const isOurs = async (w: number) => {
-    const p = await property(x, w, PID).catch(() => null);
-    if (!p || p.length < 4 || p.readUInt32LE(0) !== pid) return false;
-    if (!isViewable(await x.ask(getWindowAttributesRequest(w)))) return false;
-    return !(await property(x, w, WM_TRANSIENT_FOR));
+    try {
+      const p = await property(x, w, PID);
+      if (!p || p.length < 4 || p.readUInt32LE(0) !== pid) return false;
+      if (!isViewable(await x.ask(getWindowAttributesRequest(w)))) return false;
+      return !(await property(x, w, WM_TRANSIENT_FOR));
+    } catch {
+      return false; // gone meanwhile
+    }
+  };
+  const under = async (w: number, depth: number): Promise<number | null> => {
+    let children: number[] = [];
+    try {
+      children = parseChildren(await x.ask(queryTreeRequest(w))).reverse(); // topmost first
+    } catch {
+      return null;
+    }
+    for (const c of children) if (await isOurs(c)) return c;
+    if (depth > 1) for (const c of children) {
+      const found = await under(c, depth - 1);
+      if (found) return found;
+    }
+    return null;
   };
   for (const root of x.roots) {
-    for (const top of parseChildren(await x.ask(queryTreeRequest(root))).reverse()) {
-      try {
-        if (await isOurs(top)) return top;
-        for (const w of parseChildren(await x.ask(queryTreeRequest(top)))) if (await isOurs(w)) return w;
-      } catch {
-        /* gone meanwhile */
-      }
-    }
+    const listed = await property(x, root, CLIENTS).catch(() => null);
+    for (let i = 0; listed && i + 4 <= listed.length; i += 4) if (await isOurs(listed.readUInt32LE(i))) return listed.readUInt32LE(i);
+    const found = await under(root, 3);
+    if (found) return found;
   }
   return null;
 }
@@ -154,7 +170,7 @@ export function keepWindowMetadata(o: MetadataOptions): WindowMetadata {
       while (!closed && Date.now() < end) {
         const w = await findWindow(conn, o.pid).catch(() => null);
         if (w) return w;
-        await new Promise((ok) => setTimeout(ok, 200).unref());
+        await new Promise((ok) => setTimeout(ok, 300).unref());
       }
       return 0;
     };

@@ -219,38 +219,44 @@ describe('window metadata', () => {
     expect(sizeHints(null, 1024, 576).readUInt32LE(0)).toBe(0x10);
   });
 
-  it('finds the browser\'s main window, not its dialogs, pop-ups or hidden windows, one level down too', async () => {
-    // root 1 → 10 (another program), 11 (hidden, ours), 12 (a frame) → 20 (our file chooser), 21 (our window)
-    const tree: Record<number, number[]> = { 1: [10, 11, 12], 10: [], 11: [], 12: [20, 21], 20: [], 21: [] };
-    const pid: Record<number, number> = { 10: 99, 11: 42, 20: 42, 21: 42 };
-    const mapped = new Set([10, 12, 20, 21]);
-    const transient = new Set([20]);
-    const PID = 500;
-    const reply = (extra: (b: Buffer) => void, size = 32) => {
+  // A fake display: a window tree with the properties findWindow asks about.
+  function display(tree: Record<number, number[]>, pid: Record<number, number>, mapped: Set<number>, transient: Set<number>, clients?: number[]) {
+    const ATOMS: Record<string, number> = { _NET_WM_PID: 500, _NET_CLIENT_LIST: 501 };
+    const reply = (fill: (b: Buffer) => void, size: number) => {
       const b = Buffer.alloc(size);
       b[0] = 1;
-      extra(b);
+      fill(b);
       return b;
     };
-    const x = {
+    const prop = (b: Buffer, values: number[]) => {
+      b[1] = 32;
+      b.writeUInt32LE(6, 8);
+      b.writeUInt32LE(values.length, 16);
+      values.forEach((v, i) => b.writeUInt32LE(v, 32 + i * 4));
+    };
+    return {
       roots: [1],
-      atom: async () => PID,
+      atom: async (name: string) => ATOMS[name],
       async ask(req: Buffer) {
         const w = req.readUInt32LE(4);
-        if (req[0] === 15) return reply((b) => { b.writeUInt16LE(tree[w].length, 16); tree[w].forEach((c, i) => b.writeUInt32LE(c, 32 + i * 4)); }, 32 + tree[w].length * 4);
+        if (req[0] === 15) return reply((b) => { b.writeUInt16LE((tree[w] ?? []).length, 16); (tree[w] ?? []).forEach((c, i) => b.writeUInt32LE(c, 32 + i * 4)); }, 32 + (tree[w] ?? []).length * 4);
         if (req[0] === 3) return reply((b) => (b[26] = mapped.has(w) ? 2 : 0), 44);
         const atom = req.readUInt32LE(8);
-        const has = atom === PID ? pid[w] !== undefined : atom === 68 && transient.has(w);
-        return reply((b) => {
-          if (!has) return;
-          b[1] = 32;
-          b.writeUInt32LE(6, 8);
-          b.writeUInt32LE(1, 16);
-          b.writeUInt32LE(atom === PID ? pid[w] : 1, 32);
-        }, 36);
+        const values = atom === 500 && pid[w] !== undefined ? [pid[w]] : atom === 68 && transient.has(w) ? [1] : atom === 501 && w === 1 && clients ? clients : null;
+        return reply((b) => values && prop(b, values), 32 + (values?.length ?? 0) * 4);
       },
     } as unknown as XConnection;
+  }
+
+  it('finds the browser\'s main window, not its dialogs, pop-ups or hidden windows, a level or two down too', async () => {
+    // root 1 → 10 (another program), 11 (hidden, ours), 12 (a frame) → 13 (a wrapper) → 20 (our file chooser), 21 (our window)
+    const x = display({ 1: [10, 11, 12], 12: [13], 13: [20, 21] }, { 10: 99, 11: 42, 20: 42, 21: 42 }, new Set([10, 12, 13, 20, 21]), new Set([20]));
     expect(await findWindow(x, 42)).toBe(21);
     expect(await findWindow(x, 7)).toBeNull();
+  });
+
+  it('takes the window manager\'s list of clients, however deep their windows are', async () => {
+    const x = display({ 1: [2], 2: [3], 3: [4], 4: [5], 5: [21] }, { 10: 42, 21: 42 }, new Set([21]), new Set(), [10, 21]);
+    expect(await findWindow(x, 42)).toBe(21);
   });
 });

@@ -30,12 +30,14 @@ function npmPackages() {
 
 function systemPackages() {
   // chromium hosts the game window; xvfb/xauth give the shell tests a display,
-  // xdotool types real keys into it; the CJK font renders the Chinese interface.
+  // xdotool types real keys into it, xprop and xwininfo read its windows back;
+  // the CJK font renders the Chinese interface.
   const need = [];
   if (!findBrowser()) need.push('chromium');
   if (forTests && !onPath('xvfb-run')) need.push('xvfb');
   if (forTests && !onPath('xauth')) need.push('xauth');
   if (forTests && !onPath('xdotool')) need.push('xdotool');
+  if (forTests && (!onPath('xprop') || !onPath('xwininfo'))) need.push('x11-utils');
   if (!hasCjkFont()) need.push('fonts-noto-cjk');
   if (need.length === 0) return;
   const isRoot = process.getuid?.() === 0;

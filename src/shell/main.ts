@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Server } from 'node:http';
 import { createServer } from './server';
-import { APP_NAME, BACKGROUND, HOST, ORIGIN, PAGE_H, PAGE_W, PORT, START_PATH } from './constants';
+import { APP_NAME, BACKGROUND, HOST, MIN_H, MIN_W, ORIGIN, PAGE_H, PAGE_W, PORT, START_PATH } from './constants';
 import { browserMissingText, dataDir, findBrowser, gpuArgs, lockAddress } from './platform';
 import { acquireLock, type Lock } from './lock';
 import { showError } from './errbox';
@@ -15,6 +15,7 @@ import { loadFailureText } from './neterr';
 import { openExternal } from './external';
 import { enforceMinimum, fitPageArea, focusWindow, type Frame } from './window';
 import { guardScript } from './guard';
+import { keepWindowMetadata, type WindowMetadata } from './xwindow';
 
 const HERE = __dirname;
 const SITE = path.join(HERE, 'site');
@@ -82,12 +83,14 @@ async function main(): Promise<void> {
   let lock: Lock = { first: true, release: () => {} };
   let quitting = false;
   let browser: string | null = null;
+  let meta: WindowMetadata | null = null;
 
   // The pages close first, the way a closed window does, so the browser
   // writes out what they stored before it goes.
   const quit = async (code: number) => {
     if (quitting) return;
     quitting = true;
+    meta?.close();
     try {
       server?.closeAllConnections();
       server?.close();
@@ -227,14 +230,28 @@ async function main(): Promise<void> {
 
   // Size the page area, not the outer window: the frame is measured once.
   let frame: Frame = { dw: 0, dh: 0 };
+  let minimum: [number, number] | null = null;
   const fit = async (always: boolean) => {
     try {
-      const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, dpr: window.devicePixelRatio }));
       if (always || inner.width !== PAGE_W || inner.height !== PAGE_H) frame = await fitPageArea(session, inner);
+      // The window manager keeps the minimum itself, in device pixels.
+      minimum = [(MIN_W + frame.dw) * inner.dpr, (MIN_H + frame.dh) * inner.dpr];
+      meta?.setMinimum(...minimum);
     } catch {
       /* keep the size Chromium chose */
     }
   };
+  // Minimum size, name and icon for the window manager, on the side.
+  void browserPid(ctx).then((pid) => {
+    if (!pid || quitting) return;
+    try {
+      meta = keepWindowMetadata({ platform: process.platform, env: process.env, pid, name: APP_NAME, iconFile: path.join(HERE, 'icon.png') });
+      if (minimum) meta.setMinimum(...minimum);
+    } catch {
+      /* the window keeps what the browser gave it */
+    }
+  });
   await page.waitForLoadState('domcontentloaded').catch(() => {});
   await fit(true);
   await session.send('Page.enable').catch(() => {});
@@ -258,6 +275,18 @@ async function main(): Promise<void> {
   });
   // A window manager may add its frame late; check once more on the real page.
   if (win === page && classifyUrl(page.url(), ORIGIN) === 'inside') await fit(false);
+}
+
+/** The browser's main process, the owner of its windows. */
+async function browserPid(ctx: BrowserContext): Promise<number | null> {
+  try {
+    const bs = await ctx.browser()!.newBrowserCDPSession();
+    const info = await bs.send('SystemInfo.getProcessInfo');
+    await bs.detach().catch(() => {});
+    return info.processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
 }
 
 async function closeOtherTargets(ctx: BrowserContext, session: CDPSession): Promise<void> {

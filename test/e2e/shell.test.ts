@@ -6,7 +6,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer as netServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Desk, alive, ensureDisplay, HAS_DIALOG, HAS_XDOTOOL, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
+import { Desk, alive, ensureDisplay, HAS_DIALOG, HAS_XDOTOOL, HAS_XPROP, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
+import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { decodePng } from '../../src/shell/png';
 
 const ORIGIN = 'http://127.0.0.1:47821';
 const HUB = ORIGIN + '/app/app_17knc8yw5v7/';
@@ -72,6 +75,55 @@ describe.sequential('desktop shell', () => {
     first = desk.launch();
     hub = await desk.waitReport((r) => r.href === HUB && r.w === 1280 && r.h === 720, 0, 60_000);
     expect(hub.title).toBe('hub');
+  });
+
+  // The window manager is told the real minimum (the page area's plus the
+  // frame, in device pixels), the game's name and the whole icon.
+  function metadata() {
+    const id = desk.visible().find((w) => w.title === 'hub')!.id;
+    const text = desk.xprop(id, 'WM_CLASS', 'WM_NORMAL_HINTS');
+    const min = /program specified minimum size: (\d+) by (\d+)/.exec(text);
+    const icon = desk.xprop(id, '-len', '4000000', '-notype', '-f', '_NET_WM_ICON', '32c', ' $0+\n', '_NET_WM_ICON');
+    const values = /_NET_WM_ICON (.*)/.exec(icon)?.[1].split(',').map(Number) ?? [];
+    return { id, wmClass: /WM_CLASS\(STRING\) = (.*)/.exec(text)?.[1], min: min && [Number(min[1]), Number(min[2])], values };
+  }
+
+  /** Icons of a _NET_WM_ICON value: size and ARGB pixels. */
+  function icons(values: number[]) {
+    const out: { w: number; h: number; argb: number[] }[] = [];
+    for (let at = 0; at + 2 <= values.length; ) {
+      const [w, h] = values.slice(at, at + 2);
+      out.push({ w, h, argb: values.slice(at + 2, at + 2 + w * h) });
+      at += 2 + w * h;
+    }
+    return out;
+  }
+
+  async function expectMetadata(): Promise<void> {
+    const png = decodePng(readFileSync(join(desk.app, 'icon.png')))!;
+    const own = Math.max(png.width, png.height);
+    const sizes = [...[16, 32, 48, 128, 256].filter((n) => n < own), own];
+    let m = metadata();
+    for (const end = Date.now() + 10_000; Date.now() < end && (m.wmClass !== '"VELTRIX", "VELTRIX"' || icons(m.values).length !== sizes.length); await sleep(100)) m = metadata();
+    expect(m.wmClass).toBe('"VELTRIX", "VELTRIX"');
+    // No window manager under Xvfb: the window is its own outer size.
+    const g = desk.geometry(m.id);
+    expect(m.min).toEqual([1024 + g.width - hub.w, 576 + g.height - hub.h]);
+    const got = icons(m.values);
+    expect(got.map((i) => [i.w, i.h])).toEqual(sizes.map((n) => [n, n]));
+    const full = got.at(-1)!;
+    const want = Array.from({ length: png.width * png.height }, (_, i) => {
+      const [r, g, b, a] = png.rgba.subarray(i * 4, i * 4 + 4);
+      return ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
+    });
+    expect(full.argb.length).toBe(want.length);
+    expect(full.argb.findIndex((v, i) => v !== want[i])).toBe(-1);
+    // The small ones are the picture too, not blank.
+    for (const i of got) expect(new Set(i.argb).size).toBeGreaterThan(2);
+  }
+
+  it.skipIf(!HAS_XDOTOOL || !HAS_XPROP)('tells the window manager its minimum size, the name VELTRIX and the whole icon', async () => {
+    await expectMetadata();
   });
 
   it('a second copy exits at once and the first window comes to the front', async () => {
@@ -162,6 +214,19 @@ describe.sequential('desktop shell', () => {
     desk.send(pack.id, { op: 'click', arg: 'hub' });
     const old = hub.id;
     hub = await desk.waitReport((r) => r.href === HUB && !r.popup && r.id !== pack.id && r.id !== old, t0);
+  });
+
+  it.skipIf(!HAS_XDOTOOL || !HAS_XPROP)('keeps its metadata over new pages and when the window is mapped again', async () => {
+    // Every new page gives the browser's own icon again.
+    await expectMetadata();
+    const id = desk.visible().find((w) => w.title === 'hub')!.id;
+    const env = { ...process.env, DISPLAY: desk.display };
+    execFileSync('xdotool', ['windowunmap', '--sync', id], { env });
+    execFileSync('xdotool', ['windowmap', '--sync', id], { env });
+    await expectMetadata();
+    const t0 = Date.now();
+    const r = await desk.waitReport((x) => x.id === hub.id, t0);
+    expect(r.href).toBe(HUB);
   });
 
   it('a page that fails to load shows the failure with its code; the window stays', async () => {

@@ -72,6 +72,9 @@ export const HAS_XWININFO = (process.env.PATH ?? '').split(':').some((d) => d &&
 /** xdotool (Debian xdotool) types real keys into the window, as a player's keyboard does. */
 export const HAS_XDOTOOL = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xdotool')));
 
+/** xprop (Debian x11-utils) reads a window's properties back as the window manager sees them. */
+export const HAS_XPROP = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xprop')));
+
 /** Whether a desktop dialog program is there (the game's own box is the fallback). */
 export const HAS_DIALOG = (process.env.PATH ?? '').split(':').some((d) => d && (existsSync(join(d, 'zenity')) || existsSync(join(d, 'kdialog'))));
 
@@ -355,6 +358,17 @@ export class Desk {
     if (!win) throw new Error(`no window "${title}": ${JSON.stringify(this.visible())}`);
     execFileSync('xdotool', ['windowfocus', '--sync', win.id], { env });
     execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+  }
+
+  /** xprop's view of one window's properties. */
+  xprop(id: string, ...args: string[]): string {
+    return execFileSync('xprop', ['-display', this.display, '-id', id, ...args], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  }
+
+  /** The window's own size, without any frame a window manager adds. */
+  geometry(id: string): { width: number; height: number } {
+    const out = execFileSync('xwininfo', ['-display', this.display, '-id', id], { encoding: 'utf8' });
+    return { width: Number(/Width: (\d+)/.exec(out)![1]), height: Number(/Height: (\d+)/.exec(out)![1]) };
   }
 
   send(id: string, cmd: object): void {

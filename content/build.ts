@@ -10,7 +10,7 @@ import { chartTargets, levelsFor } from './plan';
 import { songCharts, type SongResult } from './song';
 import type { Tuple } from './chart';
 import { hitSamples, wav16 } from './hits';
-import { LOOPS, TAIL, renderLoop } from './loops';
+import { LOOPS, renderLoop } from './loops';
 import { encodeMp3 } from './mp3';
 import { drawIcon } from './icon';
 
@@ -25,9 +25,9 @@ export interface BuildOptions {
 }
 
 // which sources each output depends on: a charter change re-charts without re-rendering audio
-const AUDIO_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'song.ts', 'worker.ts'];
+const AUDIO_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'mp3info.ts', 'song.ts', 'worker.ts'];
 const CHART_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'chart.ts', 'plan.ts', 'song.ts'];
-const EXTRA_SRC = ['compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'hits.ts', 'loops.ts', 'icon.ts', 'build.ts'];
+const EXTRA_SRC = ['compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'mp3info.ts', 'hits.ts', 'loops.ts', 'icon.ts', 'build.ts'];
 
 interface Manifest {
   [file: string]: string;
@@ -161,8 +161,7 @@ export async function writeExtras(out: string, log: (line: string) => void = () 
   for (const h of hitSamples()) writeFileSync(join(out, 'hits', h.key + '.wav'), wav16(h.pcm, h.rate));
   for (const l of LOOPS) {
     const m = renderLoop(l);
-    // the loop's last TAIL samples are left to the decoder's frame padding
-    writeFileSync(join(out, 'end', l.key + '.mp3'), await encodeMp3(m.L.subarray(0, m.L.length - TAIL), m.R.subarray(0, m.R.length - TAIL)));
+    writeFileSync(join(out, 'end', l.key + '.mp3'), await encodeMp3(m.L, m.R));
     log(`content: result loop ${l.key} ${(m.L.length / 44100).toFixed(2)} s`);
   }
   writeFileSync(join(out, 'icon.png'), drawIcon(256));

@@ -89,10 +89,14 @@ function writer(o: Target): (i: number, l: number, r: number) => void {
   };
 }
 
+/** A raised-cosine ramp over the first m samples: no kink where a voice starts. */
+function fadeIn(k: number, m: number): number {
+  return k >= m ? 1 : 0.5 - 0.5 * Math.cos((Math.PI * k) / m);
+}
+
 /** A ramp that brings the last few milliseconds of a voice to zero. */
 function tailRamp(k: number, n: number, m = 220): number {
-  const left = n - 1 - k;
-  return left >= m ? 1 : left / m;
+  return fadeIn(n - 1 - k, m);
 }
 
 const TAB = 8192;
@@ -130,8 +134,11 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
   const kp = KICKS[genre];
   const hard = kp.drive > 0;
   let ph = 0;
+  // the beater's click: noise under two low-passes, so it thumps rather than ticks
   const lp = new Svf();
   lp.set(2500, 0.7);
+  const lp2 = new Svf();
+  lp2.set(3000, 0.7);
   const f0 = kp.f0, f1 = kp.sweep;
   let pe = 1, ae = 1, ce = kp.click;
   const pk = dk(kp.pitchTau), ak = dk(kp.ampTau), ck = dk(0.004);
@@ -139,10 +146,10 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
   for (let k = 0; k < n; k++) {
     ph += (f0 + f1 * pe) / SR;
     pe *= pk;
-    let s = sin1(ph) * ae * (k < 40 ? k / 40 : 1);
+    let s = sin1(ph) * ae * fadeIn(k, 88);
     ae *= ak;
     if (hard) s = Math.tanh(s * drive) * (1.6 / (1 + drive * 0.25));
-    s += lp.tick(nz()) * ce;
+    s += lp2.tick(lp.tick(nz())) * ce * fadeIn(k, 44);
     ce *= ck;
     s *= v * tailRamp(k, n, 400);
     out(i0 + k, s, s);
@@ -178,7 +185,7 @@ function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
       s = x * ne * 1.3 + sin1(ph) * be * 0.7;
       ne *= nk; be *= bk;
     }
-    s *= v * (k < 30 ? k / 30 : 1) * tailRamp(k, n);
+    s *= v * fadeIn(k, 30) * tailRamp(k, n);
     out(i0 + k, s, s);
   }
 
@@ -199,7 +206,7 @@ function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   let a = v;
   for (let k = 0; k < n; k++) {
     hl.tick(nz());
-    const g = a * (k < 20 ? k / 20 : 1) * tailRamp(k, n);
+    const g = a * fadeIn(k, 32) * tailRamp(k, n);
     a *= ak;
     const l = hl.lastH * g;
     if (crash) { hr.tick(nz2()); out(i0 + k, l, hr.lastH * g); } else out(i0 + k, l, l);
@@ -218,7 +225,7 @@ function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   for (let k = 0; k < n; k++) {
     ph += (f0 * (1 + 0.5 * pe)) / SR;
     pe *= pk;
-    const s = sin1(ph) * ae * (k < 30 ? k / 30 : 1) * tailRamp(k, n);
+    const s = sin1(ph) * ae * fadeIn(k, 30) * tailRamp(k, n);
     ae *= ak;
     out(i0 + k, s, s);
   }
@@ -266,7 +273,7 @@ function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
     }
     s = lp.tick(s) + sin1(ps) * 0.5;
     if (k >= hold) rel *= relK;
-    s *= (k < 90 ? k / 90 : 1) * rel * v * tailRamp(k, n);
+    s *= fadeIn(k, 90) * rel * v * tailRamp(k, n);
     out(i0 + k, s, s);
   }
 
@@ -285,7 +292,14 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   const dts = new Float64Array(dets.map((c) => (f * Math.pow(2, c / 12)) / SR));
   // stereo weights of each detuned voice
   const wl = new Float64Array(nv), wr = new Float64Array(nv);
-  for (let j = 0; j < nv; j++) { const w = nv === 1 ? 0.5 : j / (nv - 1); wl[j] = 1 - w * 0.6; wr[j] = 0.4 + w * 0.6; }
+  // the detuned voices fan out across the field: pads wide, leads and stabs a little narrower
+  const fan = kind === 0 ? 1 : kind === 1 ? 0.8 : 0.8;
+  for (let j = 0; j < nv; j++) {
+    const w = nv === 1 ? 0 : (2 * j) / (nv - 1) - 1;
+    const a = ((w * fan + 1) * Math.PI) / 4;
+    wl[j] = Math.cos(a) * Math.SQRT2;
+    wr[j] = Math.sin(a) * Math.SQRT2;
+  }
   const hold = Math.round(e.d * SR);
   const attN = Math.max(1, Math.round((kind === 0 ? 0.12 : kind === 1 ? 0.008 : 0.003) * SR));
   const relK = dk(kind === 0 ? 0.35 : kind === 1 ? 0.07 : 0.05);
@@ -328,12 +342,12 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
       sl += y * wl[j];
       sr += y * wr[j];
     }
-    let env = k < attN ? k / attN : 1;
+    let env = fadeIn(k, attN);
     if (kind === 1) env *= 0.8 + 0.2 * dec;
     else if (kind !== 0) env *= dec;
     dec *= decK;
     if (k >= hold) { rel *= relK; env *= rel; }
-    if (k > rampFrom) env *= (n - 1 - k) / 220;
+    if (k > rampFrom) env *= fadeIn(n - 1 - k, 220);
     const v3 = sl - l2, v1 = a1 * l1 + a2 * v3, v2 = l2 + a2 * l1 + a3 * v3;
     l1 = 2 * v1 - l1; l2 = 2 * v2 - l2;
     const w3 = sr - r2, w1 = a1 * r1 + a2 * w3, w2 = r2 + a2 * r1 + a3 * w3;
@@ -377,8 +391,8 @@ function vKeys(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
     }
     I *= ik;
     if (k > hold) rel *= rk;
-    let g = a * rel * (k < 60 ? k / 60 : 1);
-    if (k > rampFrom) g *= (n - 1 - k) / 220;
+    let g = a * rel * fadeIn(k, 60);
+    if (k > rampFrom) g *= fadeIn(n - 1 - k, 220);
     a *= ak;
     const i = i0 + k;
     const ol = y * g * gl, or = y * g * gr;
@@ -416,9 +430,15 @@ const GAIN: Record<Inst, number> = {
   kick: 0.55, snare: 0.45, clap: 0.5, hat: 0.3, ohat: 0.2, crash: 0.2, tom: 0.4, riser: 0.12,
   bass: 0.25, pad: 0.13, stab: 0.13, arp: 0.15, lead: 0.28, bell: 0.2, keys: 0.15,
 };
-const PAN: Partial<Record<Inst, number>> = { snare: 0.04, hat: 0.3, ohat: -0.3, tom: -0.2, arp: 0.25, bell: -0.15, keys: -0.1, stab: 0.1 };
+// where each part sits: kick, bass and lead in the middle, the rest placed across the field
+const PAN: Partial<Record<Inst, number>> = { snare: 0.06, clap: -0.06, hat: 0.45, ohat: -0.45, tom: -0.2, arp: 0.6, bell: -0.45, keys: -0.35, stab: 0.3, riser: 0.2 };
+const WIDEN = 1.5;
+/** the hard styles give their kick a long tail in the room */
+const HALL_KICK = new Set<GenreName>(['hardstyle', 'happyhc', 'speedcore', 'jcore']);
+/** the melodic parts that go through the stereo echo as well */
+const ECHOED = new Set<Inst>(['lead', 'bell', 'arp', 'stab', 'keys']);
 const SEND: Record<Inst, number> = {
-  kick: 0, snare: 0.18, clap: 0.25, hat: 0.04, ohat: 0.08, crash: 0.1, tom: 0.15, riser: 0.3,
+  kick: 0.05, snare: 0.28, clap: 0.32, hat: 0.1, ohat: 0.14, crash: 0.16, tom: 0.22, riser: 0.3,
   bass: 0, pad: 0.3, stab: 0.2, arp: 0.3, lead: 0.22, bell: 0.4, keys: 0.22,
 };
 
@@ -452,7 +472,7 @@ export function reverb(inp: Bus, size = 1): Bus {
   const combs = [1116, 1188, 1277, 1356, 1422, 1491, 1557, 1617].map((d) => Math.round(d * 0.8 * size));
   const aps = [556, 441, 341, 225];
   const x = new Float32Array(n);
-  for (const [src, dst, spread] of [[inp.L, out.L, 0], [inp.R, out.R, 23]] as const) {
+  for (const [src, dst, spread] of [[inp.L, out.L, 0], [inp.R, out.R, 57]] as const) {
     // pre-filter: keep the lows out of the tail
     let hp = 0;
     for (let i = 0; i < n; i++) { hp += 0.02 * (src[i] - hp); x[i] = (src[i] - hp) * 0.015; }
@@ -485,18 +505,39 @@ export function reverb(inp: Bus, size = 1): Bus {
   return out;
 }
 
+/**
+ * A stereo echo whose repeats alternate between the sides, each a little darker than the
+ * last; returns only the repeats.
+ */
+function pingPong(inp: Bus, d: number, fb: number, level = 0.3): Bus {
+  const n = inp.L.length;
+  const out = bus(n);
+  if (d < 1) return out;
+  let lpL = 0, lpR = 0;
+  const k = 1 - Math.exp((-2 * Math.PI * 3500) / SR);
+  for (let i = d; i < n; i++) {
+    // left hears the dry sound one delay ago and the right's repeat; right hears the left's
+    const xl = (inp.L[i - d] + inp.R[i - d]) * 0.5 * level + out.R[i - d] * fb;
+    lpL += k * (xl - lpL);
+    out.L[i] = lpL;
+    lpR += k * (out.L[i - d] - lpR);
+    out.R[i] = lpR;
+  }
+  return out;
+}
+
 /** Gain curve that dips under each kick and comes back within the beat. */
 function duckCurve(n: number, kicks: number[], depth: number, rel: number): Float32Array {
   const g = new Float32Array(n).fill(1);
   const relN = Math.round(rel * SR);
-  const att = 60;
+  const att = 132;
   for (const t of kicks) {
     const i0 = Math.round(t * SR) - att;
     for (let k = 0; k < relN + att; k++) {
       const i = i0 + k;
       if (i < 0 || i >= n) continue;
       const x = k < att ? k / att : 1 - (k - att) / relN;
-      const shape = k < att ? x : x * x * (3 - 2 * x);
+      const shape = x * x * (3 - 2 * x);
       const v = 1 - depth * shape;
       if (v < g[i]) g[i] = v;
     }
@@ -508,19 +549,23 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   const drums = bus(length);
   const bass = bus(length);
   const music = bus(length);
+  const mel = bus(length);
   const send = bus(length);
   c.events.forEach((e, idx) => {
     const pan = PAN[e.i] ?? 0;
-    const pv = e.i === 'tom' ? (e.p - 44) / 12 : e.i === 'arp' ? (idx % 2 ? 0.25 : -0.25) : pan;
-    const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : music;
-    const gain = GAIN[e.i];
+    const pv = e.i === 'tom' ? Math.max(-0.7, Math.min(0.7, (e.p - 44) / 10)) : e.i === 'arp' ? (idx % 2 ? pan : -pan) : pan;
+    const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : ECHOED.has(e.i) ? mel : music;
+    // a driven kick is nearly square: it carries far more energy for the same peak
+    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1);
     const tg: Target = {
-      bus: b, send, gl: gain * Math.cos(((pv + 1) * Math.PI) / 4) * Math.SQRT2, gr: gain * Math.sin(((pv + 1) * Math.PI) / 4) * Math.SQRT2, sendAmt: SEND[e.i],
+      bus: b, send, gl: gain * Math.cos(((pv + 1) * Math.PI) / 4) * Math.SQRT2, gr: gain * Math.sin(((pv + 1) * Math.PI) / 4) * Math.SQRT2,
+      sendAmt: e.i === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[e.i],
     };
     voice(e, idx, c.genre, tg, ringOf(e));
   });
   const rv = reverb(send, c.bpm < 110 ? 1.2 : 1);
   const beat = c.step * 4;
+  const echo = pingPong(mel, Math.round(c.step * 3 * SR), 0.42);
   const duckM = c.sidechain ? duckCurve(length, c.kicks, 0.55, Math.min(0.25, beat * 0.7)) : null;
   const duckB = c.sidechain ? duckCurve(length, c.kicks, 0.6, Math.min(0.18, beat * 0.5)) : null;
   const L = new Float32Array(length);
@@ -533,8 +578,11 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   for (let i = 0; i < length; i++) {
     const dm = duckM ? duckM[i] : 1;
     const db = duckB ? duckB[i] : 1;
-    L[i] = drums.L[i] + bass.L[i] * db + music.L[i] * dm + rv.L[i] * dm;
-    R[i] = drums.R[i] + bass.R[i] * db + music.R[i] * dm + rv.R[i] * dm;
+    // the chords and melodies a little wider than they were played: their side lifted
+    const ml = music.L[i] + mel.L[i], mr = music.R[i] + mel.R[i];
+    const mm = 0.5 * (ml + mr), ms = 0.5 * (ml - mr) * WIDEN;
+    L[i] = drums.L[i] + bass.L[i] * db + (mm + ms + echo.L[i] + rv.L[i]) * dm;
+    R[i] = drums.R[i] + bass.R[i] * db + (mm - ms + echo.R[i] + rv.R[i]) * dm;
     if (tape) {
       tl += kT * (L[i] - tl);
       tr += kT * (R[i] - tr);

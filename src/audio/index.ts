@@ -14,6 +14,6 @@ export {
 } from './song';
 export type { SongEvent, VoiceType, Chord, Section } from './song';
 export { HIT_SRC, HIT_GAIN, HIT_SET, loadHitSets, b64ToBuf, playHit, HIT_RETRY_MS, HIT_RETRIES } from './hits';
-export { END_MAP, END_VOLUME, endEl, startEndMusic, stopEndMusic } from './endmusic';
+export { END_MAP, END_VOLUME, endEl, endMusicState, startEndMusic, stopEndMusic } from './endmusic';
 export { playClicks, reportedLatencyMs } from './click';
 export type { ClickTrack } from './click';

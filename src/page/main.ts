@@ -15,6 +15,7 @@ import { fillTrans, setTransCount } from './trans';
 import { showResult } from './result';
 import { openSelect, selectedSong, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
 import { installDebug, logFrameCost } from './debug';
+import { endMusicState } from '../audio/endmusic';
 import { wireAudio } from './wire-audio';
 import { wireRender, layoutNow, resizeNow, FIRST } from './wire-render';
 import { installTestControl, loopHeld } from './testctl';
@@ -153,7 +154,7 @@ function start(): void {
   wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug() }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

@@ -75,16 +75,17 @@ describe('mp3 timing in Chromium', () => {
     expect(data.length % 1152).toBe(0);
     const last = data[data.length - 1];
     const first = data[0];
-    expect(Math.abs(last - first)).toBeLessThan(0.01);
-    // and the music itself is there, not silence
+    // the music itself is there at both ends, not silence or a fade
     let peak = 0;
     for (const v of data) peak = Math.max(peak, Math.abs(v));
     expect(peak).toBeGreaterThan(0.2);
-    // the sample-to-sample change across the seam is no larger than the music's own
+    const rms = (a: number, b: number) => Math.sqrt(data.slice(a, b).reduce((s, v) => s + v * v, 0) / (b - a));
+    expect(rms(0, 441)).toBeGreaterThan(0.01);
+    expect(rms(data.length - 441, data.length)).toBeGreaterThan(0.01);
+    // the sample-to-sample change across the seam is one the music makes all the time
     const seam = Math.abs(first - last);
-    let typical = 0;
-    for (let i = 1; i < data.length; i++) typical = Math.max(typical, Math.abs(data[i] - data[i - 1]));
-    expect(seam).toBeLessThanOrEqual(typical);
+    const steps = Array.from({ length: data.length - 1 }, (_, i) => Math.abs(data[i + 1] - data[i])).sort((a, b) => a - b);
+    expect(seam).toBeLessThanOrEqual(steps[Math.floor(steps.length * 0.99)]);
   });
 
   // the built songs, where a build exists: a few from each pack, the loudest styles among them

@@ -49,12 +49,13 @@ describe('a song run on a pack page', () => {
     expect(await g.result.score()).toBe('1,000,000');
     expect(await g.result.grade()).toBe('PP');
     // The chosen result music loops while the result shows, and stops on the way back.
-    await page.waitForFunction(() => {
-      const a = document.getElementById('endMilthm') as HTMLAudioElement;
-      return !a.paused && a.loop && a.currentTime > 0.2;
-    });
+    const endMusic = () => page.evaluate(() => (window as any).__veltrix.state().endMusic as { key: string | null; time: number });
+    await page.waitForFunction(() => (window as any).__veltrix.state().endMusic.key === 'milthm');
+    const e0 = await endMusic();
+    await page.waitForFunction((t0) => (window as any).__veltrix.state().endMusic.time > t0 + 0.2, e0.time);
     await g.result.back();
     await waitMode(page, 'select');
+    expect((await endMusic()).key).toBe(null);
     expect(await page.evaluate(() => (document.getElementById('endMilthm') as HTMLAudioElement).paused)).toBe(true);
     expect(await g.select.playState()).toBe('ready');
   });

@@ -1,0 +1,99 @@
+// The listening measures on small signals whose answer is known.
+import { describe, expect, it } from 'vitest';
+import {
+  chartAlignment, energyTwins, findClicks, pearson, slotStrength, onsetStrength, logMel, type SongFeatures,
+} from '../../content/check/measure';
+import { encodeMp3 } from '../../content/mp3';
+import { frames, readInfo, ENCODER_DELAY } from '../../content/mp3info';
+
+const SR = 44100;
+
+function noise(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => { s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0; return s / 2147483648 - 1; };
+}
+
+/** 2 s of a quiet pad-like tone with `f` applied to a note from 0.5 s to 1.2 s. */
+function withNote(shape: (k: number, n: number) => number, wave: (t: number) => number): Float32Array {
+  const x = new Float32Array(2 * SR);
+  const nz = noise(3);
+  for (let i = 0; i < x.length; i++) x[i] = 0.002 * nz();
+  const i0 = Math.round(0.5 * SR), n = Math.round(0.7 * SR);
+  for (let k = 0; k < n; k++) x[i0 + k] += 0.5 * wave(k / SR) * shape(k, n);
+  return x;
+}
+
+const fade = (m: number) => (k: number, n: number) => {
+  const a = k < m ? 0.5 - 0.5 * Math.cos((Math.PI * k) / m) : 1;
+  const b = n - 1 - k < m ? 0.5 - 0.5 * Math.cos((Math.PI * (n - 1 - k)) / m) : 1;
+  return a * b;
+};
+
+describe('click finder', () => {
+  const sine = (t: number) => Math.sin(2 * Math.PI * 220 * t + 1);
+  it.each([
+    ['a sine that starts and stops with no fade', withNote(() => 1, sine), 2],
+    ['the same sine with 5 ms fades', withNote(fade(220), sine), 0],
+    ['a hat: noise that starts sharply and decays', withNote((k) => Math.exp(-k / (0.028 * SR)), (() => { const nz = noise(9); return () => nz(); })()), 0],
+    ['a buzzy 80 Hz saw, faded', withNote(fade(220), (t) => 2 * ((80 * t) % 1) - 1), 0],
+  ])('%s: %i clicks', (_what, x, want) => {
+    expect(findClicks(x, SR)).toHaveLength(want);
+  });
+});
+
+describe('stereo and curves', () => {
+  it('correlation is 1 for a mono mix and near 0 for unrelated sides', () => {
+    const a = noise(1), b = noise(2);
+    const L = Float32Array.from({ length: SR }, () => a());
+    const R = Float32Array.from({ length: SR }, () => b());
+    expect(pearson(L, L)).toBeCloseTo(1, 6);
+    expect(Math.abs(pearson(L, R))).toBeLessThan(0.02);
+  });
+
+  it('an energy curve finds its twin whatever the length, and not an unlike one', () => {
+    const shape = (n: number, f: (u: number) => number) => Array.from({ length: n }, (_, i) => f(i / n));
+    const song = (id: string, energy: number[]) => ({ id, energy }) as unknown as SongFeatures;
+    const arch = (u: number) => -20 + 10 * Math.sin(Math.PI * u);
+    const ramp = (u: number) => -30 + 20 * ((u * 3) % 1);
+    const t = energyTwins([song('a', shape(120, arch)), song('b', shape(170, arch)), song('c', shape(140, ramp))]);
+    expect(t[0]).toBeGreaterThan(0.99);
+    expect(t[2]).toBeLessThan(0.5);
+  });
+});
+
+describe('chart alignment', () => {
+  // one bar of 120 bpm 16ths, repeated: loud kicks on beats, soft hats on off 16ths
+  const g = { bpm: 120, beatOff: 0.1, dur: 20 };
+  const x = new Float32Array(20 * SR);
+  const nz = noise(5);
+  for (let s = 0; s < 150; s++) {
+    const i0 = Math.round((g.beatOff + s * 0.125) * SR);
+    const amp = s % 4 === 0 ? 0.8 : s % 2 === 1 ? 0.05 : 0;
+    for (let k = 0; k < 2000 && i0 + k < x.length; k++) x[i0 + k] += amp * nz() * Math.exp(-k / 300);
+  }
+  const slots = slotStrength(onsetStrength(logMel(x, SR)), SR, g);
+  const at = (steps: number[]) => steps.map((s) => g.beatOff + s * 0.125);
+  it('scores notes on the loud beats high, on silent steps low', () => {
+    const beats = at(Array.from({ length: 30 }, (_, k) => 16 + k * 4));
+    const empty = at(Array.from({ length: 30 }, (_, k) => 18 + k * 4));
+    expect(chartAlignment(beats, slots, g)).toBeGreaterThan(0.75);
+    expect(chartAlignment(empty, slots, g)).toBeLessThan(0.35);
+  });
+});
+
+describe('mp3 header', () => {
+  it('names the frames, the bytes and the delay and padding that give back the exact length', async () => {
+    const n = SR + 123;
+    const L = new Float32Array(n).map((_, i) => 0.3 * Math.sin(i / 20));
+    const mp3 = await encodeMp3(L, L);
+    const info = readInfo(mp3)!;
+    const fs = frames(mp3);
+    expect(info).not.toBeNull();
+    expect(info.bytes).toBe(mp3.length);
+    // the header frame itself is not counted
+    expect(info.frames).toBe(fs.length - 1);
+    expect(info.delay).toBe(ENCODER_DELAY);
+    expect(info.frames * 1152 - info.delay - info.padding).toBe(n);
+    expect(fs.reduce((a, f) => a + f.size, 0)).toBe(mp3.length);
+  });
+});

@@ -212,14 +212,29 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
       chordAt.add(x.i);
     }
   }
-  if (chordAt.size < need) {
+  // at hard and expert the biggest accents (a crash on a downbeat, the kick and snare
+  // together) take three notes; each such chord takes the place of the weakest two-note one
+  const triple = new Set<number>();
+  if (d === 'hard' || d === 'expert') {
+    const w = new Map(chordCand.map((x) => [x.i, x.w]));
+    const byW = [...chordAt].sort((a, b) => (w.get(b) ?? 0) - (w.get(a) ?? 0));
+    const accents = byW.filter((i) => slots[i].has.has('crash') && metric(slots[i].step) >= 0.9);
+    const want = Math.min(accents.length, Math.floor(chordAt.size / 3));
+    for (let k = 0; k < want; k++) {
+      const weakest = byW.filter((i) => chordAt.has(i) && !triple.has(i) && i !== accents[k]).pop();
+      if (weakest === undefined) break;
+      chordAt.delete(weakest);
+      triple.add(accents[k]);
+    }
+  }
+  if (chordAt.size + triple.size < need) {
     // rare: not enough free slots to double, so fall back to any untaken onset
     const near = (i: number) => (i > 0 && taken[i - 1] && slots[i].t - slots[i - 1].t < 0.04) || (i + 1 < slots.length && taken[i + 1] && slots[i + 1].t - slots[i].t < 0.04);
-    for (let i = 0; i < slots.length && sel.length + chordAt.size < target.notes; i++) if (!taken[i] && !near(i)) { taken[i] = 1; sel.push(i); }
+    for (let i = 0; i < slots.length && sel.length + chordAt.size + triple.size < target.notes; i++) if (!taken[i] && !near(i)) { taken[i] = 1; sel.push(i); }
     sel.sort((a, b) => a - b);
   }
 
-  return layLanes(c, slots, sel, isHold, chordAt, R, r, d);
+  return layLanes(c, slots, sel, isHold, chordAt, triple, R, r, d);
 }
 
 function hand(l: number) {
@@ -237,7 +252,7 @@ function unitKey(slots: Slot[], idx: number[], base: number): string {
     .join(',');
 }
 
-function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<number, number>, chordAt: Set<number>, R: Rules, r: () => number, d: Diff): Tuple[] {
+function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<number, number>, chordAt: Set<number>, triple: Set<number>, R: Rules, r: () => number, d: Diff): Tuple[] {
   const out: Tuple[] = [];
   const lastT = [-9, -9, -9, -9];
   const busy = [-9, -9, -9, -9]; // hold end per lane
@@ -294,6 +309,15 @@ function layLanes(c: Composition, slots: Slot[], sel: number[], isHold: Map<numb
       const two = chordAt.has(i);
       const len = isHold.get(i);
       const dt = t - prevT;
+      if (triple.has(i)) {
+        // three lanes: the one left out is the one played last, so no lane repeats too fast
+        const ls = [0, 1, 2, 3].filter((l) => busy[l] < t - 0.03 && t - lastT[l] >= 0.07).sort((a, b) => lastT[a] - lastT[b]).slice(0, 3).sort((a, b) => a - b);
+        place(t, ls);
+        lanesHere.push(ls);
+        prevLane = ls[ls.length - 1];
+        prevT = t;
+        return;
+      }
       // a copied pattern is used when it still fits this moment
       if (prev && prev.lanes[k]) {
         let ls = prev.lanes[k].map((l) => (mirror ? 3 - l : l));

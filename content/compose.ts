@@ -126,38 +126,100 @@ export function keyFor(index: number): { root: number; minor: boolean } {
   return { root: k % 12, minor: k >= 12 };
 }
 
-const ENERGY: Record<SectionKind, number> = { intro: 0.3, verse: 0.55, build: 0.7, chorus: 1, break: 0.3, outro: 0.35 };
+type Part = [SectionKind, number];
 
-/** Splits the bars into sections, phrases of 4 and 8 bars, outro taking what is left. */
-export function planForm(bars: number, r: Rng): Section[] {
-  const size: Record<string, number> = {
-    intro: 4, verse: bars < 40 ? 4 : 8, build: 4, chorus: 8, break: 4, verse2: 0, build2: 0, chorus2: 8, break2: 0, chorus3: 0, outro: 4,
+/**
+ * Each genre's arrangement grammar: a few forms to draw from, in bars. The club styles take a
+ * long intro and a breakdown before the second drop, the hard styles drop early and break long,
+ * the band styles run verse and chorus with a bridge, lo-fi keeps its level and only turns.
+ */
+const FORMS: Record<string, Part[][]> = {
+  lofi: [
+    [['intro', 4], ['verse', 8], ['chorus', 8], ['verse', 8], ['break', 4], ['chorus', 8], ['verse', 8], ['outro', 4]],
+    [['intro', 8], ['verse', 8], ['verse', 8], ['chorus', 8], ['break', 8], ['chorus', 8], ['outro', 4]],
+  ],
+  band: [
+    [['intro', 4], ['verse', 8], ['build', 4], ['chorus', 8], ['verse', 8], ['build', 4], ['chorus', 8], ['break', 8], ['chorus', 8], ['outro', 4]],
+    [['intro', 8], ['chorus', 8], ['verse', 8], ['chorus', 8], ['break', 4], ['verse', 8], ['chorus', 8], ['chorus', 8], ['outro', 4]],
+    [['intro', 4], ['verse', 8], ['verse', 8], ['build', 4], ['chorus', 16], ['break', 8], ['build', 4], ['chorus', 8], ['outro', 8]],
+  ],
+  club: [
+    [['intro', 16], ['verse', 8], ['build', 8], ['chorus', 16], ['break', 16], ['build', 8], ['chorus', 16], ['outro', 8]],
+    [['intro', 8], ['build', 8], ['chorus', 16], ['verse', 8], ['break', 8], ['build', 4], ['chorus', 16], ['outro', 16]],
+    [['intro', 8], ['verse', 16], ['build', 4], ['chorus', 8], ['break', 8], ['chorus', 8], ['verse', 8], ['build', 8], ['chorus', 16], ['outro', 8]],
+  ],
+  dnb: [
+    [['intro', 16], ['build', 4], ['chorus', 16], ['verse', 8], ['break', 8], ['build', 4], ['chorus', 16], ['outro', 8]],
+    [['intro', 8], ['chorus', 16], ['break', 4], ['verse', 16], ['build', 4], ['chorus', 16], ['break', 4], ['outro', 8]],
+  ],
+  hard: [
+    [['intro', 8], ['chorus', 8], ['break', 16], ['build', 8], ['chorus', 16], ['verse', 8], ['chorus', 8], ['outro', 4]],
+    [['intro', 4], ['build', 4], ['chorus', 16], ['break', 8], ['verse', 8], ['build', 4], ['chorus', 16], ['outro', 8]],
+  ],
+  fast: [
+    [['intro', 4], ['chorus', 8], ['verse', 8], ['build', 4], ['chorus', 8], ['break', 4], ['chorus', 8], ['chorus', 8], ['outro', 4]],
+    [['intro', 8], ['verse', 8], ['chorus', 8], ['break', 8], ['verse', 8], ['build', 8], ['chorus', 16], ['outro', 4]],
+    [['intro', 4], ['build', 4], ['chorus', 16], ['verse', 8], ['break', 2], ['chorus', 8], ['verse', 8], ['chorus', 8], ['outro', 8]],
+  ],
+};
+
+const FAMILY: Record<GenreName, string> = {
+  lofi: 'lofi', funk: 'band', citypop: 'band', house: 'club', trance: 'club', electro: 'club', futurebass: 'band',
+  dnb: 'dnb', halftime: 'dnb', hardstyle: 'hard', jcore: 'fast', happyhc: 'fast', breakcore: 'fast', speedcore: 'hard',
+};
+
+/**
+ * The song's form from its genre's grammar and its seed: one of the genre's forms, each part
+ * stretched or cut by whole phrases to fill the bars, section levels drawn per song, and now
+ * and then a false ending, a thinned bridge or a lifted last chorus.
+ */
+export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Section[] {
+  const forms = FORMS[FAMILY[genre]];
+  let parts: Part[] = r.pick(forms).map(([k, n]) => [k, n] as Part);
+  // some songs open straight on the hook, some keep a short intro
+  if (r.chance(0.25) && parts[0][1] > 4) parts[0][1] -= 4;
+  const total = () => parts.reduce((a, [, n]) => a + n, 0);
+  // too long: drop a middle part or shorten the longest by a phrase
+  let guard = 0;
+  while (total() > bars && guard++ < 40) {
+    const mids = parts.map((p, i) => [p, i] as const).filter(([p, i]) => i > 0 && i < parts.length - 1 && p[0] !== 'chorus');
+    const longest = parts.reduce((m, p, i) => (p[1] > parts[m][1] ? i : m), 0);
+    if (parts[longest][1] > 8) parts[longest][1] -= 4;
+    else if (mids.length) parts.splice(r.pick(mids)[1], 1);
+    else parts[longest][1] = Math.max(2, parts[longest][1] - 2);
+  }
+  // too short: repeat a verse and chorus pair, or stretch a part by a phrase
+  guard = 0;
+  while (total() + 4 <= bars && guard++ < 40) {
+    const room = bars - total();
+    if (room >= 16 && r.chance(0.5)) {
+      const at = parts.length - 1;
+      parts.splice(at, 0, ['verse', 8], ['chorus', 8]);
+    } else {
+      const cands = parts.map((p, i) => i).filter((i) => parts[i][0] === 'chorus' || parts[i][0] === 'verse' || parts[i][0] === 'break');
+      parts[r.pick(cands)][1] += 4;
+    }
+  }
+  if (total() > bars) parts[parts.length - 1][1] -= total() - bars;
+  parts[parts.length - 1][1] += bars - total();
+  parts = parts.filter(([, n]) => n > 0);
+  const level: Record<SectionKind, [number, number]> = {
+    intro: [0.2, 0.4], verse: [0.45, 0.65], build: [0.6, 0.8], chorus: [0.9, 1.05], break: [0.15, 0.45], outro: [0.25, 0.45],
   };
-  const grow: [string, number][] = [
-    ['chorus', 8], ['verse', 8], ['chorus2', 8], ['intro', 4], ['break', 4], ['verse2', 8], ['build', 4],
-    ['outro', 4], ['build2', 4], ['break2', 8], ['chorus3', 8], ['verse2', 8], ['build2', 4], ['chorus3', 8], ['verse', 8],
-  ];
-  const total = () => Object.values(size).reduce((a, b) => a + b, 0);
-  for (const [k, n] of grow) if (total() + n <= bars) size[k] += n;
-  if (size.break2 && !size.chorus3) { size.outro += size.break2; size.break2 = 0; }
-  size.outro += bars - total();
-  const order: [string, SectionKind][] = [
-    ['intro', 'intro'], ['verse', 'verse'], ['build', 'build'], ['chorus', 'chorus'], ['break', 'break'],
-    ['verse2', 'verse'], ['build2', 'build'], ['chorus2', 'chorus'], ['break2', 'break'], ['chorus3', 'chorus'], ['outro', 'outro'],
-  ];
+  if (genre === 'lofi') { level.chorus = [0.65, 0.8]; level.break = [0.35, 0.5]; }
   const out: Section[] = [];
-  const nth: Record<string, number> = {};
+  const nth: Partial<Record<SectionKind, number>> = {};
   let bar = 0;
-  for (const [k, kind] of order) {
-    if (!size[k]) continue;
-    const n = nth[kind] ?? 0;
-    nth[kind] = n + 1;
-    out.push({ kind, bar0: bar, bars: size[k], energy: ENERGY[kind], nth: n, lift: 0 });
-    bar += size[k];
+  for (const [kind, n] of parts) {
+    const k = nth[kind] ?? 0;
+    nth[kind] = k + 1;
+    const [lo, hi] = level[kind];
+    out.push({ kind, bar0: bar, bars: n, energy: lo + (hi - lo) * r(), nth: k, lift: 0 });
+    bar += n;
   }
   const choruses = out.filter((s) => s.kind === 'chorus');
-  if (choruses.length >= 2 && r.chance(0.4)) choruses[choruses.length - 1].lift = 2;
-  if (choruses.length) choruses[choruses.length - 1].energy = 1.1;
+  if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick([1, 2, 2, 3]);
+  if (choruses.length) choruses[choruses.length - 1].energy = Math.min(1.15, choruses[choruses.length - 1].energy + 0.1);
   return out;
 }
 
@@ -228,17 +290,16 @@ export function compose(def: SongDef, index: number): Composition {
   const bars = Math.floor((def.dur - 2.2 - def.beatOff) / barLen);
   const { root, minor } = keyFor(index);
   const scale = minor ? MINOR : MAJOR;
-  const sections = planForm(bars, r.fork('form'));
+  const sections = planForm(bars, r.fork('form'), genre);
   const events: Ev[] = [];
   const kicks: number[] = [];
   const swing = g.swing;
   const tAt = (bar: number, s: number) => def.beatOff + (bar * 16 + s + (s % 2 === 1 ? swing * 2 : 0)) * step;
   // sections breathe: the chorus is the loudest, the intro and break the softest
-  const DYN: Record<SectionKind, number> = { intro: 0.72, verse: 0.82, build: 0.88, chorus: 1, break: 0.78, outro: 0.8 };
   const push = (e: Ev) => {
     if (e.t < 0 || e.t >= def.dur - 0.5) return;
     const sec = sections[e.s];
-    if (sec) e.v *= DYN[sec.kind];
+    if (sec) e.v *= 0.62 + 0.38 * Math.min(1, sec.energy);
     events.push(e);
   };
 

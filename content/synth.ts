@@ -1,8 +1,50 @@
 // Voices and the mix: plays a composition's events into stereo buffers.
 // Oscillators are band-limited (polyBLEP); every voice ends on a short ramp so nothing clicks.
 import type { Composition, Ev, GenreName, Inst } from './compose';
+import { rng } from './rng';
 
 export const SR = 44100;
+
+/**
+ * A song's own colour within its genre, drawn from its seed: how bright its pads and lead are,
+ * whether the lead is a saw or a square, how big its room is, how loud its hats, and the
+ * tilt of the whole mix. Set once per render.
+ */
+interface Colour {
+  padBright: number;
+  leadBright: number;
+  leadSquare: boolean;
+  detune: number;
+  room: number;
+  wet: number;
+  hats: number;
+  hatCut: number;
+  tilt: number;
+  part: Partial<Record<Inst, number>>;
+}
+
+const PLAIN: Colour = { padBright: 1, leadBright: 1, leadSquare: false, detune: 1, room: 1, wet: 1, hats: 1, hatCut: 7500, tilt: 0, part: {} };
+let COL: Colour = PLAIN;
+
+export function colourOf(id: string, genre: GenreName): Colour {
+  const r = rng(id + ':colour');
+  const span = (lo: number, hi: number) => lo + (hi - lo) * r();
+  const part: Partial<Record<Inst, number>> = {};
+  // each song leans on its own parts: one or two carry more, one sits back
+  for (const i of ['pad', 'arp', 'lead', 'keys', 'stab', 'bell', 'hat', 'snare'] as Inst[]) part[i] = span(0.6, 1.5);
+  return {
+    padBright: span(0.55, 1.8),
+    leadBright: span(0.5, 1.7),
+    leadSquare: genre === 'jcore' || genre === 'happyhc' || genre === 'electro' ? r.chance(0.7) : r.chance(0.3),
+    detune: span(0.5, 1.8),
+    room: span(0.75, 1.45),
+    wet: span(0.6, 1.6),
+    hats: span(0.5, 1.5),
+    hatCut: span(5500, 10500),
+    tilt: span(-5, 5),
+    part,
+  };
+}
 
 export interface Stereo {
   L: Float32Array;
@@ -198,7 +240,7 @@ function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   const hl = new Svf();
   const hr = new Svf();
   const crash = e.i === 'crash';
-  const cut = crash ? 4500 : 7500;
+  const cut = crash ? 4500 : COL.hatCut;
   hl.set(cut, 0.7);
   hr.set(cut, 0.7);
   const nz2 = noiseGen(idx + 991);
@@ -286,7 +328,7 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   // 0 pad, 1 lead, 2 stab, 3 arp
   const kind = e.i === 'pad' ? 0 : e.i === 'lead' ? 1 : e.i === 'stab' ? 2 : 3;
   const wide = genre === 'trance' || genre === 'futurebass' || genre === 'hardstyle' || genre === 'happyhc';
-  const dets = kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? (wide ? [-0.16, 0, 0.16] : [-0.06, 0.06]) : kind === 2 ? [-0.08, 0.08] : [0];
+  const dets = (kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? (wide ? [-0.16, 0, 0.16] : [-0.06, 0.06]) : kind === 2 ? [-0.08, 0.08] : [0]).map((x) => x * COL.detune);
   const nv = dets.length;
   const phs = new Float64Array(dets.map((_, j) => (j * 0.37 + (idx % 7) * 0.13) % 1));
   const dts = new Float64Array(dets.map((c) => (f * Math.pow(2, c / 12)) / SR));
@@ -305,7 +347,7 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   const relK = dk(kind === 0 ? 0.35 : kind === 1 ? 0.07 : 0.05);
   const decK = dk(kind === 3 ? 0.14 : kind === 2 ? 0.18 : 0.15);
   const soft = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
-  const sq = kind === 3 || (kind === 1 && (genre === 'jcore' || genre === 'happyhc' || genre === 'electro'));
+  const sq = kind === 3 || (kind === 1 && COL.leadSquare);
   const keyTrack = kind === 0 ? 1 : Math.min(1, 8000 / (f * 6) + 0.6);
   const gv = (e.v / nv);
   const gl = o.gl * gv, gr = o.gr * gv;
@@ -317,8 +359,8 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
     if ((k & 15) === 0) {
       const t = k / SR;
       let fc: number;
-      if (kind === 0) fc = (soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6);
-      else if (kind === 1) fc = (soft ? 2300 : 4200) + 3000 * Math.exp(-t / 0.12);
+      if (kind === 0) fc = ((soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6)) * COL.padBright;
+      else if (kind === 1) fc = ((soft ? 2300 : 4200) + 3000 * Math.exp(-t / 0.12)) * COL.leadBright;
       else if (kind === 2) fc = 600 + 4200 * Math.exp(-t / 0.07);
       else fc = 700 + 4800 * Math.exp(-t / 0.05);
       const g = Math.tan((Math.PI * Math.min(fc * keyTrack, SR * 0.45)) / SR);
@@ -546,6 +588,7 @@ function duckCurve(n: number, kicks: number[], depth: number, rel: number): Floa
 }
 
 export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Stereo {
+  COL = c.id.startsWith('loop-') ? PLAIN : colourOf(c.id, c.genre);
   const drums = bus(length);
   const bass = bus(length);
   const music = bus(length);
@@ -556,14 +599,14 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     const pv = e.i === 'tom' ? Math.max(-0.7, Math.min(0.7, (e.p - 44) / 10)) : e.i === 'arp' ? (idx % 2 ? pan : -pan) : pan;
     const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : ECHOED.has(e.i) ? mel : music;
     // a driven kick is nearly square: it carries far more energy for the same peak
-    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1);
+    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1) * (COL.part[e.i] ?? 1) * (e.i === 'hat' || e.i === 'ohat' ? COL.hats : 1);
     const tg: Target = {
       bus: b, send, gl: gain * Math.cos(((pv + 1) * Math.PI) / 4) * Math.SQRT2, gr: gain * Math.sin(((pv + 1) * Math.PI) / 4) * Math.SQRT2,
-      sendAmt: e.i === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[e.i],
+      sendAmt: (e.i === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[e.i]) * COL.wet,
     };
     voice(e, idx, c.genre, tg, ringOf(e));
   });
-  const rv = reverb(send, c.bpm < 110 ? 1.2 : 1);
+  const rv = reverb(send, (c.bpm < 110 ? 1.2 : 1) * COL.room);
   const beat = c.step * 4;
   const echo = pingPong(mel, Math.round(c.step * 3 * SR), 0.42);
   const duckM = c.sidechain ? duckCurve(length, c.kicks, 0.55, Math.min(0.25, beat * 0.7)) : null;
@@ -589,6 +632,18 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
       const h = hiss() * 0.0015;
       L[i] = tl + h;
       R[i] = tr + h;
+    }
+  }
+  // the song's tilt: a gentle shelf above about 1.5 kHz, up or down
+  if (COL.tilt) {
+    const g = Math.pow(10, COL.tilt / 20) - 1;
+    const a = Math.exp((-2 * Math.PI * 1500) / SR);
+    for (const x of [L, R]) {
+      let lp = 0;
+      for (let i = 0; i < length; i++) {
+        lp = (1 - a) * x[i] + a * lp;
+        x[i] += g * (x[i] - lp);
+      }
     }
   }
   return { L, R };

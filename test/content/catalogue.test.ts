@@ -133,7 +133,8 @@ describe('catalogue', () => {
           // notes within 0.03 s of a group's head play together
           if (t - groupHead > 0.03) { groupHead = t; group = new Set(); }
           group.add(lane);
-          bad(d === 'expert' || group.size <= 2, `${at}: ${group.size} notes at once`);
+          // three at once only at hard and expert, where the music's biggest accents are
+          bad(group.size <= (d === 'hard' || d === 'expert' ? 3 : 2), `${at}: ${group.size} notes at once`);
           prev = t;
         }
         // the first note comes after at least one bar of audio

@@ -22,15 +22,19 @@ beforeAll(async () => {
   f = figures(x);
 }, 120_000);
 
-// figure, how it is read, the bound, whether it is the goal itself
+// figure, how it is read, the bound: the goal, or (marked) where the content stands today
 const TABLE: [string, (f: Figures) => number, 'max' | 'min', number][] = [
   ['clicks from notes that start or stop with no fade', (f) => f.clicks, 'max', 0],
   ['mp3 header: error of the length a player reads, s', (f) => f.headerErrMax, 'max', 0.005],
   ['result loops: quiet at the loop point, ms', (f) => f.loopGapMs, 'max', 5],
   ['result loops: level step at the loop point beyond the music\'s own, dB', (f) => f.loopJumpOverOwnDb, 'max', 1],
-  ['stereo: largest left/right correlation', (f) => f.stereoMax, 'max', 0.9],
-  ['stereo: median left/right correlation', (f) => f.stereoMedian, 'max', 0.85],
+  ['stereo: largest left/right correlation', (f) => f.stereoMax, 'max', 0.85],
   ['easy charts: notes on the strongest steps of their bars', (f) => f.easyAlign, 'min', 0.6],
+  ['hard and expert: three-note chords where the music accents', (f) => f.maxChordHard, 'min', 3],
+  ['energy curve: nearest twin (today; goal 0.85)', (f) => f.energyTwinMedian, 'max', 0.9],
+  ['bars whose nearest bar is in another song (today; goal 0.05)', (f) => f.crossBars, 'max', 0.1],
+  ['timbre: nearest other song (today; goal 5)', (f) => f.timbreNearestMin, 'min', 3],
+  ['hard and expert charts on the strongest steps (today; goal 0.85)', (f) => f.hardAlign, 'min', 0.6],
 ];
 
 describe.skipIf(!ids.length)('built content as heard', () => {

@@ -144,12 +144,26 @@ function gain(s: Stereo, g: number) {
 }
 
 /** Brings a mix to the target loudness under the ceiling; fades the last `fadeOut` seconds. */
-export function master(s: Stereo, fadeOut = 2): { lufs: number; truePeak: number } {
+/** A 2-pole low-pass; run twice it keeps the top of the band, where resamplers differ, clear. */
+function airCut(x: Float32Array, f = 17000): void {
+  const w = Math.tan((Math.PI * f) / SR), q = Math.SQRT1_2;
+  const a0 = 1 + w / q + w * w;
+  const b0 = (w * w) / a0, a1 = (2 * (w * w - 1)) / a0, a2 = (1 - w / q + w * w) / a0;
+  x.set(biquad(x, b0, 2 * b0, b0, a1, a2));
+}
+
+export function master(s: Stereo, fadeOut = 2, fadeInAt = 0): { lufs: number; truePeak: number } {
   dcBlock(s.L);
   dcBlock(s.R);
+  for (const x of [s.L, s.R]) { airCut(x, 16000); airCut(x, 16000); }
   const n = s.L.length;
-  const fin = Math.min(n, 64);
-  for (let i = 0; i < fin; i++) { s.L[i] *= i / fin; s.R[i] *= i / fin; }
+  // the file starts at fadeInAt (the samples before it are not encoded): fade in there
+  const fin = Math.min(n, fadeInAt + 220);
+  for (let i = 0; i < fin; i++) {
+    const g = i < fadeInAt ? 0 : 0.5 - 0.5 * Math.cos((Math.PI * (i - fadeInAt)) / 220);
+    s.L[i] *= g;
+    s.R[i] *= g;
+  }
   const fo = Math.min(n, Math.round(fadeOut * SR));
   for (let k = 0; k < fo; k++) {
     const i = n - fo + k;

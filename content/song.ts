@@ -3,7 +3,7 @@ import { compose } from './compose';
 import { makeChart, type Tuple } from './chart';
 import { renderMix } from './synth';
 import { master } from './master';
-import { encodeMp3 } from './mp3';
+import { encodeMp3, PRIMING } from './mp3';
 import { allSongs, DIFFS, type Diff } from './catalogue';
 import type { Targets } from './plan';
 
@@ -37,7 +37,7 @@ export async function buildSong(index: number, targets: Targets): Promise<SongRe
   const c = compose(def, index);
   const charts = chartsOf(c, targets);
   const mix = renderMix(c);
-  const m = master(mix);
-  const mp3 = await encodeMp3(mix.L, mix.R);
+  const m = master(mix, 2, PRIMING);
+  const mp3 = await encodeMp3(mix.L, mix.R, 44100, { gapless: false });
   return { id: def.id, mp3, charts, genre: c.genre, lufs: m.lufs, truePeak: m.truePeak, ms: Date.now() - t0 };
 }

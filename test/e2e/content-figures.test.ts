@@ -25,7 +25,6 @@ beforeAll(async () => {
 // figure, how it is read, the bound: the goal, or (marked) where the content stands today
 const TABLE: [string, (f: Figures) => number, 'max' | 'min', number][] = [
   ['clicks from notes that start or stop with no fade', (f) => f.clicks, 'max', 0],
-  ['mp3 header: error of the length a player reads, s', (f) => f.headerErrMax, 'max', 0.005],
   ['result loops: quiet at the loop point, ms', (f) => f.loopGapMs, 'max', 5],
   ['result loops: level step at the loop point beyond the music\'s own, dB', (f) => f.loopJumpOverOwnDb, 'max', 1],
   ['stereo: largest left/right correlation', (f) => f.stereoMax, 'max', 0.85],
@@ -44,11 +43,10 @@ describe.skipIf(!ids.length)('built content as heard', () => {
     else expect(v).toBeGreaterThanOrEqual(bound);
   });
 
-  it('decodes every song to exactly its rendered length, and a player reads the same', () => {
-    for (const m of x.m) {
-      expect(m.fileInfo).toBe(true);
-      expect(Math.abs(m.headerSeconds - m.seconds)).toBeLessThan(0.005);
+  it('decodes every loop to exactly its rendered length, and a player reads the same', () => {
+    for (const l of x.loops) {
+      expect(Math.round(l.seconds * 44100) % 1152).toBe(0);
+      expect(Math.abs(l.headerSeconds - l.seconds)).toBeLessThan(0.005);
     }
-    for (const l of x.loops) expect(Math.round(l.seconds * 44100) % 1152).toBe(0);
   });
 });

@@ -204,23 +204,22 @@ describe('previews', () => {
     await page.waitForTimeout(600);
     expect(await voices(page)).toHaveLength(1);
 
-    const playing = (id: string) =>
-      page.evaluate((i) => {
-        const a = document.getElementById(i) as HTMLAudioElement;
-        return !a.paused && a.loop;
-      }, id);
+    // the loop sounds in its own graph: the debug handle names the loop and how long it has run
+    const loop = () => page.evaluate(() => (window as any).__veltrix.state().endMusic as { key: string | null; time: number });
+    const sounding = (k: string) => page.waitForFunction((k) => (window as any).__veltrix.state().endMusic.key === k, k, { timeout: 5000 });
     await g.settings.endSet('milthm');
-    await page.waitForFunction(() => (document.getElementById('endMilthm') as HTMLAudioElement).currentTime > 0.2, null, { timeout: 5000 });
-    expect(await playing('endMilthm')).toBe(true);
+    await sounding('milthm');
+    const t0 = (await loop()).time;
+    await page.waitForFunction((t0) => (window as any).__veltrix.state().endMusic.time > t0 + 0.2, t0, { timeout: 5000 });
     await g.settings.endSet('phigros');
-    expect([await playing('endMilthm'), await playing('endPhigros')]).toEqual([false, true]);
+    await sounding('phigros');
     await g.settings.endSet('none');
-    expect(await playing('endPhigros')).toBe(false);
+    expect((await loop()).key).toBe(null);
     await g.settings.endSet('skeai');
-    expect(await playing('endSkeai')).toBe(true);
+    await sounding('skeai');
     await g.settings.back();
     await g.waitMode('home');
-    expect(await playing('endSkeai')).toBe(false);
+    expect((await loop()).key).toBe(null);
     expect(await g.home.visible()).toBe(true);
   });
 });

@@ -22,7 +22,7 @@ export interface Ev {
   s: number;
 }
 
-export type SectionKind = 'intro' | 'verse' | 'build' | 'chorus' | 'break' | 'outro';
+export type SectionKind = 'intro' | 'verse' | 'build' | 'chorus' | 'break' | 'outro' | 'stop';
 
 export interface Section {
   kind: SectionKind;
@@ -128,39 +128,33 @@ export function keyFor(index: number): { root: number; minor: boolean } {
 
 type Part = [SectionKind, number];
 
+interface Grammar {
+  intro: number[];
+  verse: number[];
+  build: number[];
+  chorus: number[];
+  brk: number[];
+  outro: number[];
+  /** chances: open straight on the hook, a verse before a chorus, a build, a break after it, a stop before the last chorus */
+  cold: number;
+  verseP: number;
+  buildP: number;
+  breakP: number;
+  stopP: number;
+}
+
 /**
- * Each genre's arrangement grammar: a few forms to draw from, in bars. The club styles take a
- * long intro and a breakdown before the second drop, the hard styles drop early and break long,
- * the band styles run verse and chorus with a bridge, lo-fi keeps its level and only turns.
+ * Each genre family's arrangement grammar, in bars. The club styles take long intros and
+ * breakdowns, the hard styles drop early and break long, the band styles run verse and chorus
+ * with a bridge, lo-fi keeps its level and only turns, the fast styles cut between short parts.
  */
-const FORMS: Record<string, Part[][]> = {
-  lofi: [
-    [['intro', 4], ['verse', 8], ['chorus', 8], ['verse', 8], ['break', 4], ['chorus', 8], ['verse', 8], ['outro', 4]],
-    [['intro', 8], ['verse', 8], ['verse', 8], ['chorus', 8], ['break', 8], ['chorus', 8], ['outro', 4]],
-  ],
-  band: [
-    [['intro', 4], ['verse', 8], ['build', 4], ['chorus', 8], ['verse', 8], ['build', 4], ['chorus', 8], ['break', 8], ['chorus', 8], ['outro', 4]],
-    [['intro', 8], ['chorus', 8], ['verse', 8], ['chorus', 8], ['break', 4], ['verse', 8], ['chorus', 8], ['chorus', 8], ['outro', 4]],
-    [['intro', 4], ['verse', 8], ['verse', 8], ['build', 4], ['chorus', 16], ['break', 8], ['build', 4], ['chorus', 8], ['outro', 8]],
-  ],
-  club: [
-    [['intro', 16], ['verse', 8], ['build', 8], ['chorus', 16], ['break', 16], ['build', 8], ['chorus', 16], ['outro', 8]],
-    [['intro', 8], ['build', 8], ['chorus', 16], ['verse', 8], ['break', 8], ['build', 4], ['chorus', 16], ['outro', 16]],
-    [['intro', 8], ['verse', 16], ['build', 4], ['chorus', 8], ['break', 8], ['chorus', 8], ['verse', 8], ['build', 8], ['chorus', 16], ['outro', 8]],
-  ],
-  dnb: [
-    [['intro', 16], ['build', 4], ['chorus', 16], ['verse', 8], ['break', 8], ['build', 4], ['chorus', 16], ['outro', 8]],
-    [['intro', 8], ['chorus', 16], ['break', 4], ['verse', 16], ['build', 4], ['chorus', 16], ['break', 4], ['outro', 8]],
-  ],
-  hard: [
-    [['intro', 8], ['chorus', 8], ['break', 16], ['build', 8], ['chorus', 16], ['verse', 8], ['chorus', 8], ['outro', 4]],
-    [['intro', 4], ['build', 4], ['chorus', 16], ['break', 8], ['verse', 8], ['build', 4], ['chorus', 16], ['outro', 8]],
-  ],
-  fast: [
-    [['intro', 4], ['chorus', 8], ['verse', 8], ['build', 4], ['chorus', 8], ['break', 4], ['chorus', 8], ['chorus', 8], ['outro', 4]],
-    [['intro', 8], ['verse', 8], ['chorus', 8], ['break', 8], ['verse', 8], ['build', 8], ['chorus', 16], ['outro', 4]],
-    [['intro', 4], ['build', 4], ['chorus', 16], ['verse', 8], ['break', 2], ['chorus', 8], ['verse', 8], ['chorus', 8], ['outro', 8]],
-  ],
+const GRAMMARS: Record<string, Grammar> = {
+  lofi: { intro: [4, 8], verse: [8, 8, 16], build: [4], chorus: [8], brk: [4, 8], outro: [4, 8], cold: 0.1, verseP: 0.9, buildP: 0.1, breakP: 0.4, stopP: 0 },
+  band: { intro: [4, 8], verse: [8, 16], build: [4, 4, 8], chorus: [8, 16], brk: [4, 8], outro: [4, 8], cold: 0.2, verseP: 0.8, buildP: 0.6, breakP: 0.35, stopP: 0.25 },
+  club: { intro: [8, 16, 16], verse: [8, 16], build: [8, 8, 16], chorus: [16, 16, 8], brk: [8, 16, 16], outro: [8, 16], cold: 0.05, verseP: 0.6, buildP: 0.85, breakP: 0.6, stopP: 0.15 },
+  dnb: { intro: [8, 16], verse: [8, 16], build: [4, 8], chorus: [16, 16, 8], brk: [4, 8, 16], outro: [8, 16], cold: 0.1, verseP: 0.5, buildP: 0.7, breakP: 0.55, stopP: 0.2 },
+  hard: { intro: [4, 8, 16], verse: [8], build: [4, 8], chorus: [8, 16], brk: [8, 16, 16], outro: [4, 8], cold: 0.2, verseP: 0.35, buildP: 0.8, breakP: 0.7, stopP: 0.3 },
+  fast: { intro: [2, 4, 8], verse: [4, 8, 8], build: [2, 4, 4], chorus: [8, 8, 16], brk: [2, 4, 8], outro: [4, 8], cold: 0.3, verseP: 0.7, buildP: 0.5, breakP: 0.45, stopP: 0.3 },
 };
 
 const FAMILY: Record<GenreName, string> = {
@@ -169,48 +163,58 @@ const FAMILY: Record<GenreName, string> = {
 };
 
 /**
- * The song's form from its genre's grammar and its seed: one of the genre's forms, each part
- * stretched or cut by whole phrases to fill the bars, section levels drawn per song, and now
- * and then a false ending, a thinned bridge or a lifted last chorus.
+ * The song's form, drawn from its genre's grammar: an intro (or a cold open on the hook), then
+ * verse, build and chorus cycles with breaks between, sometimes a dead stop before the last
+ * chorus, and an outro; every length and level is the song's own.
  */
 export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Section[] {
-  const forms = FORMS[FAMILY[genre]];
-  let parts: Part[] = r.pick(forms).map(([k, n]) => [k, n] as Part);
-  // some songs open straight on the hook, some keep a short intro
-  if (r.chance(0.25) && parts[0][1] > 4) parts[0][1] -= 4;
+  const G = GRAMMARS[FAMILY[genre]];
+  const parts: Part[] = [];
   const total = () => parts.reduce((a, [, n]) => a + n, 0);
-  // too long: drop a middle part or shorten the longest by a phrase
+  if (!r.chance(G.cold)) parts.push(['intro', r.pick(G.intro)]);
+  const outro = r.chance(0.3) ? 2 : r.pick(G.outro);
+  for (let cycle = 0; total() + outro < bars; cycle++) {
+    if (cycle === 0 ? parts.length > 0 && r.chance(0.85) : r.chance(G.verseP)) parts.push(['verse', r.pick(G.verse)]);
+    if (r.chance(G.buildP)) parts.push(['build', r.pick(G.build)]);
+    parts.push(['chorus', r.pick(G.chorus)]);
+    if (r.chance(G.breakP)) parts.push(['break', r.pick(G.brk)]);
+  }
+  // the song ends on a chorus before its outro
+  while (parts.length > 1 && parts[parts.length - 1][0] !== 'chorus') parts.pop();
+  // too long: shorten the longest parts by phrases, then drop middle parts that are not choruses
   let guard = 0;
-  while (total() > bars && guard++ < 40) {
-    const mids = parts.map((p, i) => [p, i] as const).filter(([p, i]) => i > 0 && i < parts.length - 1 && p[0] !== 'chorus');
+  while (total() + outro > bars && guard++ < 60) {
+    const over = total() + outro - bars;
     const longest = parts.reduce((m, p, i) => (p[1] > parts[m][1] ? i : m), 0);
-    if (parts[longest][1] > 8) parts[longest][1] -= 4;
-    else if (mids.length) parts.splice(r.pick(mids)[1], 1);
-    else parts[longest][1] = Math.max(2, parts[longest][1] - 2);
+    const mids = parts.map((p, i) => [p, i] as const).filter(([p, i]) => i > 0 && i < parts.length - 1 && p[0] !== 'chorus' && p[1] <= over + 4);
+    if (mids.length && over >= 4) parts.splice(r.pick(mids)[1], 1);
+    else if (parts[longest][1] > 4) parts[longest][1] -= Math.min(4, over, parts[longest][1] - 4) || 4;
+    else parts.splice(longest, 1);
   }
-  // too short: repeat a verse and chorus pair, or stretch a part by a phrase
+  // room left over: body parts grow by phrases, so the outro stays an outro
   guard = 0;
-  while (total() + 4 <= bars && guard++ < 40) {
-    const room = bars - total();
-    if (room >= 16 && r.chance(0.5)) {
-      const at = parts.length - 1;
-      parts.splice(at, 0, ['verse', 8], ['chorus', 8]);
-    } else {
-      const cands = parts.map((p, i) => i).filter((i) => parts[i][0] === 'chorus' || parts[i][0] === 'verse' || parts[i][0] === 'break');
-      parts[r.pick(cands)][1] += 4;
-    }
+  while (bars - total() - outro >= 4 && guard++ < 60) {
+    const cands = parts.map((_, i) => i).filter((i) => parts[i][0] !== 'intro' && parts[i][1] < 20);
+    if (!cands.length) break;
+    parts[r.pick(cands)][1] += 4;
   }
+  parts.push(['outro', Math.max(2, bars - total())]);
   if (total() > bars) parts[parts.length - 1][1] -= total() - bars;
-  parts[parts.length - 1][1] += bars - total();
-  parts = parts.filter(([, n]) => n > 0);
+  // a dead stop, one bar of nothing, before the last chorus: the false ending
+  const lastCh = parts.map((p) => p[0]).lastIndexOf('chorus');
+  if (lastCh > 2 && r.chance(G.stopP) && parts[lastCh - 1][1] > 2) {
+    parts[lastCh - 1][1] -= 1;
+    parts.splice(lastCh, 0, ['stop', 1]);
+  }
+  const kept = parts.filter(([, n]) => n > 0);
   const level: Record<SectionKind, [number, number]> = {
-    intro: [0.2, 0.4], verse: [0.45, 0.65], build: [0.6, 0.8], chorus: [0.9, 1.05], break: [0.15, 0.45], outro: [0.25, 0.45],
+    intro: [0.15, 0.5], verse: [0.35, 0.75], build: [0.5, 0.85], chorus: [0.8, 1.08], break: [0.1, 0.55], outro: [0.2, 0.5], stop: [0, 0],
   };
-  if (genre === 'lofi') { level.chorus = [0.65, 0.8]; level.break = [0.35, 0.5]; }
+  if (genre === 'lofi') { level.chorus = [0.6, 0.85]; level.break = [0.3, 0.55]; }
   const out: Section[] = [];
   const nth: Partial<Record<SectionKind, number>> = {};
   let bar = 0;
-  for (const [kind, n] of parts) {
+  for (const [kind, n] of kept) {
     const k = nth[kind] ?? 0;
     nth[kind] = k + 1;
     const [lo, hi] = level[kind];
@@ -299,7 +303,7 @@ export function compose(def: SongDef, index: number): Composition {
   const push = (e: Ev) => {
     if (e.t < 0 || e.t >= def.dur - 0.5) return;
     const sec = sections[e.s];
-    if (sec) e.v *= 0.62 + 0.38 * Math.min(1, sec.energy);
+    if (sec) e.v *= 0.28 + 0.72 * Math.min(1, sec.energy);
     events.push(e);
   };
 
@@ -341,7 +345,11 @@ export function compose(def: SongDef, index: number): Composition {
     return v;
   };
 
+  // where the drums come in during the intro: from the top, half way, or only after it
+  const introIn = r.fork('intro').pick([0, 0.5, 0.5, 0.75, 1]);
   sections.forEach((sec, si) => {
+    // a stop is silence: only the last bar's sounds ring into it
+    if (sec.kind === 'stop') return;
     const e = sec.energy;
     const sr = r.fork('sec' + si);
     for (let b = sec.bar0; b < sec.bar0 + sec.bars; b++) {
@@ -356,7 +364,7 @@ export function compose(def: SongDef, index: number): Composition {
 
       // --- drums
       const drums = sec.kind !== 'break' || inSec >= sec.bars - 2;
-      const introDrums = sec.kind !== 'intro' || inSec >= sec.bars / 2;
+      const introDrums = sec.kind !== 'intro' || inSec >= sec.bars * introIn;
       const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : Math.floor(inSec / 4)) % g.kick.length];
       const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
       const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
@@ -410,7 +418,7 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- bass
-      const bassOn = sec.kind !== 'intro' || inSec >= sec.bars / 2;
+      const bassOn = sec.kind !== 'intro' || inSec >= sec.bars * Math.min(introIn, 0.5);
       if (bassOn && sec.kind !== 'break') {
         // the first verse starts on long roots; the full line comes in half way
         const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1);

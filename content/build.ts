@@ -25,7 +25,7 @@ export interface BuildOptions {
 }
 
 // which sources each output depends on: a charter change re-charts without re-rendering audio
-const AUDIO_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'mp3info.ts', 'song.ts', 'worker.ts'];
+const AUDIO_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'mp3info.ts', 'song.ts', 'worker.ts', 'sampled.ts', 'check/measure.ts', 'bank'];
 const CHART_SRC = ['rng.ts', 'catalogue.ts', 'compose.ts', 'chart.ts', 'plan.ts', 'song.ts'];
 const EXTRA_SRC = ['compose.ts', 'synth.ts', 'master.ts', 'mp3.ts', 'mp3info.ts', 'hits.ts', 'loops.ts', 'icon.ts', 'build.ts'];
 
@@ -70,8 +70,9 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
       return;
     }
     // the audio stands; only the charts are redone, which takes milliseconds
-    const r = songCharts(i, targets.get(s.id)!);
-    writeFileSync(cj, JSON.stringify(r));
+    const onsets = JSON.parse(readFileSync(cj, 'utf8')).onsets as number[] | undefined;
+    const r = songCharts(i, targets.get(s.id)!, onsets);
+    writeFileSync(cj, JSON.stringify({ ...r, onsets }));
     charts.set(s.id, r.charts);
     man[s.id + '#chart'] = chartKeyOf(i);
     recharted++;
@@ -98,7 +99,7 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
           const r = m.r;
           const i = songs.findIndex((s) => s.id === r.id);
           writeFileSync(join(out, 'audio', r.id + '.mp3'), r.mp3);
-          writeFileSync(join(out, '.cache', r.id + '.json'), JSON.stringify({ charts: r.charts, genre: r.genre }));
+          writeFileSync(join(out, '.cache', r.id + '.json'), JSON.stringify({ charts: r.charts, genre: r.genre, onsets: r.onsets }));
           charts.set(r.id, r.charts);
           man[r.id] = keyOf(i);
           man[r.id + '#chart'] = chartKeyOf(i);

@@ -98,7 +98,35 @@ function metric(step: number): number {
   return p === 0 ? 1.6 : p % 4 === 0 ? 0.9 : p % 2 === 0 ? 0.35 : 0;
 }
 
-export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[] {
+/**
+ * Each grid step's place among the steps of its bar by the onset strength of the rendered
+ * audio: 1 for the bar's strongest hit, 0 for its quietest step.
+ */
+export function barRanks(onset: ArrayLike<number>): Float32Array {
+  const out = new Float32Array(onset.length);
+  for (let b0 = 0; b0 < onset.length; b0 += 16) {
+    const n = Math.min(16, onset.length - b0);
+    for (let k = b0; k < b0 + n; k++) {
+      let lower = 0, equal = 0;
+      for (let j = b0; j < b0 + n; j++) {
+        if (j === k) continue;
+        if (onset[j] < onset[k]) lower++;
+        else if (onset[j] === onset[k]) equal++;
+      }
+      out[k] = n > 1 ? (lower + equal / 2) / (n - 1) : 0.5;
+    }
+  }
+  return out;
+}
+
+/** How much the heard onset strength weighs in a slot's score, by difficulty. */
+const HEARD: Record<Diff, number> = { easy: 2.2, normal: 2.6, hard: 3.4, expert: 3.4 };
+
+/**
+ * The chart of one difficulty. `onset` is the rendered song's onset strength per grid step
+ * from the first downbeat: with it, the notes take the hits that are heard the strongest.
+ */
+export function makeChart(c: Composition, d: Diff, target: ChartTarget, onset?: ArrayLike<number>): Tuple[] {
   const r = rng(c.id + ':chart:' + d);
   const R = rules(d, c);
   const first = c.beatOff + c.barLen - 1e-6;
@@ -106,6 +134,8 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
   const last = Math.min(c.dur - 0.4, LAST_NOTE);
   const slots = slotsOf(c).filter((s) => s.t >= first && s.t <= last);
   const jit = jitters(c, slots, d);
+  const ranks = onset ? barRanks(onset) : null;
+  const heard = slots.map((s) => (ranks && s.step >= 0 && s.step < ranks.length ? ranks[s.step] : 0.5));
   const score = slots.map((s, si) => {
     let w = 0;
     for (const i of s.has) w = Math.max(w, W[i] ?? 0) + 0.15 * (W[i] ?? 0);
@@ -113,7 +143,7 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
     const off = m === 0 ? R.offbeat : 0;
     // busier sections weigh more, so density climbs into the chorus and falls in the break
     const e = d === 'easy' ? 0.6 + 0.5 * s.energy : 0.35 + s.energy * s.energy * 1.1;
-    return (w + m * (d === 'easy' ? 1.6 : 1) + off) * e + jit[si] * 0.05;
+    return (w + m * (d === 'easy' ? 1.6 : 1) + off + HEARD[d] * (heard[si] - 0.5) * (ranks ? 2 : 0)) * e + jit[si] * 0.05;
   });
 
   // notes: strongest onsets first, each kept clear of its neighbours by the difficulty's gap
@@ -194,7 +224,7 @@ export function makeChart(c: Composition, d: Diff, target: ChartTarget): Tuple[]
     .filter((i) => !isHold.has(i) && !underHold(slots[i].t))
     .map((i) => {
       const s = slots[i];
-      const w = (s.has.has('crash') ? 3 : 0) + metric(s.step) * 1.2 + (s.kind === 'chorus' ? 1 : 0) + (s.has.has('kick') && s.has.has('snare') ? 0.5 : 0) + (s.has.has('stab') ? 0.4 : 0) + jit[i] * 0.3;
+      const w = (s.has.has('crash') ? 3 : 0) + heard[i] * 2 + metric(s.step) * 1.2 + (s.kind === 'chorus' ? 1 : 0) + (s.has.has('kick') && s.has.has('snare') ? 0.5 : 0) + (s.has.has('stab') ? 0.4 : 0) + jit[i] * 0.3;
       return { i, w };
     })
     .sort((a, b) => b.w - a.w);

@@ -2,6 +2,7 @@
 // Oscillators are band-limited (polyBLEP); every voice ends on a short ramp so nothing clicks.
 import type { Composition, Ev, GenreName, Inst } from './compose';
 import { rng } from './rng';
+import { bandOf, isSampledReady, renderPart, type Patch, type Place } from './sampled';
 
 export const SR = 44100;
 
@@ -20,10 +21,12 @@ interface Colour {
   hats: number;
   hatCut: number;
   tilt: number;
+  /** the mix engineer's own curve: a few broad bells, each [centre Hz, gain dB, Q] */
+  eq: [number, number, number][];
   part: Partial<Record<Inst, number>>;
 }
 
-const PLAIN: Colour = { padBright: 1, leadBright: 1, leadSquare: false, detune: 1, room: 1, wet: 1, hats: 1, hatCut: 7500, tilt: 0, part: {} };
+const PLAIN: Colour = { padBright: 1, leadBright: 1, leadSquare: false, detune: 1, room: 1, wet: 1, hats: 1, hatCut: 7500, tilt: 0, eq: [], part: {} };
 let COL: Colour = PLAIN;
 
 export function colourOf(id: string, genre: GenreName): Colour {
@@ -42,6 +45,8 @@ export function colourOf(id: string, genre: GenreName): Colour {
     hats: span(0.5, 1.5),
     hatCut: span(5500, 10500),
     tilt: span(-5, 5),
+    // one bell in the lows, one in the middle, one in the presence range
+    eq: [[span(90, 300), span(-5, 5), span(0.7, 1.4)], [span(400, 1800), span(-5, 5), span(0.6, 1.4)], [span(2500, 9000), span(-6, 5), span(0.7, 1.5)]],
     part,
   };
 }
@@ -503,6 +508,89 @@ function ringOf(e: Ev): number {
   }
 }
 
+const DRUMS = new Set<Inst>(['kick', 'snare', 'clap', 'hat', 'ohat', 'crash', 'tom']);
+/** sampled parts that are kept out of the bass's band */
+const MELODIC = new Set<Inst>(['pad', 'keys', 'stab', 'lead', 'bell', 'arp']);
+
+function energy(b: Bus): number {
+  let a = 0;
+  for (let i = 0; i < b.L.length; i++) a += b.L[i] * b.L[i] + b.R[i] * b.R[i];
+  return a;
+}
+
+/** Second-order high-pass in place. */
+function highPass(x: Float32Array, f: number): void {
+  const w = (2 * Math.PI * f) / SR, al = Math.sin(w) / (2 * Math.SQRT1_2), c = Math.cos(w);
+  const a0 = 1 + al;
+  const b0 = (1 + c) / 2 / a0, b1 = -(1 + c) / a0, a1 = (-2 * c) / a0, a2 = (1 - al) / a0;
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = b0 * x[i] + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1; x1 = x[i]; y2 = y1; y1 = v; x[i] = v;
+  }
+}
+
+/**
+ * How much a sampled part must be scaled to sit where our own voice for it would: both play
+ * the part's first phrase (its first 48 notes, up to 12 s) and their energies are compared.
+ */
+function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName): number {
+  const first = evs.slice(0, 48);
+  const t0 = first[0].t;
+  const span = Math.min(12, Math.max(...first.map((e) => e.t + ringOf(e))) - t0 + 0.5);
+  const n = Math.round(span * SR);
+  const shifted = first.filter((e) => e.t - t0 < span).map((e) => ({ ...e, t: e.t - t0 }));
+  const ref = bus(n);
+  const tg: Target = { bus: ref, send: bus(0), gl: 1, gr: 1, sendAmt: 0 };
+  shifted.forEach((e, k) => voice(e, k, genre, tg, ringOf(e)));
+  const got = renderPart(shifted, patch, n, placeOf(inst));
+  if (MELODIC.has(inst)) { highPass(got.L, 110); highPass(got.R, 110); }
+  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : 0;
+  if (top) for (const x of [got.L, got.R]) { lowPass(x, top); lowPass(x, top); }
+  const a = energy(ref), b = energy(got);
+  return a > 0 && b > 0 ? Math.sqrt(a / b) : 1;
+}
+
+/** A peaking (bell) filter in place: `db` of boost or cut around `f`. */
+function peaking(x: Float32Array, f: number, db: number, q: number): void {
+  const A = Math.pow(10, db / 40), w = (2 * Math.PI * f) / SR, al = Math.sin(w) / (2 * q), c = Math.cos(w);
+  const a0 = 1 + al / A;
+  const b0 = (1 + al * A) / a0, b1 = (-2 * c) / a0, b2 = (1 - al * A) / a0, a1 = (-2 * c) / a0, a2 = (1 - al / A) / a0;
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = b0 * x[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1; x1 = x[i]; y2 = y1; y1 = v; x[i] = v;
+  }
+}
+
+/** Second-order low-pass in place. */
+function lowPass(x: Float32Array, f: number): void {
+  const w = (2 * Math.PI * f) / SR, al = Math.sin(w) / (2 * Math.SQRT1_2), c = Math.cos(w);
+  const a0 = 1 + al;
+  const b0 = (1 - c) / 2 / a0, b1 = (1 - c) / a0, a1 = (-2 * c) / a0, a2 = (1 - al) / a0;
+  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = b0 * x[i] + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1; x1 = x[i]; y2 = y1; y1 = v; x[i] = v;
+  }
+}
+
+/**
+ * Where each note of a sampled part sits: chords spread by pitch across the field, held parts
+ * a few milliseconds later on the right, arpeggios and bells thrown side to side.
+ */
+function placeOf(inst: Inst): ((e: Ev, k: number) => Place) | undefined {
+  const byPitch = (w: number, late: number) => (e: Ev): Place => ({ pan: Math.max(-1, Math.min(1, (e.p - 62) / 9)) * w, lateR: Math.round(late * SR) });
+  switch (inst) {
+    case 'pad': return byPitch(0.75, 0.013);
+    case 'keys': case 'stab': return byPitch(0.55, 0.006);
+    case 'arp': return (_e, k) => ({ pan: k % 2 ? 0.6 : -0.6, lateR: 0 });
+    case 'bell': return (_e, k) => ({ pan: k % 2 ? 0.5 : -0.35, lateR: Math.round(0.004 * SR) });
+    case 'lead': return () => ({ pan: 0, lateR: Math.round(0.003 * SR) });
+    default: return undefined;
+  }
+}
+
 function bus(n: number): Bus {
   return { L: new Float32Array(n), R: new Float32Array(n) };
 }
@@ -594,7 +682,17 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   const music = bus(length);
   const mel = bus(length);
   const send = bus(length);
+  // the parts this song gives to the sample bank; loops keep our own voices
+  const band: Partial<Record<Inst, Patch>> = c.id.startsWith('loop-') ? {} : bandOf(c.genre, rng(c.id + ':band'));
+  if (Object.keys(band).length && !isSampledReady()) throw new Error('sample bank not loaded');
+  const sampled = new Map<Inst, Ev[]>();
   c.events.forEach((e, idx) => {
+    if (band[e.i]) {
+      const l = sampled.get(e.i) ?? [];
+      l.push(e);
+      sampled.set(e.i, l);
+      return;
+    }
     const pan = PAN[e.i] ?? 0;
     const pv = e.i === 'tom' ? Math.max(-0.7, Math.min(0.7, (e.p - 44) / 10)) : e.i === 'arp' ? (idx % 2 ? pan : -pan) : pan;
     const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : ECHOED.has(e.i) ? mel : music;
@@ -606,6 +704,24 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     };
     voice(e, idx, c.genre, tg, ringOf(e));
   });
+  for (const [inst, evs] of sampled) {
+    const patch = band[inst]!;
+    const part = renderPart(evs, patch, length, placeOf(inst));
+    if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
+    // each sampled part kept to its band: toms and basses lose their stick and pick noise
+    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : 0;
+    if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
+    const gain = GAIN[inst] * (COL.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? COL.hats : 1) * levelOf(inst, patch, evs, c.genre);
+    const pan = PAN[inst] ?? 0;
+    const gl = gain * Math.cos(((pan + 1) * Math.PI) / 4) * Math.SQRT2, gr = gain * Math.sin(((pan + 1) * Math.PI) / 4) * Math.SQRT2;
+    const b = inst === 'bass' ? bass : DRUMS.has(inst) ? drums : ECHOED.has(inst) ? mel : music;
+    const sa = (inst === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[inst]) * COL.wet;
+    for (let i = 0; i < length; i++) {
+      const l = part.L[i] * gl, r = part.R[i] * gr;
+      b.L[i] += l; b.R[i] += r;
+      send.L[i] += l * sa; send.R[i] += r * sa;
+    }
+  }
   const rv = reverb(send, (c.bpm < 110 ? 1.2 : 1) * COL.room);
   const beat = c.step * 4;
   const echo = pingPong(mel, Math.round(c.step * 3 * SR), 0.42);
@@ -634,6 +750,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
       R[i] = tr + h;
     }
   }
+  for (const [f, db, q] of COL.eq) for (const x of [L, R]) peaking(x, f, db, q);
   // the song's tilt: a gentle shelf above about 1.5 kHz, up or down
   if (COL.tilt) {
     const g = Math.pow(10, COL.tilt / 20) - 1;

@@ -20,7 +20,7 @@ const { measureContent, figures, goals } = await import(pathToFileURL(out).href)
 const t0 = Date.now();
 const x = await measureContent(dir, { ids: opt('ids')?.split(','), pages: 6 });
 const f = figures(x);
-if (opt('json')) writeFileSync(opt('json'), JSON.stringify({ figures: f, loops: x.loops, songs: x.m.map((s) => ({ id: s.id, corr: s.corr, clicks: s.clicks, header: s.headerSeconds, seconds: s.seconds })) }, null, 1));
+if (opt('json')) writeFileSync(opt('json'), JSON.stringify({ figures: f, loops: x.loops, songs: x.m.map((s) => ({ id: s.id, corr: s.corr, clicks: s.clicks, header: s.headerSeconds, seconds: s.seconds, energy: s.energy, mfcc: s.mfcc })) }, null, 1));
 let bad = 0;
 console.log(`${x.songs.length} songs, ${x.loops.length} loops measured in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
 for (const g of goals(f)) {

@@ -274,26 +274,32 @@ export function slotStrength(onset: Float32Array, rate: number, g: Grid): Float3
 }
 
 /**
- * How well a chart's notes sit on the strongest moments of their bars: each note time's
- * rank among the 16 steps of its bar by onset strength (1 = the strongest, 0.5 = chance).
+ * How well a chart's notes sit on the strongest moments of their bars: for each note, the share
+ * of the bar's empty steps that are weaker than its own (ties count half). 0.5 is chance and 1
+ * means every note is stronger than every step left empty, however dense the chart: a chart
+ * that fills half its bar cannot rank its notes all at the top of sixteen, but it can take the
+ * eight strongest.
  */
 export function chartAlignment(times: number[], slots: Float32Array, g: Grid): number {
   const { step } = gridOf(g);
-  const seen = new Set<number>();
-  let sum = 0, n = 0;
+  const chosen = new Set<number>();
   for (const t of times) {
     const s = Math.round((t - g.beatOff) / step);
-    if (s < 0 || s >= slots.length || seen.has(s)) continue;
-    seen.add(s);
+    if (s >= 0 && s < slots.length) chosen.add(s);
+  }
+  let sum = 0, n = 0;
+  for (const s of chosen) {
     const b0 = Math.floor(s / 16) * 16;
     if (b0 + 16 > slots.length) continue;
-    let lower = 0, equal = 0;
+    let lower = 0, equal = 0, empty = 0;
     for (let k = b0; k < b0 + 16; k++) {
-      if (k === s) continue;
+      if (chosen.has(k)) continue;
+      empty++;
       if (slots[k] < slots[s]) lower++;
       else if (slots[k] === slots[s]) equal++;
     }
-    sum += (lower + equal / 2) / 15;
+    if (!empty) continue;
+    sum += (lower + equal / 2) / empty;
     n++;
   }
   return n ? sum / n : 0.5;

@@ -79,6 +79,11 @@ describe('chart alignment', () => {
     expect(chartAlignment(beats, slots, g)).toBeGreaterThan(0.75);
     expect(chartAlignment(empty, slots, g)).toBeLessThan(0.35);
   });
+  it('gives a dense chart on every sounding step full marks, however few steps it leaves empty', () => {
+    // twelve notes a bar, on the beats and the soft off-16ths: only silent steps are left empty
+    const dense = at(Array.from({ length: 8 }, (_, b) => [0, 4, 8, 12, 1, 3, 5, 7, 9, 11, 13, 15].map((k) => 16 * (b + 1) + k)).flat());
+    expect(chartAlignment(dense, slots, g)).toBeGreaterThan(0.95);
+  });
 });
 
 describe('mp3 header', () => {

@@ -2,8 +2,8 @@
 // encoder's delay and padding, so a decoder drops the priming and the padding and gives back
 // exactly the samples we encoded, and a player reads the true length. Without that header a
 // decoder plays the encoder's priming, 1105 samples (25.03 ms at 44.1 kHz): those are dropped
-// from the front of the PCM instead, which keeps every sound on its time. The game's piece-wise
-// song decoder cuts only headerless streams, so songs are written that way for now.
+// from the front of the PCM instead, which keeps every sound on its time. Songs and loops are
+// written gapless; the game's piece-wise song decoder trims by the same header.
 import { createMp3Encoder } from 'wasm-media-encoders';
 import { withInfoFrame } from './mp3info';
 

@@ -83,8 +83,8 @@ export function bandOf(genre: GenreName, r: Rng): Partial<Record<Inst, Patch>> {
   const pal = PALETTES[genre];
   const out: Partial<Record<Inst, Patch>> = {};
   const kit = pal.drums ? r.pick(pal.drums) : null;
-  // our own kick stays: it is tuned per genre, and a sampled beater reads as a tick
-  if (kit) for (const d of DRUM_PARTS) if (d !== 'kick') out[d] = kit;
+  // our own kick and toms stay: tuned per genre, where a sampled beater or stick reads as a tick
+  if (kit) for (const d of DRUM_PARTS) if (d !== 'kick' && d !== 'tom') out[d] = kit;
   for (const [part, ch] of Object.entries(pal)) {
     if (part === 'drums' || !ch) continue;
     const p = r.pick(ch);

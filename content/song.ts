@@ -5,7 +5,7 @@ import { renderMix, SR, type Stereo } from './synth';
 import { logMel, onsetStrength, slotStrength } from './check/measure';
 import { sampledReady } from './sampled';
 import { master } from './master';
-import { encodeMp3, PRIMING } from './mp3';
+import { encodeMp3 } from './mp3';
 import { allSongs, DIFFS, type Diff } from './catalogue';
 import type { Targets } from './plan';
 
@@ -50,9 +50,10 @@ export async function buildSong(index: number, targets: Targets): Promise<SongRe
   const c = compose(def, index);
   await sampledReady();
   const mix = renderMix(c);
-  const m = master(mix, 2, PRIMING);
+  const m = master(mix, 2);
   const onsets = heardOnsets(mix, c);
   const charts = chartsOf(c, targets, onsets);
-  const mp3 = await encodeMp3(mix.L, mix.R, 44100, { gapless: false });
+  // an info frame says the length and the encoder's delay and padding: decoders trim by it
+  const mp3 = await encodeMp3(mix.L, mix.R, 44100);
   return { id: def.id, mp3, charts, onsets, genre: c.genre, lufs: m.lufs, truePeak: m.truePeak, ms: Date.now() - t0 };
 }

@@ -480,6 +480,8 @@ const GAIN: Record<Inst, number> = {
 // where each part sits: kick, bass and lead in the middle, the rest placed across the field
 const PAN: Partial<Record<Inst, number>> = { snare: 0.06, clap: -0.06, hat: 0.45, ohat: -0.45, tom: -0.2, arp: 0.6, bell: -0.45, keys: -0.35, stab: 0.3, riser: 0.2 };
 const WIDEN = 1.5;
+/** the hard styles' walls of saws sit wider still around their mono kick */
+const WIDE_GENRES = new Set<GenreName>(['hardstyle', 'speedcore']);
 /** the hard styles give their kick a long tail in the room */
 const HALL_KICK = new Set<GenreName>(['hardstyle', 'happyhc', 'speedcore', 'jcore']);
 /** the melodic parts that go through the stereo echo as well */
@@ -545,7 +547,7 @@ function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName): number 
   shifted.forEach((e, k) => voice(e, k, genre, tg, ringOf(e)));
   const got = renderPart(shifted, patch, n, placeOf(inst));
   if (MELODIC.has(inst)) { highPass(got.L, 110); highPass(got.R, 110); }
-  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : 0;
+  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' ? 8000 : 0;
   if (top) for (const x of [got.L, got.R]) { lowPass(x, top); lowPass(x, top); }
   const a = energy(ref), b = energy(got);
   return a > 0 && b > 0 ? Math.sqrt(a / b) : 1;
@@ -709,7 +711,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     const part = renderPart(evs, patch, length, placeOf(inst));
     if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
     // each sampled part kept to its band: toms and basses lose their stick and pick noise
-    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : 0;
+    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' ? 8000 : 0;
     if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
     const gain = GAIN[inst] * (COL.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? COL.hats : 1) * levelOf(inst, patch, evs, c.genre);
     const pan = PAN[inst] ?? 0;
@@ -731,6 +733,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   const R = new Float32Array(length);
   // lo-fi: a worn tape, dull on top with a little hiss underneath
   const tape = c.genre === 'lofi';
+  const widen = WIDE_GENRES.has(c.genre) ? 2.1 : WIDEN;
   const hiss = noiseGen(7);
   const kT = 1 - Math.exp((-2 * Math.PI * 5500) / SR);
   let tl = 0, tr = 0;
@@ -739,7 +742,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     const db = duckB ? duckB[i] : 1;
     // the chords and melodies a little wider than they were played: their side lifted
     const ml = music.L[i] + mel.L[i], mr = music.R[i] + mel.R[i];
-    const mm = 0.5 * (ml + mr), ms = 0.5 * (ml - mr) * WIDEN;
+    const mm = 0.5 * (ml + mr), ms = 0.5 * (ml - mr) * widen;
     L[i] = drums.L[i] + bass.L[i] * db + (mm + ms + echo.L[i] + rv.L[i]) * dm;
     R[i] = drums.R[i] + bass.R[i] * db + (mm - ms + echo.R[i] + rv.R[i]) * dm;
     if (tape) {

@@ -15,14 +15,38 @@ export const MAX_PIECES = 8;
 const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
 const RATES = [44100, 48000, 32000, 0];
 
+/**
+ * The decoder's own delay: its synthesis filter puts every sample this much late. A decoder
+ * that reads an encoder's info tag drops the encoder's delay plus this from the front and the
+ * padding less this from the end, so that the whole decode is exactly the encoded samples.
+ */
+export const DECODER_DELAY = 529;
+
 /** Where the frames of an MPEG-1 Layer III stream lie. */
 export interface Mp3Layout {
   rate: number;
   channels: number;
-  /** byte offset of each frame; one more entry for the end of the last frame */
+  /** byte offset of each audio frame; one more entry for the end of the last frame */
   pos: number[];
   /** main-data bytes of each frame (what the bit reservoir is made of) */
   data: number[];
+  /** samples the decoder drops from the front: the info tag's delay, 0 without a tag */
+  skip: number;
+  /** samples of the whole decode */
+  length: number;
+}
+
+/** Encoder delay and padding from an info frame's LAME extension, or null if it has none. */
+function lameGap(u8: Uint8Array, tag: number, frameEnd: number): { delay: number; padding: number } | null {
+  const flags = ((u8[tag + 4] << 24) | (u8[tag + 5] << 16) | (u8[tag + 6] << 8) | u8[tag + 7]) >>> 0;
+  let p = tag + 8;
+  if (flags & 1) p += 4;
+  if (flags & 2) p += 4;
+  if (flags & 4) p += 100;
+  if (flags & 8) p += 4;
+  if (p + 24 > frameEnd || !hasTagAt(u8, p, ['LAME', 'Lavf', 'Lavc'])) return null;
+  const dp = (u8[p + 21] << 16) | (u8[p + 22] << 8) | u8[p + 23];
+  return { delay: dp >> 12, padding: dp & 4095 };
 }
 
 /** One decode: bytes [from, to) hold frames first..end-1, of which keep..end-1 are used. */
@@ -47,8 +71,10 @@ function hasTagAt(u8: Uint8Array, at: number, tags: string[]): boolean {
 
 /**
  * Walks the frame headers. Anything but an unbroken run of MPEG-1 Layer III frames with
- * one sample rate and one channel layout gives null, and so does a first frame that is
- * an encoder info tag (the decoder would trim by it, and only in the first piece).
+ * one sample rate and one channel layout gives null. A first frame that is an encoder info
+ * tag is no audio: its encoder delay and padding say what the decoder trims (it does so
+ * only in a piece that starts with the tag, so the joiner trims the rest); a tag without
+ * them, or a VBRI tag, gives null.
  */
 export function scanMp3(u8: Uint8Array): Mp3Layout | null {
   const start = id3v2Size(u8);
@@ -60,6 +86,7 @@ export function scanMp3(u8: Uint8Array): Mp3Layout | null {
   const data: number[] = [];
   let rate = 0;
   let channels = 0;
+  let gap: { delay: number; padding: number } | null = null;
   let p = start;
   while (p < stop) {
     if (p + 4 > stop || u8[p] !== 0xff || (u8[p + 1] & 0xfe) !== 0xfa) return null;
@@ -74,7 +101,12 @@ export function scanMp3(u8: Uint8Array): Mp3Layout | null {
     const len = Math.floor((144000 * kbps) / r) + ((u8[p + 2] >> 1) & 1);
     const head = 4 + (u8[p + 1] & 1 ? 0 : 2) + (ch === 1 ? 17 : 32);
     if (len <= head || p + len > stop) return null;
-    if (pos.length === 0 && hasTagAt(u8, p + head, ['Xing', 'Info'])) return null;
+    if (pos.length === 0 && !gap && hasTagAt(u8, p + head, ['Xing', 'Info'])) {
+      gap = lameGap(u8, p + head, p + len);
+      if (!gap) return null;
+      p += len;
+      continue;
+    }
     if (pos.length === 0 && hasTagAt(u8, p + 36, ['VBRI'])) return null;
     pos.push(p);
     data.push(len - head);
@@ -82,7 +114,13 @@ export function scanMp3(u8: Uint8Array): Mp3Layout | null {
   }
   if (pos.length === 0) return null;
   pos.push(p);
-  return { rate, channels, pos, data };
+  const all = data.length * FRAME;
+  if (!gap) return { rate, channels, pos, data, skip: 0, length: all };
+  // a padding shorter than the decoder's delay, or a gap longer than the stream: decode whole
+  const skip = gap.delay + DECODER_DELAY;
+  const length = all - gap.delay - gap.padding;
+  if (gap.padding < DECODER_DELAY || length <= 0) return null;
+  return { rate, channels, pos, data, skip, length };
 }
 
 /**
@@ -139,6 +177,9 @@ export function planPieces(lay: Mp3Layout, count: number, fileLen: number): Piec
 export interface Plan {
   channels: number;
   frames: number;
+  /** samples the first piece comes back without (the info tag's trim), and of the joined whole */
+  skip: number;
+  length: number;
   pieces: Piece[];
 }
 
@@ -150,7 +191,10 @@ export function splitPlan(u8: Uint8Array, ctxRate: number, cores: number): Plan 
   const frames = lay.data.length;
   const count = pieceCount(frames, cores);
   if (count < 2) return null;
-  return { channels: lay.channels, frames, pieces: planPieces(lay, count, u8.length) };
+  // the first piece must hold the whole trim, and the last must reach past the end's
+  const pieces = planPieces(lay, count, u8.length);
+  if (lay.skip > (pieces[0].end - 1) * FRAME) return null;
+  return { channels: lay.channels, frames, skip: lay.skip, length: lay.length, pieces };
 }
 
 function sameFrame(a: AudioBuffer, ai: number, b: AudioBuffer, bi: number): boolean {
@@ -162,12 +206,15 @@ function sameFrame(a: AudioBuffer, ai: number, b: AudioBuffer, bi: number): bool
   return true;
 }
 
+/** Where frame `f` begins in piece k's buffer: the first piece came back trimmed by `skip`. */
+const at = (p: Piece, k: number, f: number, skip: number) => (f - p.first) * FRAME - (k === 0 ? skip : 0);
+
 /** The frame both neighbours decoded must agree at every seam, or a warm-up was too short. */
-export function seamsAgree(pieces: Piece[], bufs: AudioBuffer[]): boolean {
+export function seamsAgree(pieces: Piece[], bufs: AudioBuffer[], skip = 0): boolean {
   for (let k = 1; k < pieces.length; k++) {
     const p = pieces[k];
     const q = pieces[k - 1];
-    if (!sameFrame(bufs[k - 1], (p.keep - 1 - q.first) * FRAME, bufs[k], (p.keep - 1 - p.first) * FRAME)) return false;
+    if (!sameFrame(bufs[k - 1], at(q, k - 1, p.keep - 1, skip), bufs[k], at(p, k, p.keep - 1, skip))) return false;
   }
   return true;
 }
@@ -187,17 +234,22 @@ export function decodePieces(
   const bufs: AudioBuffer[] = [];
   let out: AudioBuffer;
   let jobs: Promise<void>[];
+  const skip = plan.skip ?? 0;
+  const length = plan.length ?? plan.frames * FRAME;
   const land = (k: number, b: AudioBuffer) => {
     const p = pieces[k];
-    if (b.numberOfChannels !== plan.channels || b.sampleRate !== out.sampleRate || b.length !== (p.end - p.first) * FRAME) {
+    if (b.numberOfChannels !== plan.channels || b.sampleRate !== out.sampleRate || b.length !== (p.end - p.first) * FRAME - (k === 0 ? skip : 0)) {
       throw new Error('piece does not fit');
     }
     bufs[k] = b;
-    const from = (p.keep - p.first) * FRAME;
-    for (let c = 0; c < plan.channels; c++) out.getChannelData(c).set(b.getChannelData(c).subarray(from), p.keep * FRAME);
+    // the joined whole is the frames' samples less the trim at the front, cut at its length
+    const from = k === 0 ? 0 : at(p, k, p.keep, skip);
+    const to = k === 0 ? 0 : p.keep * FRAME - skip;
+    const n = Math.min(b.length - from, length - to);
+    for (let c = 0; c < plan.channels; c++) out.getChannelData(c).set(b.getChannelData(c).subarray(from, from + n), to);
   };
   try {
-    out = ac.createBuffer(plan.channels, plan.frames * FRAME, ac.sampleRate);
+    out = ac.createBuffer(plan.channels, length, ac.sampleRate);
     jobs = pieces.map((p, k) => decode(ac, bytes.slice(p.from, p.to)).then((b) => land(k, b)));
   } catch {
     return Promise.resolve(null);
@@ -205,7 +257,7 @@ export function decodePieces(
   return Promise.all(jobs).then(
     () => {
       try {
-        return seamsAgree(pieces, bufs) ? out : null;
+        return seamsAgree(pieces, bufs, skip) ? out : null;
       } catch {
         return null;
       }

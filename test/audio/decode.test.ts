@@ -4,7 +4,7 @@
 // frame after it (MDCT overlap), so a warm-up that is too short shows at the seam.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { FRAME, MAX_PIECES, MIN_PIECE, RESERVOIR, decodePieces, mp3Rate, pieceCount, planPieces, scanMp3, splitPlan, type Piece } from '../../src/audio/decode';
+import { DECODER_DELAY, FRAME, MAX_PIECES, MIN_PIECE, RESERVOIR, decodePieces, mp3Rate, pieceCount, planPieces, scanMp3, splitPlan, type Piece } from '../../src/audio/decode';
 import { FakeBuffer } from './fake-graph';
 import { fresh } from './load';
 
@@ -58,6 +58,22 @@ const id3v2 = (size: number, footer = false) =>
 const id3v1 = () => cat(new Uint8Array([0x54, 0x41, 0x47]), new Uint8Array(125));
 const ascii = (s: string) => new TextEncoder().encode(s);
 
+/**
+ * An encoder's info frame: an "Info" tag with the stream's frame count and a LAME extension
+ * holding the encoder delay and padding, as a gapless encoder writes before the audio.
+ */
+function lameFrame(frames: number, delay: number, padding: number, name = 'LAME3.100'): Uint8Array {
+  const b = frame(0);
+  const o = 36;
+  b.set(ascii('Info'), o);
+  new DataView(b.buffer).setUint32(o + 4, 1);
+  new DataView(b.buffer).setUint32(o + 8, frames);
+  b.set(ascii(name), o + 12);
+  const dp = (delay << 12) | padding;
+  b.set([dp >> 16, (dp >> 8) & 255, dp & 255], o + 12 + 21);
+  return b;
+}
+
 /** The sample that frame `index` really holds. */
 const truth = (index: number, i: number, c: number) => ((index * 7 + i * 3 + c) % 1000) / 1000;
 
@@ -74,6 +90,15 @@ function fakeDecode(bytes: ArrayBuffer): FakeBuffer {
   let reservoir = 0;
   let prevOk = false;
   let channels = 2;
+  // an info frame first: no audio; the decode is trimmed by its delay and, once every frame
+  // it counts is there, by its padding
+  let gap: { frames: number; delay: number; padding: number } | null = null;
+  if (p + 40 <= u8.length && u8[p] === 0xff && String.fromCharCode(...u8.subarray(p + 36, p + 40)) === 'Info') {
+    const v = new DataView(bytes);
+    const dp = (u8[p + 69] << 16) | (u8[p + 70] << 8) | u8[p + 71];
+    gap = { frames: v.getUint32(p + 44), delay: dp >> 12, padding: dp & 4095 };
+    p += 417;
+  }
   while (p + 4 <= u8.length && u8[p] === 0xff) {
     const kbps = KBPS[u8[p + 2] >> 4];
     const rate = [44100, 48000, 32000][(u8[p + 2] >> 2) & 3];
@@ -89,13 +114,18 @@ function fakeDecode(bytes: ArrayBuffer): FakeBuffer {
     reservoir += len - head;
     p += len;
   }
-  const buf = new FakeBuffer(channels, frames.length * FRAME, 44100);
+  const full = new FakeBuffer(channels, frames.length * FRAME, 44100);
   frames.forEach((f, k) => {
     for (let c = 0; c < channels; c++) {
-      const d = buf.getChannelData(c);
+      const d = full.getChannelData(c);
       for (let i = 0; i < FRAME; i++) d[k * FRAME + i] = (f.good ? 1 : -1) * truth(f.index, i, c);
     }
   });
+  if (!gap) return full;
+  const front = gap.delay + DECODER_DELAY;
+  const back = frames.length === gap.frames ? gap.padding - DECODER_DELAY : 0;
+  const buf = new FakeBuffer(channels, full.length - front - back, 44100);
+  buf.data = full.data.map((d) => d.slice(front, full.length - back));
   return buf;
 }
 
@@ -126,6 +156,7 @@ describe('scanMp3', () => {
     ['an ID3v1 tag at the end', cat(stream([{}, {}]), id3v1()), { frames: 2, first: 0, rate: 44100, channels: 2 }],
     ['padded, CRC-protected VBR frames', stream([{ kbps: 32, pad: 1, crc: true }, { kbps: 320 }, { kbps: 96, pad: 1 }]), { frames: 3, first: 0, rate: 44100, channels: 2 }],
     ['mono at 48 kHz', stream([{ mono: true, rate: 48000 }, { mono: true, rate: 48000 }]), { frames: 2, first: 0, rate: 48000, channels: 1 }],
+    ['an encoder info frame first, not counted', cat(lameFrame(3, 576, 1000), stream([{}, {}, {}])), { frames: 3, first: 417, rate: 44100, channels: 2 }],
   ])('reads %s', (_what, bytes, want) => {
     const lay = scanMp3(bytes);
     expect(lay).not.toBeNull();
@@ -168,6 +199,8 @@ describe('scanMp3', () => {
     ['an ID3v2 tag with a broken size', cat(new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0x80, 0, 0, 0]), good)],
     ['a Xing tag frame first', infoFrame('Xing')],
     ['an Info tag frame first', infoFrame('Info')],
+    ['a LAME padding shorter than the decoder delay', cat(lameFrame(3, 576, DECODER_DELAY - 1), stream([{}, {}, {}]))],
+    ['a trim longer than the stream', cat(lameFrame(2, 2000, 2000), stream([{}, {}]))],
   ])('refuses %s', (_what, bytes) => {
     expect(scanMp3(bytes)).toBeNull();
   });
@@ -240,6 +273,8 @@ describe('decodePieces', () => {
     ['a reservoir reaching back 511 bytes over 32 kbps frames', stream(deepReservoir(1300))],
     ['mono frames with CRC', stream(Array.from({ length: 900 }, (_, i) => ({ mono: true, crc: true, kbps: 64, mdb: i > 3 ? 200 : 0 })))],
     ['tags at both ends', cat(id3v2(2048), stream(deepReservoir(800)), id3v1())],
+    ['an encoder info frame, trimmed at both ends', cat(lameFrame(1100, 576, 1671), stream(deepReservoir(1100)))],
+    ['an info frame with a long delay behind an ID3v2 tag', cat(id3v2(300), lameFrame(900, 3000, 4095, 'Lavf58'), stream(deepReservoir(900)))],
   ])('joins %s into the whole-file decode', async (_what, bytes) => {
     const pl = plan(bytes);
     expect(pl.pieces.length).toBeGreaterThanOrEqual(2);

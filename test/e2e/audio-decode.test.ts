@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch, PACKS, SITE } from './harness';
 import { fixtureSite, type Site } from './sites';
+import { encodeMp3 } from '../../content/mp3';
 
 const AUDIO = join(SITE, PACKS[1], 'audio');
 
@@ -279,5 +280,40 @@ describe('song decoding in pieces', () => {
     expect(Math.abs(r.songSec - r.refSec)).toBeLessThan(0.001);
     expect(r.best).toBe(0);
     expect(r.corr).toBeGreaterThan(0.95);
+  });
+
+  it('a gapless song with an info frame decodes in pieces to exactly its samples, a click at 1.000 s still at 1.000 s', async () => {
+    const SR = 44100;
+    const n = 20 * SR + 321;
+    const L = new Float32Array(n);
+    const R = new Float32Array(n);
+    let x = 7;
+    for (let i = 0; i < n; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      L[i] = R[i] = 0.15 * Math.sin(i / 9) + 0.03 * (x / 4294967296 - 0.5);
+    }
+    // a short raised-cosine click centred exactly on sample 44100
+    for (let k = -8; k <= 8; k++) L[SR + k] = R[SR + k] = 0.9 * (0.5 + 0.5 * Math.cos((Math.PI * k) / 9));
+    const mp3 = await encodeMp3(L, R);
+    const r = await page.evaluate(async (b64) => {
+      const D = (window as any).__dec;
+      const u8 = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const ac = new AudioContext({ sampleRate: 44100 });
+      D.AE.ac = ac;
+      const plan = D.splitPlan(u8, 44100, 8);
+      const song: AudioBuffer = await D.decodeSong(u8.slice().buffer);
+      const whole: AudioBuffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(u8.slice().buffer);
+      D.AE.ac = null;
+      await ac.close();
+      const a = song.getChannelData(0), b = whole.getChannelData(0);
+      let diffs = 0, at = 0;
+      for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) diffs++;
+      for (let i = 30000; i < 60000; i++) if (Math.abs(a[i]) > Math.abs(a[at])) at = i;
+      return { pieces: plan ? plan.pieces.length : 0, len: song.length, wholeLen: whole.length, diffs, at };
+    }, Buffer.from(mp3).toString('base64'));
+    expect(r.pieces).toBeGreaterThanOrEqual(2);
+    expect([r.len, r.wholeLen]).toEqual([n, n]);
+    expect(r.diffs).toBe(0);
+    expect(Math.abs(((r.at - SR) / SR) * 1000)).toBeLessThanOrEqual(1);
   });
 });

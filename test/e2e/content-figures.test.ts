@@ -27,13 +27,14 @@ const TABLE: [string, (f: Figures) => number, 'max' | 'min', number][] = [
   ['clicks from notes that start or stop with no fade', (f) => f.clicks, 'max', 0],
   ['result loops: quiet at the loop point, ms', (f) => f.loopGapMs, 'max', 5],
   ['result loops: level step at the loop point beyond the music\'s own, dB', (f) => f.loopJumpOverOwnDb, 'max', 1],
+  ['mp3 header: length a player reads, largest error, s', (f) => f.headerErrMax, 'max', 0.05],
   ['stereo: largest left/right correlation', (f) => f.stereoMax, 'max', 0.85],
+  ['energy curve: nearest twin', (f) => f.energyTwinMedian, 'max', 0.85],
   ['easy charts: notes on the strongest steps of their bars', (f) => f.easyAlign, 'min', 0.6],
+  ['hard and expert charts on the strongest steps', (f) => f.hardAlign, 'min', 0.85],
   ['hard and expert: three-note chords where the music accents', (f) => f.maxChordHard, 'min', 3],
-  ['energy curve: nearest twin (today; goal 0.85)', (f) => f.energyTwinMedian, 'max', 0.9],
-  ['bars whose nearest bar is in another song (today; goal 0.05)', (f) => f.crossBars, 'max', 0.1],
+  ['bars whose nearest bar is in another song (today; goal 0.05)', (f) => f.crossBars, 'max', 0.06],
   ['timbre: nearest other song (today; goal 5)', (f) => f.timbreNearestMin, 'min', 3],
-  ['hard and expert charts on the strongest steps (today; goal 0.85)', (f) => f.hardAlign, 'min', 0.6],
 ];
 
 describe.skipIf(!ids.length)('built content as heard', () => {

@@ -68,6 +68,8 @@ interface Outcome {
   diffs: number;
   maxDiff: number;
   firstDiff: number;
+  /** samples the file's info frame says it holds (every frame's, without one) */
+  headLen: number;
 }
 
 /**
@@ -158,7 +160,8 @@ function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
           : { ok: false, ms: r.ms };
       D.AE.ac = null;
       await ac.close();
-      return { pieces: plan ? plan.pieces.length : 0, stitched, rates: [...new Set(calls.map((c) => c.rate))], whole: info(w), split: info(s), diffs, maxDiff, firstDiff };
+      const lay = D.scanMp3(u8);
+      return { headLen: lay ? lay.length : -1, pieces: plan ? plan.pieces.length : 0, stitched, rates: [...new Set(calls.map((c) => c.rate))], whole: info(w), split: info(s), diffs, maxDiff, firstDiff };
     },
     { file, variant, rate },
   );
@@ -180,7 +183,8 @@ describe('song decoding in pieces', () => {
     expect(o.stitched).toBe(true);
     expect(o.rates).toEqual([44100]);
     expect(o.whole.ok).toBe(true);
-    expect(o.whole.len! % 1152).toBe(0);
+    // exactly the samples the header names: the decoder trims the encoder's delay and padding
+    expect(o.whole.len).toBe(o.headLen);
     expect(shape(o.split)).toEqual(shape(o.whole));
     expect({ diffs: o.diffs, maxDiff: o.maxDiff, firstDiff: o.firstDiff }).toEqual({ diffs: 0, maxDiff: 0, firstDiff: -1 });
   });

@@ -65,13 +65,13 @@ const PALETTES: Record<GenreName, Choices> = {
   trance: { drums: [null, null, ELECTRONIC], pad: [STRINGS, CHOIR, HALO, null, ORCHPAD], arp: [null, HARP, PIZZ, null], bell: [GLOCK, CELESTA, TUBULAR, MUSICBOX], keys: [GRAND, BRIGHT], lead: [null, null, SAWLEAD] },
   electro: { drums: [TR808, ELECTRONIC, null], bass: [SYNBASS1, SYNBASS2, null], stab: [SYNBRASS2, ORCHHIT, SYNBRASS1], pad: [SYNSTR1, SYNSTR2, null, METALPAD], bell: [XYLO, GLOCK], lead: [SQUARE, SAWLEAD, null] },
   futurebass: { drums: [TR808, ELECTRONIC, null], bass: [null, SYNBASS2], keys: [TINE, FMEP, GRAND], stab: [SYNBRASS1, BRASS, null, OOHS], pad: [CHOIR, OOHS, SYNVOICE, SLOWSTR], bell: [MUSICBOX, GLOCK, CELESTA], lead: [null, WHISTLE, OCARINA, PANFLUTE] },
-  dnb: { drums: [STANDARD, ROOM, POWER, JAZZ], pad: [SLOWSTR, CHOIR, WARMPAD, TINE], keys: [TINE, GRAND, FMEP], bell: [VIBES, CELESTA, GLOCK], lead: [null, FLUTE, STRINGS, VIOLIN] },
-  halftime: { drums: [POWER, TR808, ELECTRONIC], pad: [CHOIR, BOWED, METALPAD, SLOWSTR], bell: [TUBULAR, GLOCK, CHURCHBELL], keys: [GRAND, MELLOW], lead: [null, DIST, SYNVOICE] },
+  dnb: { drums: [STANDARD, ROOM, POWER, JAZZ], pad: [SLOWSTR, CHOIR, WARMPAD, TINE, OOHS], keys: [TINE, GRAND, FMEP], bell: [VIBES, CELESTA, GLOCK], lead: [null, FLUTE, STRINGS, VIOLIN, ALTOSAX, SYNVOICE], arp: [null, MARIMBA, PIZZ, HARP, VIBES] },
+  halftime: { drums: [POWER, TR808, ELECTRONIC, ROOM], pad: [CHOIR, BOWED, METALPAD, SLOWSTR, HALO], bell: [TUBULAR, GLOCK, CHURCHBELL], keys: [GRAND, MELLOW], lead: [null, DIST, SYNVOICE, OVERDRIVE, SAWLEAD], arp: [null, HARP, CELESTA, XYLO] },
   hardstyle: { pad: [STRINGS, CHOIR, ORCHPAD, SYNSTR1], bell: [TUBULAR, CHURCHBELL, GLOCK], keys: [GRAND, BRIGHT], stab: [ORCHHIT, SYNBRASS1, null] },
-  jcore: { drums: [POWER, STANDARD, null], bass: [SYNBASS1, PICKED, null], keys: [GRAND, BRIGHT, TINE], pad: [STRINGS, CHOIR, SYNSTR1], stab: [ORCHHIT, BRASS, SYNBRASS1, GRAND], bell: [GLOCK, XYLO, MUSICBOX], lead: [null, DIST, OVERDRIVE, SQUARE] },
-  happyhc: { drums: [null, STANDARD, POWER], keys: [GRAND, BRIGHT, HONKY], pad: [STRINGS, CHOIR, SYNSTR2], stab: [ORCHHIT, BRASS, GRAND], bell: [GLOCK, MUSICBOX, CELESTA], lead: [null, SQUARE, CALLIOPE] },
+  jcore: { drums: [POWER, STANDARD, null, ROOM], bass: [SYNBASS1, PICKED, null, FINGER], keys: [GRAND, BRIGHT, TINE, HARPSI], pad: [STRINGS, CHOIR, SYNSTR1, ORGAN], stab: [ORCHHIT, BRASS, SYNBRASS1, GRAND], bell: [GLOCK, XYLO, MUSICBOX], lead: [null, DIST, OVERDRIVE, SQUARE, VIOLIN, GRAND], arp: [null, GRAND, HARPSI, PIZZ, CELESTA] },
+  happyhc: { drums: [null, STANDARD, POWER, ELECTRONIC], keys: [GRAND, BRIGHT, HONKY, ORGAN], pad: [STRINGS, CHOIR, SYNSTR2, OOHS], stab: [ORCHHIT, BRASS, GRAND, SYNBRASS2], bell: [GLOCK, MUSICBOX, CELESTA, XYLO], lead: [null, SQUARE, CALLIOPE, GRAND, BRIGHT, WHISTLE, PANFLUTE], arp: [null, GRAND, MARIMBA, HARP, STEELDRUMS] },
   breakcore: { drums: [STANDARD, ROOM, JAZZ, POWER], bass: [null, SYNBASS1], keys: [GRAND, HARPSI, TINE], pad: [SLOWSTR, CHOIR, CHURCHORGAN], bell: [MUSICBOX, CELESTA], lead: [null, VIOLIN, DIST, STEEL] },
-  speedcore: { pad: [CHOIR, CHURCHORGAN, STRINGS], stab: [ORCHHIT, null], bell: [TUBULAR, CHURCHBELL], lead: [null, DIST] },
+  speedcore: { pad: [CHOIR, CHURCHORGAN, STRINGS, METALPAD], stab: [ORCHHIT, null], bell: [TUBULAR, CHURCHBELL], lead: [null, DIST, OVERDRIVE], arp: [null, HARPSI, XYLO] },
 };
 
 const RELEASE: Partial<Record<string, number>> = { keys: 28, stab: 28, arp: 24, bass: 36, lead: 44, bell: 48 };

@@ -547,7 +547,7 @@ function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName): number 
   shifted.forEach((e, k) => voice(e, k, genre, tg, ringOf(e)));
   const got = renderPart(shifted, patch, n, placeOf(inst));
   if (MELODIC.has(inst)) { highPass(got.L, 110); highPass(got.R, 110); }
-  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' ? 8000 : 0;
+  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
   if (top) for (const x of [got.L, got.R]) { lowPass(x, top); lowPass(x, top); }
   const a = energy(ref), b = energy(got);
   return a > 0 && b > 0 ? Math.sqrt(a / b) : 1;
@@ -711,7 +711,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     const part = renderPart(evs, patch, length, placeOf(inst));
     if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
     // each sampled part kept to its band: toms and basses lose their stick and pick noise
-    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' ? 8000 : 0;
+    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
     if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
     const gain = GAIN[inst] * (COL.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? COL.hats : 1) * levelOf(inst, patch, evs, c.genre);
     const pan = PAN[inst] ?? 0;

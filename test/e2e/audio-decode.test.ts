@@ -240,7 +240,9 @@ describe('song decoding in pieces', () => {
       // two seconds from 30 s in, played the way the game plays a song
       const from = 30;
       const n = 2 * 48000;
-      const off = new OfflineAudioContext(1, n, 48000);
+      // two channels: a one-channel graph would hear the left and right mixed down, and a
+      // wide mix would then differ from its left channel whatever the resampler did
+      const off = new OfflineAudioContext(2, n, 48000);
       const src = off.createBufferSource();
       src.buffer = song;
       src.connect(off.destination);

@@ -1,12 +1,10 @@
 // Song decoding in real Chromium: an mp3 decoded in pieces side by side gives the very
 // buffer that one whole-file decode at the file's rate gives, whatever rate the graph
 // runs at, and any file it cannot cut decodes whole.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, PACKS, SITE } from './harness';
-import { fixtureSite, type Site } from './sites';
+import { entryPageFixture, PACKS, SITE } from './harness';
 import { encodeMp3 } from '../../content/mp3';
 
 const AUDIO = join(SITE, PACKS[1], 'audio');
@@ -32,28 +30,7 @@ function pickSongs(count: number): string[] {
   return mp3s.filter((_, i) => i % step === 0).slice(0, count);
 }
 
-let site: Site;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  [site, browser] = await Promise.all([
-    fixtureSite({
-      entry: { source: ENTRY },
-      files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
-      links: { audio: AUDIO },
-    }),
-    launch(),
-  ]);
-  page = await browser.newPage();
-  await page.goto(site.origin + '/');
-  await page.waitForFunction(() => (window as any).__dec);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fx = entryPageFixture(ENTRY, '__dec', { audio: AUDIO });
 
 type Variant = 'asIs' | 'id3v2' | 'id3v1' | 'cut' | 'junkTail' | 'garbage' | 'wav';
 
@@ -79,7 +56,7 @@ interface Outcome {
  * decodeSong asked for.
  */
 function both(file: string, variant: Variant, rate?: number): Promise<Outcome> {
-  return page.evaluate(
+  return fx.page().evaluate(
     async ({ file, variant, rate }) => {
       const D = (window as any).__dec;
       let u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
@@ -210,7 +187,7 @@ describe('song decoding in pieces', () => {
   });
 
   it('a warm-up too short for the bit reservoir is caught at the seam', async () => {
-    const r = await page.evaluate(async (file) => {
+    const r = await fx.page().evaluate(async (file) => {
       const D = (window as any).__dec;
       const u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
       const ac = new OfflineAudioContext(1, 1, 44100);
@@ -228,7 +205,7 @@ describe('song decoding in pieces', () => {
   });
 
   it('a 44.1 kHz song played in a 48 kHz graph sounds where the decoder\'s own 48 kHz decode does', async () => {
-    const r = await page.evaluate(async (file) => {
+    const r = await fx.page().evaluate(async (file) => {
       const D = (window as any).__dec;
       const u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
       const ac = new AudioContext({ sampleRate: 48000 });
@@ -301,7 +278,7 @@ describe('song decoding in pieces', () => {
     // a short raised-cosine click centred exactly on sample 44100
     for (let k = -8; k <= 8; k++) L[SR + k] = R[SR + k] = 0.9 * (0.5 + 0.5 * Math.cos((Math.PI * k) / 9));
     const mp3 = await encodeMp3(L, R);
-    const r = await page.evaluate(async (b64) => {
+    const r = await fx.page().evaluate(async (b64) => {
       const D = (window as any).__dec;
       const u8 = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const ac = new AudioContext({ sampleRate: 44100 });

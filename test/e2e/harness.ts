@@ -5,7 +5,7 @@ import { beforeAll, afterAll, onTestFinished, expect } from 'vitest';
 import { execSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import type { Snapshot } from '../../src/page/debug';
-import { serve, serveShort, shortRoot, SITE, type Site, type ShortDur } from './sites';
+import { serve, serveShort, shortRoot, fixtureSite, SITE, type Site, type ShortDur } from './sites';
 
 export { APP_DIR, SITE, HUB, PACKS } from './sites';
 export type { Snapshot };
@@ -126,4 +126,32 @@ export function shortRunFixture(dur: ShortDur): { browser(): Browser; origin(): 
     await site?.close();
   });
   return { browser: () => browser, origin: () => site.origin };
+}
+
+/**
+ * For the tests of one file: a page that runs only `source` (a module beside the repository's
+ * root, bundled), with `links` served beside it, opened once `ready` names a global it set.
+ */
+export function entryPageFixture(source: string, ready: string, links: Record<string, string> = {}): { page(): Page } {
+  let site: Site;
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    [site, browser] = await Promise.all([
+      fixtureSite({
+        entry: { source },
+        files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
+        links,
+      }),
+      launch(),
+    ]);
+    page = await browser.newPage();
+    await page.goto(site.origin + '/');
+    await page.waitForFunction((name) => (window as any)[name], ready);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  return { page: () => page };
 }

@@ -1,11 +1,9 @@
 // A 44.1 kHz song on a 48 kHz graph: the clean resample made in pieces is the platform's
 // whole-file resample, and it keeps the top octaves that linear playback loses.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launch, PACKS, SITE } from './harness';
-import { fixtureSite, type Site } from './sites';
+import { entryPageFixture, PACKS, SITE } from './harness';
 
 const AUDIO = join(SITE, PACKS[1], 'audio');
 
@@ -14,34 +12,13 @@ import { cleanResample, floatWav } from './src/audio/resample';
 (window as any).__rs = { cleanResample, floatWav };
 `;
 
-let site: Site;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  [site, browser] = await Promise.all([
-    fixtureSite({
-      entry: { source: ENTRY },
-      files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
-      links: { audio: AUDIO },
-    }),
-    launch(),
-  ]);
-  page = await browser.newPage();
-  await page.goto(site.origin + '/');
-  await page.waitForFunction(() => (window as any).__rs);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fx = entryPageFixture(ENTRY, '__rs', { audio: AUDIO });
 
 const songs = readdirSync(AUDIO).filter((f) => f.endsWith('.mp3')).sort().slice(0, 3);
 
 describe('clean resample of a decoded song', () => {
   it.each(songs)('%s: pieces join into the whole-file resample', async (file) => {
-    const r = await page.evaluate(async (file) => {
+    const r = await fx.page().evaluate(async (file) => {
       const R = (window as any).__rs;
       const bytes = await (await fetch('/audio/' + file)).arrayBuffer();
       const buf: AudioBuffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes);
@@ -77,7 +54,7 @@ describe('what the player hears', () => {
     [48000, 44100, 10000],
     [44100, 96000, 15000],
   ])('a %i Hz buffer on a %i Hz graph keeps a %i Hz tone clean', async (from, to, hz) => {
-    const r = await page.evaluate(async ({ from, to, hz }) => {
+    const r = await fx.page().evaluate(async ({ from, to, hz }) => {
       const R = (window as any).__rs;
       const n = from * 3;
       const src = new AudioBuffer({ length: n, sampleRate: from, numberOfChannels: 1 });

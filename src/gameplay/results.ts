@@ -49,6 +49,12 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const SCORE_MAX = 1_000_000;
+
+/** Sets an own member even for a name like "__proto__", which plain assignment would take as the prototype. */
+function put<T>(o: Record<string, T>, k: string, v: T): void {
+  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+}
 
 /**
  * A stored record, or null when it has no usable score. The score is what
@@ -57,14 +63,16 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
  */
 function readRecord(v: unknown): BestRecord | null {
   if (!isPlainObject(v)) return null;
-  const { score, acc } = v;
-  if (!finite(score)) return null;
+  const { score, acc, miss } = v;
+  // No run scores outside 0..1,000,000: such a value was never a record, and ranking
+  // by it would keep every real run from being stored.
+  if (!Number.isInteger(score) || (score as number) < 0 || (score as number) > SCORE_MAX) return null;
   return {
-    score,
-    acc: finite(acc) ? acc : 0,
-    grade: typeof v.grade === 'string' ? v.grade : gradeOf(score),
+    score: score as number,
+    acc: finite(acc) && acc >= 0 && acc <= 100 ? acc : 0,
+    grade: typeof v.grade === 'string' ? v.grade : gradeOf(score as number),
     fc: v.fc === true,
-    miss: typeof v.miss === 'number' && Number.isFinite(v.miss) ? v.miss : 0,
+    miss: Number.isSafeInteger(miss) && (miss as number) >= 0 ? (miss as number) : 0,
   };
 }
 
@@ -92,9 +100,9 @@ function loadBest(): Loaded {
     const out: Partial<Record<Diff, BestRecord>> = {};
     for (const [d, rec] of Object.entries(diffs)) {
       const r = readRecord(rec);
-      if (r) out[d as Diff] = r;
+      if (r) put(out, d, r);
     }
-    store[id] = out;
+    put(store, id, out);
   }
   return { store, unreadable: false, text };
 }
@@ -104,7 +112,9 @@ export function loadBestAll(): BestStore {
 }
 
 export function getBest(id: string, diff: Diff): BestRecord | null {
-  return loadBestAll()[id]?.[diff] ?? null;
+  const byId = loadBestAll();
+  const recs = Object.hasOwn(byId, id) ? byId[id] : undefined;
+  return recs && Object.hasOwn(recs, diff) ? recs[diff]! : null;
 }
 
 /** Round to 2 decimals, halves up. */

@@ -2,7 +2,7 @@
 // slider values, picker choices, the switches, and the capture of a new lane key.
 import { S } from '../gameplay/state';
 import { rebuildKeymap } from '../gameplay/input';
-import { SETTINGS, HIT_SETS, END_SETS, saveSettings } from './settings';
+import { SETTINGS, HIT_SETS, END_SETS, saveSettings, isKeyCode } from './settings';
 
 /** The lane waiting for a new key, or -1. */
 export const REBIND = { lane: -1 };
@@ -79,7 +79,7 @@ export type RebindStep = 'cancel' | 'ignore' | 'bind';
 /** What a key does to a waiting lane. Modifiers and Tab never bind, so focus keys and chords are safe. */
 export function rebindStep(code: string): RebindStep {
   if (code === 'Escape') return 'cancel';
-  if (!code || code === 'Tab' || /^(Shift|Control|Alt|Meta)/.test(code)) return 'ignore';
+  if (!isKeyCode(code) || code === 'Tab' || /^(Shift|Control|Alt|Meta)/.test(code)) return 'ignore';
   return 'bind';
 }
 

@@ -7,6 +7,16 @@ export const SETTINGS_KEY = 'veltrix.settings.v1';
 export const HIT_SETS = ['phigros', 'air', 'ice', 'skeai', 'milthm'] as const;
 export const END_SETS = ['milthm', 'skeai', 'phigros'] as const;
 export const DEFAULT_KEYS = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
+/**
+ * What a key code can be: a keyboard event's code is a short run of ASCII letters and
+ * digits ("KeyD", "NumpadMemorySubtract" is among the longest). A stored text beyond
+ * that was never a key; drawn as a lane label every frame it costs the run its frames.
+ */
+const KEY_CODE = /^[A-Za-z0-9]{1,32}$/;
+
+export function isKeyCode(v: unknown): v is string {
+  return typeof v === 'string' && KEY_CODE.test(v);
+}
 
 export interface Settings {
   speed: number;
@@ -56,7 +66,7 @@ export function parseSettings(text: string | null | undefined): Settings {
   if (typeof o.endSet === 'string' && (END_SETS as readonly string[]).includes(o.endSet)) out.endSet = o.endSet;
   if (typeof o.chordHint === 'boolean') out.chordHint = o.chordHint;
   const k = o.keys;
-  if (Array.isArray(k) && k.length === 4 && k.every((x) => typeof x === 'string' && x.length > 0) && new Set(k).size === 4) {
+  if (Array.isArray(k) && k.length === 4 && k.every(isKeyCode) && new Set(k).size === 4) {
     out.keys = (k as string[]).slice();
   }
   return out;

@@ -42,7 +42,8 @@ export function parseOsu(text: string): ForeignResult {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   if (!/^osu file format v\d+/.test((lines[0] ?? '').trim())) return { ok: false, hint: '这不是 osu! 谱面文件（缺少 "osu file format" 开头）' };
   let sec = '';
-  const kv: Record<string, Record<string, string>> = {};
+  // section and key names come from the file: no prototype to reach through "[__proto__]"
+  const kv: Record<string, Record<string, string>> = Object.create(null);
   const timing: string[] = [];
   const objects: string[] = [];
   for (const raw of lines.slice(1)) {
@@ -57,7 +58,7 @@ export function parseOsu(text: string): ForeignResult {
     else if (sec === 'HitObjects') objects.push(line);
     else {
       const i = line.indexOf(':');
-      if (i > 0) (kv[sec] ??= {})[line.slice(0, i).trim()] = line.slice(i + 1).trim();
+      if (i > 0) (kv[sec] ??= Object.create(null))[line.slice(0, i).trim()] = line.slice(i + 1).trim();
     }
   }
   const mode = Number(kv.General?.Mode ?? '0');
@@ -159,29 +160,64 @@ interface Timing {
   delays: [number, number][];
 }
 
+/** Index of the first entry of the sorted `xs` for which `past(x)` is false. */
+function countWhile(xs: ArrayLike<number>, past: (x: number) => boolean): number {
+  let lo = 0;
+  let hi = xs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (past(xs[mid])) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * Seconds at a beat: the offset, the tempo segments before it, and the stops before it
- * (a stop on the very beat comes after its notes; a delay before them).
+ * (a stop on the very beat comes after its notes; a delay before them). The tables are
+ * built once, so a row costs a search rather than a walk over every tempo and stop: a
+ * file with many thousands of both would otherwise hold the page for seconds.
  */
-export function beatTime(tm: Timing, beat: number): number {
+export function beatClock(tm: Timing): (beat: number) => number {
+  const n = tm.bpms.length;
+  const ends = new Float64Array(n);
+  const fromBeat = new Float64Array(n);
+  const fromTime = new Float64Array(n);
   let t = -tm.off;
   let b = 0;
   // the first tempo holds from beat 0 whatever beat it is written at
-  for (let i = 0; i < tm.bpms.length; i++) {
-    const bpm = tm.bpms[i][1];
-    const end = i + 1 < tm.bpms.length ? tm.bpms[i + 1][0] : Infinity;
-    if (beat <= end) {
-      t += ((beat - b) * 60) / bpm;
-      break;
-    }
+  for (let i = 0; i < n; i++) {
+    const end = i + 1 < n ? tm.bpms[i + 1][0] : Infinity;
+    ends[i] = end;
+    fromBeat[i] = b;
+    fromTime[i] = t;
     if (end > b) {
-      t += ((end - b) * 60) / bpm;
+      t += ((end - b) * 60) / tm.bpms[i][1];
       b = end;
     }
   }
-  for (const [sb, s] of tm.stops) if (sb < beat - 1e-9) t += s;
-  for (const [sb, s] of tm.delays) if (sb <= beat + 1e-9) t += s;
-  return t;
+  const sums = (list: [number, number][]) => {
+    const at = Float64Array.from(list, (p) => p[0]);
+    const acc = new Float64Array(list.length + 1);
+    for (let i = 0; i < list.length; i++) acc[i + 1] = acc[i] + list[i][1];
+    return { at, acc };
+  };
+  const stops = sums(tm.stops);
+  const delays = sums(tm.delays);
+  return (beat) => {
+    let t = -tm.off;
+    if (n > 0) {
+      const i = Math.min(n - 1, countWhile(ends, (e) => beat > e));
+      t = fromTime[i] + ((beat - fromBeat[i]) * 60) / tm.bpms[i][1];
+    }
+    t += stops.acc[countWhile(stops.at, (sb) => sb < beat - 1e-9)];
+    t += delays.acc[countWhile(delays.at, (sb) => sb <= beat + 1e-9)];
+    return t;
+  };
+}
+
+export function beatTime(tm: Timing, beat: number): number {
+  return beatClock(tm)(beat);
 }
 
 interface SmChart {
@@ -225,7 +261,7 @@ function smCharts(tags: SmTag[], ssc: boolean): SmChart[] {
 /** Reads an .sm or .ssc file; the hardest dance-single chart is taken. */
 export function parseSm(text: string, ssc: boolean): ForeignResult {
   const tags = smTags(text);
-  const head: Record<string, string> = {};
+  const head: Record<string, string> = Object.create(null);
   for (const t of tags) {
     if (t.key === 'NOTEDATA') break;
     if (!(t.key in head)) head[t.key] = t.val.trim();
@@ -257,6 +293,7 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
   let loose = 0;
   const notes: EdNote[] = [];
   const open: (null | { t: number; note: EdNote })[] = [null, null, null, null];
+  const timeAt = beatClock(tm);
   const measures = pick.data.split(',');
   measures.forEach((m, mi) => {
     const rows = m.split(/\s+/).map((r) => r.trim()).filter((r) => r.length > 0);
@@ -267,7 +304,7 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
         return;
       }
       const beat = mi * 4 + (4 * ri) / n;
-      const t = r3(beatTime(tm, beat));
+      const t = r3(timeAt(beat));
       for (let l = 0; l < 4; l++) {
         const c = row[l].toUpperCase();
         if (c === '0') continue;
@@ -305,7 +342,7 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
   const diffNote = singles.length > 1 ? `已选 ${pick.diff || '?'} 难度` : '';
   return {
     ok: true,
-    chart: chart(notes, tidy(bpms[0][1]), beatTime(tm, 0), { title, artist: head.ARTIST, creator: head.CREDIT }),
+    chart: chart(notes, tidy(bpms[0][1]), timeAt(0), { title, artist: head.ARTIST, creator: head.CREDIT }),
     audioName: head.MUSIC || null,
     dropped: [diffNote, dropped].filter(Boolean).join('、'),
   };

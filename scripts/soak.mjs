@@ -167,6 +167,8 @@ async function workshopTrial(tab, files) {
   await page.click('#btnBack');
   await waitMode(page, 'workshop');
   await page.click('#wsBack');
+  // the chart was never exported: leaving asks first
+  await page.waitForSelector('#wsLeave:not([hidden])', { timeout: 2000 }).then(() => page.click('#wsLeaveYes'), () => {});
   await waitMode(page, 'home');
   return { ...fig, id: 'workshop trial' };
 }

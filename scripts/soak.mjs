@@ -102,7 +102,8 @@ async function runFigures(page) {
 async function playSong(tab, idx) {
   const { page } = tab;
   await page.click(`#selList .row[data-idx="${idx}"]`);
-  await page.waitForSelector('#playBtn[data-state="ready"]', { timeout: 30_000 });
+  // waitForFunction, not waitForSelector: an element handle would keep its nodes alive and count as a leak
+  await page.waitForFunction(() => document.getElementById('playBtn')?.dataset.state === 'ready', null, { timeout: 30_000, polling: 50 });
   await page.click('#playBtn');
   await waitMode(page, 'trans');
   // the 5 s wait of the loading screen changes nothing that is measured
@@ -168,7 +169,9 @@ async function workshopTrial(tab, files) {
   await waitMode(page, 'workshop');
   await page.click('#wsBack');
   // the chart was never exported: leaving asks first
-  await page.waitForSelector('#wsLeave:not([hidden])', { timeout: 2000 }).then(() => page.click('#wsLeaveYes'), () => {});
+  await page
+    .waitForFunction(() => !document.getElementById('wsLeave').hidden, null, { timeout: 2000 })
+    .then(() => page.click('#wsLeaveYes'), () => {});
   await waitMode(page, 'home');
   return { ...fig, id: 'workshop trial' };
 }

@@ -1,47 +1,15 @@
 // Beat detection in the workshop on a 3-minute song of the game, in headless Chromium on the
 // built hub page: the time from "检测节拍" to the proposed grid, and the editor's frames
 // meanwhile (the timeline redrawn on every frame as the view scrolls). Prints the figures.
-import { chromium } from 'playwright-core';
-import { createServer } from 'node:http';
-import { execSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { join, dirname, normalize, sep, extname } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser, serveDir, figures } from '../bench-kit.mjs';
 import { loadavg, cpus } from 'node:os';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const SITE = join(ROOT, 'app', 'site');
 const HUB = '/app/app_17knc8yw5v7/';
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-  '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding'];
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.mp3': 'audio/mpeg', '.png': 'image/png' };
-
-function browserPath() {
-  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
-    } catch { /* next */ }
-  }
-  throw new Error('no chromium on PATH');
-}
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    let path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path.endsWith('/')) path += 'index.html';
-    const file = normalize(join(dir, path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-const pct = (s, p) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-const fig = (a) => {
-  const s = a.slice().sort((x, y) => x - y);
-  return { median: +pct(s, 0.5).toFixed(2), p99: +pct(s, 0.99).toFixed(2), max: +s[s.length - 1].toFixed(2) };
-};
 
 export async function bench() {
   const packs = JSON.parse(readFileSync(join(ROOT, 'build', 'content', 'packs.json'), 'utf8')).packs;
@@ -49,8 +17,8 @@ export async function bench() {
   // the song closest to three minutes
   const song = songs.reduce((a, b) => (Math.abs(b.dur - 180) < Math.abs(a.dur - 180) ? b : a));
   const mp3 = readFileSync(join(ROOT, 'build', 'content', 'audio', `${song.id}.mp3`));
-  const server = await serve(SITE);
-  const browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ARGS });
+  const server = await serveDir(SITE);
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(`http://127.0.0.1:${server.address().port}${HUB}`);
@@ -86,8 +54,8 @@ export async function bench() {
       on = false;
       return { ms, draw, gaps, hint: hint.textContent };
     });
-    const d = fig(r.draw);
-    const g = fig(r.gaps);
+    const d = figures(r.draw, 2);
+    const g = figures(r.gaps, 2);
     console.log(`beat detection, ${song.id} (${song.dur.toFixed(1)} s, ${song.bpm} bpm), hub page in headless Chromium at 1280x720`);
     console.log(`  detection      ${r.ms.toFixed(0)} ms from the click to the proposed grid   (goal: < 1000 ms)`);
     console.log(`  proposed       ${r.hint}`);

@@ -2,28 +2,14 @@
 // full render, per frame over a whole autoplay run of a dense chart, in headless Chromium
 // at 1280 × 720 and device ratio 2. Prints the figures; never fails on them.
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { createServer } from 'node:http';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, copyFileSync, readFileSync, existsSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, copyFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir, loadavg, cpus } from 'node:os';
-import { join, dirname, extname, normalize, sep } from 'node:path';
+import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser, serveDir, pct } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const FACES = [['orbitron', 500], ['orbitron', 700], ['orbitron', 900], ['rajdhani', 500], ['rajdhani', 600], ['rajdhani', 700]];
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2' };
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
-
-function browserPath() {
-  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
-    } catch { /* next */ }
-  }
-  throw new Error('no chromium on PATH');
-}
 
 async function buildPage(dir) {
   await build({
@@ -44,29 +30,14 @@ async function buildPage(dir) {
 <body><canvas id="gameBack"></canvas><canvas id="game"></canvas><script src="entry.js"></script></body></html>`);
 }
 
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-function pct(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
-
 export async function bench() {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-'));
   let browser;
   let server;
   try {
     await buildPage(dir);
-    server = await serve(dir);
-    browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ARGS });
+    server = await serveDir(dir);
+    browser = await launchBrowser();
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);

@@ -1,12 +1,9 @@
 // Song row click → play button ready (fetch + decode), and the hub page's time to first frame.
-import { chromium } from 'playwright-core';
-import { createRequire } from 'node:module';
-import { execSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { launchBrowser, serveDir } from '../bench-kit.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const require = createRequire(import.meta.url);
 
 const median = (a) => {
   const s = [...a].sort((x, y) => x - y);
@@ -14,14 +11,9 @@ const median = (a) => {
 };
 
 export async function bench() {
-  const { createServer } = require(join(root, 'app', 'server.js'));
-  const server = createServer(join(root, 'app', 'site'));
-  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  const server = await serveDir(join(root, 'app', 'site'));
   const origin = `http://127.0.0.1:${server.address().port}`;
-  const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium || command -v google-chrome', { encoding: 'utf8', shell: '/bin/sh' }).trim(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const browser = await launchBrowser();
   try {
     const firsts = [];
     for (let i = 0; i < 5; i++) {

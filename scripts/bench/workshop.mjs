@@ -2,43 +2,13 @@
 // every display frame while the view scrolls from the start to the end, in headless Chromium
 // at 1280 × 720 and device ratio 2. Prints the figures; never fails on them.
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { createServer } from 'node:http';
-import { execSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, loadavg, cpus } from 'node:os';
-import { join, dirname, normalize, sep } from 'node:path';
+import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchBrowser, serveDir, figures } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-  '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
-
-function browserPath() {
-  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
-    } catch { /* next */ }
-  }
-  throw new Error('no chromium on PATH');
-}
-
-function serve(dir) {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
-const pct = (s, p) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
-const fig = (a) => {
-  const s = a.slice().sort((x, y) => x - y);
-  return { median: +pct(s, 0.5).toFixed(3), p99: +pct(s, 0.99).toFixed(3), max: +s[s.length - 1].toFixed(3) };
-};
 
 export async function bench() {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-ws-'));
@@ -53,16 +23,16 @@ export async function bench() {
     writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8">
 <style>html,body{margin:0;background:#050914}canvas{display:block;width:1234px;height:520px}</style></head>
 <body><canvas id="c"></canvas><script src="entry.js"></script></body></html>`);
-    server = await serve(dir);
-    browser = await chromium.launch({ executablePath: browserPath(), headless: true, args: ARGS });
+    server = await serveDir(dir);
+    browser = await launchBrowser();
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => window.__ws !== undefined);
     const r = await page.evaluate(() => window.__ws.bench());
-    const draw = fig(r.draw);
-    const flushed = fig(r.flushed);
-    const floor = fig(r.floor);
+    const draw = figures(r.draw);
+    const flushed = figures(r.flushed);
+    const floor = figures(r.floor);
     console.log(`workshop timeline, ${r.w}x${r.h} @${r.d}x, ${r.notes} notes, 10-minute waveform, scrolling start to end`);
     console.log(`  draw           median ${draw.median} ms   p99 ${draw.p99} ms   max ${draw.max} ms   (goal: p99 <= 4 ms)`);
     console.log(`  draw + raster  median ${flushed.median} ms   p99 ${flushed.p99} ms   max ${flushed.max} ms   (a 1-pixel read forces the surface to paint)`);

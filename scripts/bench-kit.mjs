@@ -1,0 +1,42 @@
+// What the benchmarks share: headless Chromium as these machines need it, a folder served
+// by the game's own asset server, and the figures of a list of timings.
+import { chromium } from 'playwright-core';
+import { execSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+export const CHROME_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling', '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows'];
+
+export function browserPath() {
+  for (const b of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${b}`, { encoding: 'utf8' }).trim();
+    } catch { /* next */ }
+  }
+  throw new Error('no chromium on PATH');
+}
+
+export function launchBrowser() {
+  return chromium.launch({ executablePath: browserPath(), headless: true, args: CHROME_ARGS });
+}
+
+/** Serves `dir` with the built asset server (app/server.js) on a free port of 127.0.0.1. */
+export function serveDir(dir) {
+  const { createServer } = require(join(ROOT, 'app', 'server.js'));
+  const server = createServer(dir);
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+export const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+
+/** Median, p99 and max of a list of milliseconds, to `digits` decimals. */
+export function figures(a, digits = 3) {
+  const s = a.slice().sort((x, y) => x - y);
+  return { median: +pct(s, 0.5).toFixed(digits), p99: +pct(s, 0.99).toFixed(digits), max: +s[s.length - 1].toFixed(digits) };
+}

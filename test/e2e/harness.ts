@@ -114,6 +114,20 @@ export function shortSite(dur: ShortDur): { root: string; cleanup(): void } {
   return { root: shortRoot(dur), cleanup: () => {} };
 }
 
+/** Opens a browser and serves the built site for the tests of one file; both close after them. */
+export function siteFixture(): { browser(): Browser; origin(): string } {
+  let browser: Browser;
+  let site: Site;
+  beforeAll(async () => {
+    [site, browser] = await Promise.all([serve(SITE), launch()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  return { browser: () => browser, origin: () => site.origin };
+}
+
 /** Opens a browser and serves the site cut short for the tests of one file; both close after them. */
 export function shortRunFixture(dur: ShortDur): { browser(): Browser; origin(): string } {
   let browser: Browser;

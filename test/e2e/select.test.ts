@@ -1,30 +1,20 @@
 // The select screen against the real asset server: navigation, loading, errors and a played run.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launch, startSite, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
+import { siteFixture, openPage, snap, waitMode, PACKS, HUB, SITE } from './harness';
 import { game } from './screens';
 import { fixtureSite, packSiteFiles, serveShort } from './sites';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof startSite>>;
-
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fx = siteFixture();
 
 const rowTitles = (page: Page) => page.$$eval('#selList .row .t', (els) => els.map((e) => e.textContent));
 
 describe('hub and pack pages', () => {
   it('the hub shows three pack cards; a card leads through the redirect to its pack, on the first song with Normal', async () => {
-    const { page, errors } = await openPage(browser, site.origin + '/');
-    await page.waitForURL(site.origin + HUB);
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + '/');
+    await page.waitForURL(fx.origin() + HUB);
     await waitMode(page, 'home');
     await page.click('#btnStart');
     await waitMode(page, 'select');
@@ -34,7 +24,7 @@ describe('hub and pack pages', () => {
     const responses: number[] = [];
     page.on('response', (r) => responses.push(r.status()));
     await page.click('#btnCh59');
-    await page.waitForURL(site.origin + PACKS[1]);
+    await page.waitForURL(fx.origin() + PACKS[1]);
     expect(responses[0]).toBe(301);
     await waitMode(page, 'select');
     const s = await snap(page);
@@ -43,14 +33,14 @@ describe('hub and pack pages', () => {
     expect(await page.getAttribute('#selList .row.on', 'data-idx')).toBe('0');
     expect(await page.textContent('.diff.on .n')).toBe('Normal');
     await page.keyboard.press('Escape');
-    await page.waitForURL(site.origin + HUB);
+    await page.waitForURL(fx.origin() + HUB);
     await waitMode(page, 'home');
     expect(await page.isVisible('#homeScreen')).toBe(true);
     expect(errors).toEqual([]);
   });
 
   it('on the hub, back and Esc on the select screen return home; Esc on home does nothing', async () => {
-    const { page } = await openPage(browser, site.origin + HUB);
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     await page.click('#btnStart');
     await page.click('#selBack');
     await waitMode(page, 'home');
@@ -64,7 +54,7 @@ describe('hub and pack pages', () => {
 
 describe('loading the cursor song', () => {
   it('clicking A then B quickly leaves B loaded, never A', async () => {
-    const { page } = await openPage(browser, site.origin + PACKS[0]);
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
     await waitMode(page, 'select');
     const n = (await snap(page)).view.length;
     expect(n).toBeGreaterThan(1);
@@ -105,7 +95,7 @@ describe('load errors', () => {
   it('a missing mp3 shows the error with a working retry; an undecodable one fails again with the toast', async () => {
     const { site: broken, audioDir } = await brokenSite();
     try {
-      const { page, errors } = await openPage(browser, broken.origin + PACKS[0]);
+      const { page, errors } = await openPage(fx.browser(), broken.origin + PACKS[0]);
       await waitMode(page, 'select');
       expect(await rowTitles(page)).toEqual(['AA Missing', 'AB Broken']);
       await page.waitForSelector('#playBtn[data-state="error"]');
@@ -133,7 +123,7 @@ describe('load errors', () => {
 describe('a run played by hand', () => {
   it('presses timed from the chart judge every note; back returns to the select screen with the record shown', async () => {
     const shortServer = await serveShort(24);
-    const { page, errors } = await openPage(browser, shortServer.origin + PACKS[0]);
+    const { page, errors } = await openPage(fx.browser(), shortServer.origin + PACKS[0]);
     await waitMode(page, 'select');
     await page.click('.diff[data-diff="easy"]');
     await game(page).playNow();

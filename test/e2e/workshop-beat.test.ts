@@ -1,23 +1,13 @@
 // The workshop's beat detection, drafts and charts from other games, driven as an author would.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { startSite, launch, openPage, snap, waitMode, HUB } from './harness';
+import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { workshop, makeWav } from './workshop-screen';
 import { control, loadingScreen } from './screens';
 import { catalogue, CONTENT } from './beat-songs';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof startSite>>;
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fx = siteFixture();
 
 const AUTO = { 'veltrix.settings.v1': JSON.stringify({ auto: true }) };
 // the shortest of the game's songs
@@ -29,7 +19,7 @@ const hintStarts = (page: import('playwright-core').Page, prefix: string) =>
 
 describe('beat detection and drafts in the workshop', () => {
   it('proposes tempo and first beat, undoes them in one step, and drafts a chart after asking', async () => {
-    const { page } = await openPage(browser, site.origin + HUB);
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
     await page.click('#wsDetect');
@@ -82,7 +72,7 @@ describe('beat detection and drafts in the workshop', () => {
   });
 
   it('says so when the audio holds no beat', async () => {
-    const { page } = await openPage(browser, site.origin + HUB);
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
     let x = 7;
@@ -146,7 +136,7 @@ M000
 
 describe('charts from other games', () => {
   it('imports an osu!mania chart, names what was skipped, and plays it as a trial', async () => {
-    const { page } = await openPage(browser, site.origin + HUB, { storage: AUTO });
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB, { storage: AUTO });
     const ws = workshop(page);
     await ws.open();
     await ws.loadAudio('beat.wav', makeWav(4));
@@ -172,7 +162,7 @@ describe('charts from other games', () => {
   });
 
   it('imports a StepMania chart without audio: the hint names the file to load and what was dropped', async () => {
-    const { page } = await openPage(browser, site.origin + HUB);
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
     await ws.importChart('steps.sm', SM);

@@ -1,27 +1,17 @@
 // The chart workshop in real Chromium, driven as a chart author would.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startSite, launch, openPage, snap, waitMode, HUB } from './harness';
+import { describe, it, expect } from 'vitest';
+import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { workshop, makeWav } from './workshop-screen';
 import { control, loadingScreen } from './screens';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof startSite>>;
-beforeAll(async () => {
-  site = await startSite();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fx = siteFixture();
 
 const WAV = makeWav(4);
 const AUTO = { 'veltrix.settings.v1': JSON.stringify({ auto: true }), 'veltrix.ws.draft.v1': '{"old":1}' };
 
 describe('the chart workshop', () => {
   it('load audio, chart with the mouse, export both forms, import them back, try the chart and return', async () => {
-    const { page, errors } = await openPage(browser, site.origin + HUB, { storage: AUTO });
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB, { storage: AUTO });
     const ws = workshop(page);
     await ws.open();
     expect(await page.evaluate(() => localStorage.getItem('veltrix.ws.draft.v1'))).toBeNull();
@@ -117,7 +107,7 @@ describe('the chart workshop', () => {
   });
 
   it('keys: fields keep their own keys, held Esc on the loading screen only cancels, leaving asks first', async () => {
-    const { page, errors } = await openPage(browser, site.origin + HUB, { storage: AUTO });
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB, { storage: AUTO });
     const ws = workshop(page);
     await ws.open();
     // Space without audio starts nothing and says why
@@ -171,7 +161,7 @@ describe('the chart workshop', () => {
   });
 
   it('refused files leave the editor as it was, with the reason in the hint', async () => {
-    const { page, errors } = await openPage(browser, site.origin + HUB);
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
     await ws.click(0, 1.0);
@@ -208,7 +198,7 @@ describe('the chart workshop', () => {
   });
 
   it('wheel, zoom and scroll bar move the view; the thumb maps the end of the audio to the top', async () => {
-    const { page } = await openPage(browser, site.origin + HUB);
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
     // without audio the wheel stays at 0 and the thumb is disabled; the zoom still works
@@ -252,7 +242,7 @@ describe('the chart workshop', () => {
   });
 
   it('a file with a runaway tempo and offset plays as a trial at the grid tempo; quit and restart lead back through the workshop', async () => {
-    const { page } = await openPage(browser, site.origin + HUB);
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
     await ws.loadAudio('beat.wav', WAV);

@@ -3,9 +3,10 @@
 //   --short=9,24 also writes sites whose songs end after that many seconds, charts cut to fit,
 //                into build/e2e/short-<n>/, sharing app/site's engine, audio and hub page
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { linkTree } from './link-tree.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -168,24 +169,6 @@ function pages() {
 /** Where the site cut to `dur` seconds is written. */
 export function shortSiteDir(dur) {
   return join(E2E_DIR, `short-${dur}`);
-}
-
-/**
- * Hard links (copies across file systems) of a file or folder tree. The asset
- * server serves nothing whose real path leaves its root, so a symbolic link
- * into app/site would not do.
- */
-function linkTree(from, to) {
-  if (statSync(from).isDirectory()) {
-    mkdirSync(to, { recursive: true });
-    for (const name of readdirSync(from)) linkTree(join(from, name), join(to, name));
-    return;
-  }
-  try {
-    linkSync(from, to);
-  } catch {
-    copyFileSync(from, to);
-  }
 }
 
 /** The site with every pack song ending after `dur` s; all but the pack pages are linked from app/site. */

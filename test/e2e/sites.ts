@@ -1,12 +1,13 @@
 // The sites page tests open, every one served by the game's own asset server on a free port:
 // the built site, the built sites cut short, and small fixture sites built for one test file.
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { createServer } from '../../src/shell/server';
+import { linkTree } from '../../scripts/link-tree.mjs';
 
 export const ROOT = resolve(__dirname, '../..');
 export const APP_DIR = resolve(ROOT, 'app');
@@ -67,20 +68,6 @@ export interface FixtureOpts {
   files?: Record<string, string | Uint8Array>;
   /** Site paths that stand for existing files or folders (hard-linked, since the server serves no link out of its root). */
   links?: Record<string, string>;
-}
-
-/** Hard links (copies across file systems) of a file or folder tree. */
-function linkTree(from: string, to: string): void {
-  if (statSync(from).isDirectory()) {
-    mkdirSync(to, { recursive: true });
-    for (const name of readdirSync(from)) linkTree(join(from, name), join(to, name));
-    return;
-  }
-  try {
-    linkSync(from, to);
-  } catch {
-    copyFileSync(from, to);
-  }
 }
 
 /** A site in a fresh temporary folder, served until `close`, which removes the folder. */

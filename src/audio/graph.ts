@@ -28,8 +28,9 @@ export interface GraphParts {
 }
 
 /**
- * The fixed part of the graph on any context: master → compressor → output, the
- * shared reverb returning into master, the dry hit bus, the shared noise. Throws
+ * The fixed part of the graph on any context: master → compressor → soft clipper →
+ * output, the shared reverb returning into master, the dry hit bus into the same
+ * clipper, the shared noise. Throws
  * when the context refuses a node.
  */
 export function buildGraph(ac: BaseAudioContext): GraphParts {
@@ -42,7 +43,10 @@ export function buildGraph(ac: BaseAudioContext): GraphParts {
   comp.attack.value = 0.004;
   comp.release.value = 0.2;
   master.connect(comp);
-  comp.connect(ac.destination);
+  // music and hits meet in one soft clipper: a hit over a loud bar would otherwise go past
+  // full scale and crackle at the device; a shaper adds no latency, unlike a limiter
+  const out = safetyClip(ac);
+  comp.connect(out);
 
   const conv = ac.createConvolver();
   conv.buffer = makeIR(2.0, ac);
@@ -56,9 +60,40 @@ export function buildGraph(ac: BaseAudioContext): GraphParts {
 
   const hitBus = ac.createGain();
   hitBus.gain.value = 1.0;
-  hitBus.connect(ac.destination);
+  hitBus.connect(out);
 
   return { master, revSend, hitBus, noiseBuf: makeNoise(2, ac) };
+}
+
+/** Below this level the output passes unchanged; above it, peaks bend smoothly toward 1. */
+export const CLIP_KNEE = 0.75;
+/** What the loudest sum comes out at: just under full scale, so the device never clips. */
+const CLIP_CEIL = 0.99;
+/** The shaper's input spans ±CLIP_SPAN, so sums well past full scale still land on the curve. */
+const CLIP_SPAN = 4;
+
+export function clipCurve(n = 8193): Float32Array<ArrayBuffer> {
+  const c = new Float32Array(n);
+  const room = CLIP_CEIL - CLIP_KNEE;
+  for (let i = 0; i < n; i++) {
+    const x = ((2 * i) / (n - 1) - 1) * CLIP_SPAN;
+    const a = Math.abs(x);
+    const y = a <= CLIP_KNEE ? a : CLIP_KNEE + room * Math.tanh((a - CLIP_KNEE) / room);
+    c[i] = Math.sign(x) * y;
+  }
+  return c;
+}
+
+/** Gain in → shaper → output; returns the input node. */
+function safetyClip(ac: BaseAudioContext): AudioNode {
+  const pre = ac.createGain();
+  pre.gain.value = 1 / CLIP_SPAN;
+  const shaper = ac.createWaveShaper();
+  shaper.curve = clipCurve();
+  shaper.oversample = 'none';
+  pre.connect(shaper);
+  shaper.connect(ac.destination);
+  return pre;
 }
 
 /** Builds a new graph; null when the platform gives none. Never throws. */

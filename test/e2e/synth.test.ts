@@ -139,6 +139,23 @@ describe('after a pause, a restart or going home', () => {
   });
 });
 
+describe('music and hit sounds summed past full scale', () => {
+  it.each([
+    // music amplitude into master, hit amplitude into the hit bus
+    [0, 0.5],
+    [0, 1.4],
+    [0.9, 0.9],
+    [2, 2],
+  ] as const)('music %d + hit %d: bent below full scale, untouched under the knee', async (music, hit) => {
+    const r = await page.evaluate(([m, h]) => (window as any).__synth.clipRun(m, h), [music, hit] as const);
+    expect(r.over).toBe(0);
+    expect(r.peak).toBeLessThan(1);
+    // the oscillator itself differs from Math.sin by about 1e-5; a bent peak by 1e-2
+    if (music + hit <= 0.75) expect(r.diff).toBeLessThan(1e-4);
+    else expect(r.peak).toBeGreaterThan(0.75);
+  });
+});
+
 describe('a rendered minute of the song, through the master chain', () => {
   it('stays below full scale, at a steady loudness, with no clicks where voices start and end', async () => {
     const r = await page.evaluate(() => (window as any).__synth.renderSong(0, 60, null));

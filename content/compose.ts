@@ -222,9 +222,8 @@ function grooveOf(genre: GenreName, r: Rng, nth: number): Groove & { voicing: nu
   // stabs: the figure turned by an eighth or a beat in some songs
   let stab = base.stab;
   if (stab) { const by = turn([0, 2, 4, 6], 10); stab = stab.slice(16 - by) + stab.slice(0, 16 - by); }
-  const swing = base.swing ? base.swing * (0.6 + 0.8 * r()) : 0;
   return {
-    ...base, kick, snare, hat, hatChorus, ohat, bass, stab, swing,
+    ...base, kick, snare, hat, hatChorus, ohat, bass, stab,
     leadRate: base.leadRate * (0.85 + 0.3 * r()),
     voicing: turn([0, 1, 2], 11),
     ending: turn([0, 1, 2, 3], 12),
@@ -511,12 +510,12 @@ export function compose(def: SongDef, index: number): Composition {
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (roll) {
-            // the build's roll tightens bar by bar: on the snare, the kick, the toms or claps
+            // the build's roll tightens bar by bar: on the snare, the kick or the toms
             const rate = inSec >= sec.bars - 1 ? 1 : inSec >= sec.bars - 2 ? 2 : inSec >= sec.bars / 2 ? 4 : 8;
             if (s % rate === 0 && !(dropGap && s >= 12)) {
               const t = tAt(b, s);
               const rise = (inSec * 16 + s) / (sec.bars * 16);
-              const i: Inst = g.build === 1 ? 'kick' : g.build === 2 ? 'tom' : g.build === 3 ? 'clap' : 'snare';
+              const i: Inst = g.build === 1 ? 'kick' : g.build === 2 ? 'tom' : 'snare';
               push({ t, d: i === 'kick' ? 0.25 : 0.15, p: i === 'tom' ? 40 + Math.round(rise * 12) : 50, v: 0.45 + 0.5 * rise, i, s: si });
               if (i === 'kick') kicks.push(t);
             }
@@ -525,7 +524,7 @@ export function compose(def: SongDef, index: number): Composition {
           if (sp[s] === 'x') push({ t: tAt(b, s), d: 0.2, p: 50, v: 0.95, i: genre === 'house' || genre === 'trance' || genre === 'happyhc' ? 'clap' : 'snare', s: si });
           else if (sp[s] === 'o' && e > 0.4) push({ t: tAt(b, s), d: 0.1, p: 50, v: 0.3, i: 'snare', s: si });
         }
-        const hp = sec.kind === 'chorus' || (sec.kind === 'build' && g.build === 2) ? g.hatChorus : sec.kind === 'outro' && g.outro === 3 ? g.hat : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (_x, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
+        const hp = sec.kind === 'chorus' || (sec.kind === 'build' && g.build >= 2) ? g.hatChorus : sec.kind === 'outro' && g.outro === 3 ? g.hat : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (_x, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (g.ohat[s] === 'x' && e >= 0.5) push({ t: tAt(b, s), d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });

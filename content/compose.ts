@@ -2,7 +2,7 @@
 // The renderer plays the events and the charter reads them, so every note in a chart stands
 // on something the player can hear.
 import { rng, hashStr, type Rng } from './rng';
-import type { SongDef } from './catalogue';
+import { allSongs, type SongDef } from './catalogue';
 
 export type Inst =
   | 'kick' | 'snare' | 'clap' | 'hat' | 'ohat' | 'crash' | 'tom'
@@ -64,17 +64,56 @@ export interface Composition {
 const MAJOR = [0, 2, 4, 5, 7, 9, 11];
 const MINOR = [0, 2, 3, 5, 7, 8, 10];
 
+/** Each tempo band's genres, dealt in turn to the band's songs from the slowest up. */
+const BANDS: [number, GenreName[]][] = [
+  [100, ['lofi']],
+  [125, ['funk', 'citypop', 'house']],
+  [140, ['trance', 'electro', 'futurebass']],
+  [160, ['halftime', 'hardstyle', 'jcore']],
+  [180, ['dnb', 'jcore', 'breakcore', 'hardstyle', 'dnb']],
+  [Infinity, ['happyhc', 'speedcore', 'breakcore']],
+];
+// above 230 the beat is a fast subdivision of a half-tempo groove
+const FAST_BAND: GenreName[] = ['trance', 'dnb', 'happyhc', 'jcore'];
+
+const bandOfBpm = (bpm: number) => (bpm > 230 ? -1 : BANDS.findIndex(([top]) => bpm < top));
+
+let SLOTS: Map<string, { genre: GenreName; nth: number }> | null = null;
+
+/** Every catalogued song's genre and its place among that genre's songs, slowest first. */
+function slots(): Map<string, { genre: GenreName; nth: number }> {
+  if (SLOTS) return SLOTS;
+  const byTempo = allSongs().slice().sort((a, b) => a.bpm - b.bpm || (a.id < b.id ? -1 : 1));
+  const dealt = new Map<number, number>();
+  const count = new Map<GenreName, number>();
+  SLOTS = new Map();
+  for (const s of byTempo) {
+    const band = bandOfBpm(s.bpm);
+    const cycle = band < 0 ? FAST_BAND : BANDS[band][1];
+    const k = dealt.get(band) ?? 0;
+    dealt.set(band, k + 1);
+    const genre = cycle[k % cycle.length];
+    SLOTS.set(s.id, { genre, nth: count.get(genre) ?? 0 });
+    count.set(genre, (count.get(genre) ?? 0) + 1);
+  }
+  return SLOTS;
+}
+
+/**
+ * The genre of a song and its place among the songs of that genre. Dealing each tempo band's
+ * genres in turn keeps the band even, so no one groove fills a pack; a song outside the
+ * catalogue draws its genre from its id.
+ */
+export function genreSlot(bpm: number, id: string): { genre: GenreName; nth: number } {
+  const known = slots().get(id);
+  if (known) return known;
+  const band = bandOfBpm(bpm);
+  const cycle = band < 0 ? FAST_BAND : BANDS[band][1];
+  return { genre: cycle[hashStr(id + ':genre') % cycle.length], nth: 0 };
+}
+
 export function genreFor(bpm: number, id: string): GenreName {
-  const h = hashStr(id + ':genre');
-  const pick = <T>(xs: T[]) => xs[h % xs.length];
-  const g = bpm > 230 ? bpm / 2 : bpm;
-  if (bpm > 230) return pick<GenreName>(['jcore', 'dnb', 'trance', 'happyhc']);
-  if (g < 100) return 'lofi';
-  if (g < 125) return pick<GenreName>(['funk', 'citypop', 'house']);
-  if (g < 140) return pick<GenreName>(['trance', 'electro', 'futurebass']);
-  if (g < 160) return pick<GenreName>(['halftime', 'hardstyle', 'jcore']);
-  if (g < 180) return pick<GenreName>(['dnb', 'hardstyle', 'jcore', 'dnb']);
-  return pick<GenreName>(['happyhc', 'breakcore', 'speedcore', 'happyhc']);
+  return genreSlot(bpm, id).genre;
 }
 
 interface Groove {
@@ -120,6 +159,80 @@ const GROOVES: Record<GenreName, Groove> = {
   breakcore: { kick: ['x.........x.....', 'x.x.......x..x..', 'x......x..x.....'], snare: ['....x..o.o..x...', '....x.......x.xx', '.o..x..o....x..o'], hat: EIGHTHS, hatChorus: SIXT, ohat: '..............x.', bass: 'x.........x.....', stab: '', sidechain: false, swing: 0, arp: 2, sevenths: true, progs: MIN_PROGS, leadRate: 1, keys: true },
   speedcore: { kick: [P4], snare: [BACK], hat: OFF8, hatChorus: SIXT, ohat: OFF8, bass: '..x...x...x...x.', stab: '', sidechain: true, swing: 0, arp: 2, sevenths: false, progs: MIN_PROGS, leadRate: 0.75, keys: false },
 };
+
+const FOUR = new Set<GenreName>(['house', 'trance', 'electro', 'hardstyle', 'happyhc', 'speedcore', 'jcore']);
+const HATS = {
+  eighths: EIGHTHS,
+  skip: 'x.xxx.xxx.xxx.xx',
+  gallop: 'xxx.xxx.xxx.xxx.',
+  off: OFF8,
+  sixteenths: SIXT,
+  push: 'x.x.x.xxx.x.x.xx',
+  sparse: 'x...x.x.x...x.x.',
+};
+const OHATS = ['..............x.', '......x.......x.', '..x...x...x...x.', '...x.......x....', '..........x.....'];
+
+const put = (p: string, s: number, c: string) => p.slice(0, s) + c + p.slice(s + 1);
+
+/**
+ * The song's own groove inside its genre's: another hat figure, kicks and ghost notes moved,
+ * a bass rhythm of its own, so two songs of one genre part in their first bars. `nth` (the
+ * song's place among its genre's songs in the band) turns the choices, so neighbours differ.
+ */
+function grooveOf(genre: GenreName, r: Rng, nth: number): Groove & { voicing: number; ending: number; opener: number; build: number; brk: number; outro: number } {
+  const base = GROOVES[genre];
+  const four = FOUR.has(genre);
+  const turn = <T>(xs: readonly T[], salt: number) => xs[(hashStr(genre + ':' + salt) + nth) % xs.length];
+  // the kick: four-on-the-floor styles keep it and vary the last beat of some bars;
+  // the broken styles move one of their syncopated kicks
+  let kick = base.kick;
+  if (four) {
+    kick = turn([[P4], [P4, P4, P4, 'x...x...x...x.x.'], [P4, 'x...x...x...x..x'], [P4, P4, 'x...x...x..xx...', P4]], 0);
+  } else {
+    const extra = turn([3, 7, 11, 13, 14, 6], 1);
+    kick = kick.map((k, i) => (i === 0 || k[extra] === 'x' ? k : put(k, extra, 'x')));
+    if (kick.length === 1) kick = [kick[0], put(kick[0], turn([7, 13, 15], 2), 'x')];
+  }
+  // ghost notes: the broken styles take one or two of their own
+  let snare = base.snare;
+  if (!four || genre === 'jcore') {
+    const ghosts = turn([[7], [9, 15], [3, 11], [7, 14], [1, 9], [11, 15]], 3);
+    snare = snare.map((p) => ghosts.reduce((q, s) => (q[s] === '.' ? put(q, s, 'o') : q), p));
+  }
+  // hats: a figure from those the genre plays
+  const hatChoices: (keyof typeof HATS)[] =
+    genre === 'lofi' ? ['eighths', 'sparse', 'push'] :
+    genre === 'funk' || genre === 'citypop' ? ['sixteenths', 'skip', 'push', 'eighths'] :
+    genre === 'trance' || genre === 'hardstyle' || genre === 'happyhc' || genre === 'speedcore' ? ['off', 'gallop', 'eighths'] :
+    genre === 'house' || genre === 'electro' ? ['eighths', 'off', 'skip', 'gallop'] :
+    ['eighths', 'skip', 'push', 'sixteenths', 'sparse'];
+  const hat = HATS[turn(hatChoices, 4)];
+  const hatChorus = HATS[turn(hatChoices, 5)];
+  const ohat = four && genre !== 'jcore' ? (r.chance(0.6) ? base.ohat : OHATS[2]) : turn(OHATS, 6);
+  // bass: one note of the genre's line moved, another added on an off step
+  let bass = base.bass;
+  const ons = [...bass].map((c, i) => (c === 'x' && i % 4 !== 0 ? i : -1)).filter((i) => i >= 0);
+  if (ons.length && r.chance(0.75)) {
+    const from = turn(ons, 7);
+    const to = Math.min(15, from + turn([1, -1, 2], 8));
+    if (bass[to] === '.' && to % 4 !== 0) bass = put(put(bass, from, '.'), to, 'x');
+  }
+  const add = turn([3, 6, 9, 11, 14, 13], 9);
+  if (r.chance(0.6) && bass[add] === '.') bass = put(bass, add, 'x');
+  // stabs: the figure turned by an eighth or a beat in some songs
+  let stab = base.stab;
+  if (stab) { const by = turn([0, 2, 4, 6], 10); stab = stab.slice(16 - by) + stab.slice(0, 16 - by); }
+  return {
+    ...base, kick, snare, hat, hatChorus, ohat, bass, stab,
+    leadRate: base.leadRate * (0.85 + 0.3 * r()),
+    voicing: turn([0, 1, 2], 11),
+    ending: turn([0, 1, 2, 3], 12),
+    opener: turn([0, 1, 2, 3], 13),
+    build: turn([0, 1, 2, 3], 14),
+    brk: turn([0, 1, 2, 3], 15),
+    outro: turn([0, 1, 2, 3], 16),
+  };
+}
 
 export function keyFor(index: number): { root: number; minor: boolean } {
   const k = (index * 7) % 24;
@@ -285,8 +398,8 @@ function answerOf(m: Motif, r: Rng, cadence: boolean): Motif {
 
 export function compose(def: SongDef, index: number): Composition {
   const r = rng(def.id + ':compose');
-  const genre = genreFor(def.bpm, def.id);
-  const g = GROOVES[genre];
+  const { genre, nth } = genreSlot(def.bpm, def.id);
+  const g = grooveOf(genre, r.fork('groove'), nth);
   const beat = 60 / def.bpm;
   const fast = def.bpm > 230;
   const step = fast ? beat / 2 : beat / 4;
@@ -342,11 +455,21 @@ export function compose(def: SongDef, index: number): Composition {
     const centre = prevPad.length ? prevPad.reduce((a, b) => a + b, 0) / prevPad.length : tonic - 3;
     const v = tones.map((p) => { while (p - centre > 6) p -= 12; while (centre - p > 6) p += 12; return p; }).sort((a, b) => a - b);
     prevPad = v;
+    // the song's own voicing: close, open (the second tone an octave up), or with the ninth on top
+    if (g.voicing === 1 && v.length >= 3) return [v[0], ...v.slice(2), v[1] + 12];
+    if (g.voicing === 2) {
+      let n = degPitch(deg + 1, tonic - 12, lift);
+      while (n < v[v.length - 1]) n += 12;
+      return [...v, n];
+    }
     return v;
   };
 
   // where the drums come in during the intro: from the top, half way, or only after it
-  const introIn = r.fork('intro').pick([0, 0.5, 0.5, 0.75, 1]);
+  // how the song opens: the chords alone, the drums first, a bell's call over the chords,
+  // or bass and drums with the chords only half way in
+  const introIn = g.opener === 1 || g.opener === 3 ? (g.opener === 1 ? 0 : 0.5) : r.fork('intro').pick([0, 0.5, 0.5, 0.75, 1]);
+  const padLate = g.opener === 1 || g.opener === 3;
   sections.forEach((sec, si) => {
     // a stop is silence: only the last bar's sounds ring into it
     if (sec.kind === 'stop') return;
@@ -363,16 +486,19 @@ export function compose(def: SongDef, index: number): Composition {
       const chord = chordStart ? voice(deg, lift, g.sevenths) : prevPad;
 
       // --- drums
-      const drums = sec.kind !== 'break' || inSec >= sec.bars - 2;
+      // breaks drop the drums (or keep only hats and snare); some outros strip down to the
+      // drums, others let them go
+      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= sec.bars - 2 : sec.kind !== 'outro' || g.outro !== 2;
+      const bareOutro = sec.kind === 'outro' && g.outro === 1;
       const introDrums = sec.kind !== 'intro' || inSec >= sec.bars * introIn;
-      const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : Math.floor(inSec / 4)) % g.kick.length];
+      const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : inSec) % g.kick.length];
       const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
       const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
       const dropGap = sec.kind === 'build' && inSec === sec.bars - 1;
       if (drums && introDrums && sec.kind !== 'break') {
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
-          if (kp[s] === 'x' && !(sec.kind === 'build' && inSec >= sec.bars - 1 && s > 8)) {
+          if (kp[s] === 'x' && !(sec.kind === 'build' && (g.build === 1 || (inSec >= sec.bars - 1 && s > 8)))) {
             const t = tAt(b, s);
             push({ t, d: 0.3, p: 36, v: s % 4 === 0 ? 1 : 0.85, i: 'kick', s: si });
             kicks.push(t);
@@ -384,15 +510,21 @@ export function compose(def: SongDef, index: number): Composition {
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (roll) {
-            // the build's snare roll tightens bar by bar
+            // the build's roll tightens bar by bar: on the snare, the kick or the toms
             const rate = inSec >= sec.bars - 1 ? 1 : inSec >= sec.bars - 2 ? 2 : inSec >= sec.bars / 2 ? 4 : 8;
-            if (s % rate === 0 && !(dropGap && s >= 12)) push({ t: tAt(b, s), d: 0.15, p: 50, v: 0.45 + 0.5 * (inSec * 16 + s) / (sec.bars * 16), i: 'snare', s: si });
+            if (s % rate === 0 && !(dropGap && s >= 12)) {
+              const t = tAt(b, s);
+              const rise = (inSec * 16 + s) / (sec.bars * 16);
+              const i: Inst = g.build === 1 ? 'kick' : g.build === 2 ? 'tom' : 'snare';
+              push({ t, d: i === 'kick' ? 0.25 : 0.15, p: i === 'tom' ? 40 + Math.round(rise * 12) : 50, v: 0.45 + 0.5 * rise, i, s: si });
+              if (i === 'kick') kicks.push(t);
+            }
             continue;
           }
           if (sp[s] === 'x') push({ t: tAt(b, s), d: 0.2, p: 50, v: 0.95, i: genre === 'house' || genre === 'trance' || genre === 'happyhc' ? 'clap' : 'snare', s: si });
           else if (sp[s] === 'o' && e > 0.4) push({ t: tAt(b, s), d: 0.1, p: 50, v: 0.3, i: 'snare', s: si });
         }
-        const hp = sec.kind === 'chorus' ? g.hatChorus : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (_x, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
+        const hp = sec.kind === 'chorus' || (sec.kind === 'build' && g.build >= 2) ? g.hatChorus : sec.kind === 'outro' && g.outro === 3 ? g.hat : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (_x, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (g.ohat[s] === 'x' && e >= 0.5) push({ t: tAt(b, s), d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });
@@ -413,15 +545,16 @@ export function compose(def: SongDef, index: number): Composition {
       if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || sec.kind === 'outro')) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
         push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
       }
-      if (sec.kind === 'build' && inSec === 0) {
-        push({ t: tAt(b, 0), d: sec.bars * barLen - step * 2, p: 0, v: 0.6, i: 'riser', s: si });
+      if (sec.kind === 'build' && inSec === 0 && g.build !== 2) {
+        // a noise sweep, or (with the kick roll) a saw that climbs two octaves
+        push({ t: tAt(b, 0), d: sec.bars * barLen - step * 2, p: g.build === 1 ? tonic - 12 : 0, v: 0.6, i: 'riser', s: si });
       }
 
       // --- bass
-      const bassOn = sec.kind !== 'intro' || inSec >= sec.bars * Math.min(introIn, 0.5);
-      if (bassOn && sec.kind !== 'break') {
+      const bassOn = sec.kind !== 'intro' || g.opener === 3 || inSec >= sec.bars * Math.min(introIn, 0.5);
+      if (bassOn && (sec.kind !== 'break' || g.brk === 2) && !(bareOutro && inSec > 0)) {
         // the first verse starts on long roots; the full line comes in half way
-        const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1);
+        const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1) || sec.kind === 'break';
         const bp = held ? 'x.......x.......' : g.bass;
         const ons: number[] = [];
         for (let s = 0; s < bp.length; s++) if (bp[s] === 'x' && !(dropGap && s >= 12)) ons.push(s);
@@ -438,7 +571,8 @@ export function compose(def: SongDef, index: number): Composition {
         const padLen = chordBars * barLen - step * 0.5;
         // with stabs on top, the chorus pad sits lower so the stabs cut through
         const under = sec.kind === 'chorus' && !!g.stab;
-        if (sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2) {
+        const padIn = sec.kind === 'intro' && padLate ? inSec >= sec.bars / 2 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
+        if (padIn && !bareOutro) {
           for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: (0.5 + 0.3 * Math.min(1, e)) * (under ? 0.6 : 1), i: 'pad', s: si });
         }
       }
@@ -452,7 +586,7 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- arpeggio
-      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)));
+      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
       if (arpOn) {
         const every = g.arp === 2 ? 1 : 2;
         const softArp = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
@@ -467,10 +601,10 @@ export function compose(def: SongDef, index: number): Composition {
 
     // --- melody, two bars at a time: call, answer, call, cadence
     const mkind: SectionKind | null =
-      sec.kind === 'verse' || sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'build' ? sec.kind : sec.kind === 'outro' ? 'break' : null;
+      sec.kind === 'verse' || sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'build' ? sec.kind : (sec.kind === 'outro' && g.outro !== 1 && g.outro !== 3) || (sec.kind === 'intro' && g.opener === 2) ? 'break' : null;
     if (!mkind) return;
     const m = motifs[mkind]!;
-    const inst: Inst = sec.kind === 'break' || sec.kind === 'outro' ? 'bell' : genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
+    const inst: Inst = sec.kind === 'break' || sec.kind === 'outro' || sec.kind === 'intro' ? 'bell' : genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
     const base = tonic + (sec.kind === 'chorus' ? 12 : sec.kind === 'break' ? 12 : 0);
     for (let u = 0; u * 2 < sec.bars; u++) {
       const b0 = sec.bar0 + u * 2;
@@ -501,13 +635,18 @@ export function compose(def: SongDef, index: number): Composition {
     }
   });
 
-  // the final hit: a crash and the tonic chord, left to ring into the fade
+  // the final hit, each song its own: the tonic chord ringing under a crash, the chord with a
+  // bell on top and no cymbal, a short stab that stops dead, or a long note held over the chord
   const end = tAt(bars, 0);
-  push({ t: end, d: 1.8, p: 36, v: 1, i: 'kick', s: sections.length - 1 });
-  kicks.push(end);
-  push({ t: end, d: 2.2, p: 0, v: 0.9, i: 'crash', s: sections.length - 1 });
-  for (const p of voice(0, 0, false)) push({ t: end, d: 1.9, p, v: 0.7, i: 'pad', s: sections.length - 1 });
-  push({ t: end, d: 1.9, p: degPitch(0, tonic - 24, 0), v: 0.9, i: 'bass', s: sections.length - 1 });
+  const last = sections.length - 1;
+  const home = degPitch(0, tonic - 24, 0);
+  if (g.ending !== 3) { push({ t: end, d: 1.8, p: 36, v: 1, i: 'kick', s: last }); kicks.push(end); }
+  if (g.ending !== 1) push({ t: end, d: 2.2, p: 0, v: 0.9, i: 'crash', s: last });
+  const ring = g.ending === 2 ? 0.35 : 1.9;
+  for (const p of voice(0, 0, false)) push({ t: end, d: ring, p, v: 0.7, i: g.ending === 2 ? (g.keys ? 'keys' : 'stab') : 'pad', s: last });
+  push({ t: end, d: g.ending === 2 ? 0.3 : 1.9, p: home, v: 0.9, i: 'bass', s: last });
+  if (g.ending === 1) push({ t: end, d: 1.6, p: tonic + 12, v: 0.8, i: 'bell', s: last });
+  if (g.ending === 3) push({ t: end, d: 1.8, p: tonic + 12, v: 0.85, i: 'lead', s: last });
 
   events.sort((a, b) => a.t - b.t);
   return {

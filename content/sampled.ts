@@ -79,15 +79,20 @@ const RELEASE: Partial<Record<string, number>> = { keys: 28, stab: 28, arp: 24, 
 const DRUM_PARTS: Inst[] = ['kick', 'snare', 'clap', 'hat', 'ohat', 'crash', 'tom'];
 
 /** The song's band: for each part it gives to the bank, the patch. */
-export function bandOf(genre: GenreName, r: Rng): Partial<Record<Inst, Patch>> {
+export function bandOf(genre: GenreName, r: Rng, chosen: Partial<Record<'drums' | Inst, number>> = {}): Partial<Record<Inst, Patch>> {
   const pal = PALETTES[genre];
   const out: Partial<Record<Inst, Patch>> = {};
-  const kit = pal.drums ? r.pick(pal.drums) : null;
+  // a part the song's colour chooses for takes the first, middle or last third of its list
+  const take = (part: string, ch: (Patch | null)[]) => {
+    const c = chosen[part as Inst];
+    return c === undefined ? r.pick(ch) : ch[Math.min(ch.length - 1, Math.floor((c * ch.length) / 3))];
+  };
+  const kit = pal.drums ? take('drums', pal.drums) : null;
   // our own kick and toms stay: tuned per genre, where a sampled beater or stick reads as a tick
   if (kit) for (const d of DRUM_PARTS) if (d !== 'kick' && d !== 'tom') out[d] = kit;
   for (const [part, ch] of Object.entries(pal)) {
     if (part === 'drums' || !ch) continue;
-    const p = r.pick(ch);
+    const p = take(part, ch);
     // struck and plucked parts are played short; pads keep their own release
     if (p) out[part as Inst] = part === 'pad' ? p : { ...p, release: RELEASE[part] ?? 40 };
   }

@@ -1,15 +1,16 @@
 // Voices and the mix: plays a composition's events into stereo buffers.
 // Oscillators are band-limited (polyBLEP); every voice ends on a short ramp so nothing clicks.
 import type { Composition, Ev, GenreName, Inst } from './compose';
-import { rng } from './rng';
+import { rng, hashStr } from './rng';
+import { allSongs } from './catalogue';
 import { bandOf, isSampledReady, renderPart, type Patch, type Place } from './sampled';
 
 export const SR = 44100;
 
 /**
- * A song's own colour within its genre, drawn from its seed: how bright its pads and lead are,
- * whether the lead is a saw or a square, how big its room is, how loud its hats, and the
- * tilt of the whole mix. Set once per render.
+ * A song's own colour within its genre: how bright its pads, lead and hats are, the lead's
+ * wave, its room, the weight of its low end and of its drums, how hard the music bus is
+ * driven, which parts lead the mix, the tilt of the whole. Set once per render.
  */
 interface Colour {
   padBright: number;
@@ -21,33 +22,77 @@ interface Colour {
   hats: number;
   hatCut: number;
   tilt: number;
-  /** the mix engineer's own curve: a few broad bells, each [centre Hz, gain dB, Q] */
-  eq: [number, number, number][];
+  /** gain of the kick and the bass, and of the rest of the kit */
+  low: number;
+  kit: number;
+  /** our own kick's tuning and length */
+  kickTune: number;
+  kickLen: number;
+  /** soft saturation of the pads, 0 for none */
+  drive: number;
   part: Partial<Record<Inst, number>>;
+  /** which entry of each of its genre's lists the song's band plays, 0..2 */
+  band: Partial<Record<'drums' | Inst, number>>;
 }
 
-const PLAIN: Colour = { padBright: 1, leadBright: 1, leadSquare: false, detune: 1, room: 1, wet: 1, hats: 1, hatCut: 7500, tilt: 0, eq: [], part: {} };
+const PLAIN: Colour = {
+  padBright: 1, leadBright: 1, leadSquare: false, detune: 1, room: 1, wet: 1, hats: 1, hatCut: 7500, tilt: 0,
+  low: 1, kit: 1, kickTune: 1, kickLen: 1, drive: 0, part: {}, band: {},
+};
 let COL: Colour = PLAIN;
 
+/** The colour's axes, each with three settings a listener can tell apart. */
+const AXES = 12;
+
+let CODE: number[][] | null = null;
+
+/**
+ * One setting per axis for every song, chosen so that any two songs differ on at least half
+ * of the axes: a drawn colour leaves some songs near twins, a code keeps every pair apart.
+ */
+export function colourCode(n: number): number[][] {
+  if (CODE && CODE.length >= n) return CODE;
+  const r = rng('colour-code');
+  const out: number[][] = [];
+  const apart = (a: number[], b: number[]) => a.reduce((m, x, k) => m + (x !== b[k] ? 1 : 0), 0);
+  for (let tries = 0; out.length < n; tries++) {
+    const w = Array.from({ length: AXES }, () => r.int(0, 2));
+    const need = tries < 200000 ? AXES / 2 : tries < 400000 ? AXES / 2 - 1 : 0;
+    if (out.every((c) => apart(c, w) >= need)) out.push(w);
+  }
+  CODE = out;
+  return out;
+}
+
 export function colourOf(id: string, genre: GenreName): Colour {
-  const r = rng(id + ':colour');
-  const span = (lo: number, hi: number) => lo + (hi - lo) * r();
-  const part: Partial<Record<Inst, number>> = {};
-  // each song leans on its own parts: one or two carry more, one sits back
-  for (const i of ['pad', 'arp', 'lead', 'keys', 'stab', 'bell', 'hat', 'snare'] as Inst[]) part[i] = span(0.6, 1.5);
+  const songs = allSongs();
+  const at = songs.findIndex((s) => s.id === id);
+  const w = at >= 0 ? colourCode(songs.length)[at] : Array.from({ length: AXES }, (_, k) => hashStr(id + ':colour' + k) % 3);
+  const of = <T>(k: number, xs: [T, T, T]) => xs[w[k]];
+  const squareGenre = genre === 'jcore' || genre === 'happyhc' || genre === 'electro';
+  const wave = (w[7] + (squareGenre ? 1 : 0)) % 3;
+  const [size, wet] = of(3, [[0.8, 0.55], [1.05, 1], [1.4, 1.7]]);
+  const [kickTune, kickLen] = of(8, [[0.9, 1.25], [1, 1], [1.12, 0.8]]);
   return {
-    padBright: span(0.55, 1.8),
-    leadBright: span(0.5, 1.7),
-    leadSquare: genre === 'jcore' || genre === 'happyhc' || genre === 'electro' ? r.chance(0.7) : r.chance(0.3),
-    detune: span(0.5, 1.8),
-    room: span(0.75, 1.45),
-    wet: span(0.6, 1.6),
-    hats: span(0.5, 1.5),
-    hatCut: span(5500, 10500),
-    tilt: span(-5, 5),
-    // one bell in the lows, one in the middle, one in the presence range
-    eq: [[span(90, 300), span(-5, 5), span(0.7, 1.4)], [span(400, 1800), span(-5, 5), span(0.6, 1.4)], [span(2500, 9000), span(-6, 5), span(0.7, 1.5)]],
-    part,
+    tilt: of(0, [-3.5, 0, 3.5]),
+    low: of(1, [0.8, 1, 1.25]),
+    kit: of(2, [0.75, 1, 1.3]),
+    room: size, wet,
+    hatCut: of(4, [5500, 7800, 10500]),
+    hats: 1,
+    padBright: of(5, [0.6, 1, 1.7]),
+    leadBright: of(6, [0.55, 1, 1.6]),
+    leadSquare: wave === 1,
+    detune: wave === 2 ? 1.8 : 1,
+    kickTune, kickLen,
+    drive: of(10, [0, 2, 4]),
+    // which parts sit forward: the lead, an even mix, or the chords and their figures
+    part: of(11, [
+      { lead: 1.35, bell: 1.1, pad: 0.75, keys: 0.8, stab: 0.85, arp: 0.85 },
+      {},
+      { lead: 0.75, pad: 1.35, keys: 1.3, stab: 1.2, arp: 1.2, bell: 1.2 },
+    ]),
+    band: { drums: w[8], bass: w[8], pad: w[9], keys: w[9], lead: w[7], stab: w[5], arp: w[6], bell: w[4] },
   };
 }
 
@@ -186,9 +231,9 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
   lp.set(2500, 0.7);
   const lp2 = new Svf();
   lp2.set(3000, 0.7);
-  const f0 = kp.f0, f1 = kp.sweep;
+  const f0 = kp.f0 * COL.kickTune, f1 = kp.sweep * COL.kickTune;
   let pe = 1, ae = 1, ce = kp.click;
-  const pk = dk(kp.pitchTau), ak = dk(kp.ampTau), ck = dk(0.004);
+  const pk = dk(kp.pitchTau), ak = dk(kp.ampTau * COL.kickLen), ck = dk(0.004);
   const drive = kp.drive;
   for (let k = 0; k < n; k++) {
     ph += (f0 + f1 * pe) / SR;
@@ -284,6 +329,23 @@ function vRiser(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
   const nz = noiseGen(idx + 17);
   const out = writer(o);
   const bp = new Svf();
+  if (e.p > 0) {
+    // a pitched rise: two detuned saws climbing two octaves as their filter opens
+    const lp = new Svf(), rp = new Svf();
+    const f0 = mtof(e.p);
+    let pa = 0, pb = 0.5;
+    for (let k = 0; k < n; k++) {
+      const x = k / n;
+      const f = f0 * Math.pow(4, x);
+      if ((k & 31) === 0) { const fc = 400 * Math.pow(20, x); lp.set(fc, 1.2); rp.set(fc, 1.2); }
+      const da = f / SR, db = (f * 1.012) / SR;
+      pa += da; if (pa >= 1) pa -= 1;
+      pb += db; if (pb >= 1) pb -= 1;
+      const g = x * Math.sqrt(x) * v * 0.6 * fadeIn(k, 600) * tailRamp(k, n, 600);
+      out(i0 + k, lp.tick(2 * pa - 1 - blep(pa, da)) * g, rp.tick(2 * pb - 1 - blep(pb, db)) * g);
+    }
+    return;
+  }
   for (let k = 0; k < n; k++) {
     const x = k / n;
     if ((k & 31) === 0) bp.set(300 * Math.pow(30, x), 2.5);
@@ -553,18 +615,6 @@ function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName): number 
   return a > 0 && b > 0 ? Math.sqrt(a / b) : 1;
 }
 
-/** A peaking (bell) filter in place: `db` of boost or cut around `f`. */
-function peaking(x: Float32Array, f: number, db: number, q: number): void {
-  const A = Math.pow(10, db / 40), w = (2 * Math.PI * f) / SR, al = Math.sin(w) / (2 * q), c = Math.cos(w);
-  const a0 = 1 + al / A;
-  const b0 = (1 + al * A) / a0, b1 = (-2 * c) / a0, b2 = (1 - al * A) / a0, a1 = (-2 * c) / a0, a2 = (1 - al / A) / a0;
-  let x1 = 0, x2 = 0, y1 = 0, y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = b0 * x[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1; x1 = x[i]; y2 = y1; y1 = v; x[i] = v;
-  }
-}
-
 /** Second-order low-pass in place. */
 function lowPass(x: Float32Array, f: number): void {
   const w = (2 * Math.PI * f) / SR, al = Math.sin(w) / (2 * Math.SQRT1_2), c = Math.cos(w);
@@ -677,6 +727,19 @@ function duckCurve(n: number, kicks: number[], depth: number, rel: number): Floa
   return g;
 }
 
+/** Pearson correlation of left and right. */
+function correlation(L: Float32Array, R: Float32Array): number {
+  let ml = 0, mr = 0;
+  for (let i = 0; i < L.length; i++) { ml += L[i]; mr += R[i]; }
+  ml /= L.length; mr /= L.length;
+  let lr = 0, ll = 0, rr = 0;
+  for (let i = 0; i < L.length; i++) { const a = L[i] - ml, b = R[i] - mr; lr += a * b; ll += a * a; rr += b * b; }
+  return lr / Math.sqrt(ll * rr + 1e-30);
+}
+
+/** the song's balance of low end, kit and the rest */
+const weightOf = (i: Inst) => (i === 'kick' || i === 'bass' ? COL.low : DRUMS.has(i) ? COL.kit : 1);
+
 export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Stereo {
   COL = c.id.startsWith('loop-') ? PLAIN : colourOf(c.id, c.genre);
   const drums = bus(length);
@@ -685,7 +748,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   const mel = bus(length);
   const send = bus(length);
   // the parts this song gives to the sample bank; loops keep our own voices
-  const band: Partial<Record<Inst, Patch>> = c.id.startsWith('loop-') ? {} : bandOf(c.genre, rng(c.id + ':band'));
+  const band: Partial<Record<Inst, Patch>> = c.id.startsWith('loop-') ? {} : bandOf(c.genre, rng(c.id + ':band'), COL.band);
   if (Object.keys(band).length && !isSampledReady()) throw new Error('sample bank not loaded');
   const sampled = new Map<Inst, Ev[]>();
   c.events.forEach((e, idx) => {
@@ -699,7 +762,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     const pv = e.i === 'tom' ? Math.max(-0.7, Math.min(0.7, (e.p - 44) / 10)) : e.i === 'arp' ? (idx % 2 ? pan : -pan) : pan;
     const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : ECHOED.has(e.i) ? mel : music;
     // a driven kick is nearly square: it carries far more energy for the same peak
-    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1) * (COL.part[e.i] ?? 1) * (e.i === 'hat' || e.i === 'ohat' ? COL.hats : 1);
+    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1) * (COL.part[e.i] ?? 1) * (e.i === 'hat' || e.i === 'ohat' ? COL.hats : 1) * weightOf(e.i);
     const tg: Target = {
       bus: b, send, gl: gain * Math.cos(((pv + 1) * Math.PI) / 4) * Math.SQRT2, gr: gain * Math.sin(((pv + 1) * Math.PI) / 4) * Math.SQRT2,
       sendAmt: (e.i === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[e.i]) * COL.wet,
@@ -713,7 +776,7 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     // each sampled part kept to its band: toms and basses lose their stick and pick noise
     const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
     if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
-    const gain = GAIN[inst] * (COL.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? COL.hats : 1) * levelOf(inst, patch, evs, c.genre);
+    const gain = GAIN[inst] * (COL.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? COL.hats : 1) * weightOf(inst) * levelOf(inst, patch, evs, c.genre);
     const pan = PAN[inst] ?? 0;
     const gl = gain * Math.cos(((pan + 1) * Math.PI) / 4) * Math.SQRT2, gr = gain * Math.sin(((pan + 1) * Math.PI) / 4) * Math.SQRT2;
     const b = inst === 'bass' ? bass : DRUMS.has(inst) ? drums : ECHOED.has(inst) ? mel : music;
@@ -733,27 +796,35 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   const R = new Float32Array(length);
   // lo-fi: a worn tape, dull on top with a little hiss underneath
   const tape = c.genre === 'lofi';
-  const widen = WIDE_GENRES.has(c.genre) ? 2.1 : WIDEN;
-  const hiss = noiseGen(7);
+  const drive = COL.drive;
   const kT = 1 - Math.exp((-2 * Math.PI * 5500) / SR);
-  let tl = 0, tr = 0;
-  for (let i = 0; i < length; i++) {
-    const dm = duckM ? duckM[i] : 1;
-    const db = duckB ? duckB[i] : 1;
-    // the chords and melodies a little wider than they were played: their side lifted
-    const ml = music.L[i] + mel.L[i], mr = music.R[i] + mel.R[i];
-    const mm = 0.5 * (ml + mr), ms = 0.5 * (ml - mr) * widen;
-    L[i] = drums.L[i] + bass.L[i] * db + (mm + ms + echo.L[i] + rv.L[i]) * dm;
-    R[i] = drums.R[i] + bass.R[i] * db + (mm - ms + echo.R[i] + rv.R[i]) * dm;
-    if (tape) {
-      tl += kT * (L[i] - tl);
-      tr += kT * (R[i] - tr);
-      const h = hiss() * 0.0015;
-      L[i] = tl + h;
-      R[i] = tr + h;
+  const mixDown = (widen: number) => {
+    const hiss = noiseGen(7);
+    let tl = 0, tr = 0;
+    for (let i = 0; i < length; i++) {
+      const dm = duckM ? duckM[i] : 1;
+      const db = duckB ? duckB[i] : 1;
+      // a driven pad bus: loud chords lose their peaks and gain grit
+      let pl = music.L[i], pr = music.R[i];
+      if (drive) { pl = Math.tanh(pl * drive) / drive; pr = Math.tanh(pr * drive) / drive; }
+      // the chords and melodies a little wider than they were played: their side lifted
+      const ml = pl + mel.L[i], mr = pr + mel.R[i];
+      const mm = 0.5 * (ml + mr), ms = 0.5 * (ml - mr) * widen;
+      L[i] = drums.L[i] + bass.L[i] * db + (mm + ms + echo.L[i] + rv.L[i]) * dm;
+      R[i] = drums.R[i] + bass.R[i] * db + (mm - ms + echo.R[i] + rv.R[i]) * dm;
+      if (tape) {
+        tl += kT * (L[i] - tl);
+        tr += kT * (R[i] - tr);
+        const h = hiss() * 0.0015;
+        L[i] = tl + h;
+        R[i] = tr + h;
+      }
     }
-  }
-  for (const [f, db, q] of COL.eq) for (const x of [L, R]) peaking(x, f, db, q);
+  };
+  let widen = WIDE_GENRES.has(c.genre) ? 2.1 : WIDEN;
+  mixDown(widen);
+  // a mix whose low end and kit stand forward can fold towards mono: open its chords wider
+  for (let pass = 0; pass < 2 && !c.id.startsWith('loop-') && correlation(L, R) > 0.78; pass++) mixDown((widen *= 1.4));
   // the song's tilt: a gentle shelf above about 1.5 kHz, up or down
   if (COL.tilt) {
     const g = Math.pow(10, COL.tilt / 20) - 1;

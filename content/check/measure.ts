@@ -352,10 +352,25 @@ export function energyTwins(fs: SongFeatures[], points = 64): number[] {
   return curves.map((c, i) => Math.max(...curves.filter((_, j) => j !== i).map((d) => pearson(c, d))));
 }
 
-/** Share of the audible bars whose nearest bar (Euclidean) lies in another song. */
+/**
+ * The bars that carry music: audible, and with something starting in them. A bar of only a
+ * decaying tail (after the final hit, or a dead stop) has no beat to be synchronous with,
+ * and one song's fading reverb is like any other's.
+ */
+export function musicBars(f: SongFeatures): number[] {
+  const peak = f.bars.map((_, b) => Math.max(0, ...f.slots.slice(b * 16, b * 16 + 16)));
+  const sorted = peak.filter((p, b) => f.barLevel[b] > -30).sort((a, b) => a - b);
+  const typical = sorted.length ? sorted[sorted.length >> 1] : 0;
+  return f.bars.map((_, b) => b).filter((b) => f.barLevel[b] > -30 && peak[b] >= ONSET_SHARE * typical);
+}
+
+/** A bar's strongest start must reach this share of the song's typical bar's to count as music. */
+export const ONSET_SHARE = 0.2;
+
+/** Share of the music bars whose nearest bar (Euclidean) lies in another song. */
 export function crossSongBars(fs: SongFeatures[]): number {
   const all: { song: number; v: number[] }[] = [];
-  fs.forEach((f, si) => f.bars.forEach((v, b) => { if (f.barLevel[b] > -30) all.push({ song: si, v }); }));
+  fs.forEach((f, si) => musicBars(f).forEach((b) => all.push({ song: si, v: f.bars[b] })));
   let cross = 0;
   for (let i = 0; i < all.length; i++) {
     let best = Infinity, who = -1;

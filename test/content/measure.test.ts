@@ -1,7 +1,7 @@
 // The listening measures on small signals whose answer is known.
 import { describe, expect, it } from 'vitest';
 import {
-  chartAlignment, energyTwins, findClicks, pearson, slotStrength, onsetStrength, logMel, type SongFeatures,
+  chartAlignment, crossSongBars, energyTwins, musicBars, findClicks, pearson, slotStrength, onsetStrength, logMel, type SongFeatures,
 } from '../../content/check/measure';
 import { encodeMp3 } from '../../content/mp3';
 import { frames, readInfo, ENCODER_DELAY } from '../../content/mp3info';
@@ -58,6 +58,30 @@ describe('stereo and curves', () => {
     const t = energyTwins([song('a', shape(120, arch)), song('b', shape(170, arch)), song('c', shape(140, ramp))]);
     expect(t[0]).toBeGreaterThan(0.99);
     expect(t[2]).toBeLessThan(0.5);
+  });
+});
+
+describe('bars across songs', () => {
+  // a bar is 4 × 40 numbers; a song is its bars, their levels and the onsets of their 16 steps
+  const bar = (base: number, wiggle: number) => Array.from({ length: 160 }, (_, k) => base + wiggle * Math.sin(k * (1 + base / 7)));
+  const song = (id: string, bars: number[][], level: number[], onset: number[]) =>
+    ({ id, bars, barLevel: level, slots: onset.flatMap((o) => Array.from({ length: 16 }, (_, k) => (k % 4 ? o / 4 : o))) }) as unknown as SongFeatures;
+  // two songs of their own music, each ending in the same two bars of fading tail
+  const tail = [bar(-20, 0.1), bar(-26, 0.1)];
+  const a = song('a', [bar(-10, 3), bar(-10, 3.2), bar(-10, 2.9), ...tail], [-10, -10, -10, -20, -26], [1, 1, 1, 0.02, 0.01]);
+  const b = song('b', [bar(-12, 5), bar(-12, 5.3), bar(-12, 4.8), ...tail], [-12, -12, -12, -20, -26], [0.5, 0.5, 0.5, 0.01, 0]);
+
+  it('a tail after the last start is not music; a quiet bar with its own starts is', () => {
+    expect(musicBars(a)).toEqual([0, 1, 2]);
+    const quiet = song('q', a.bars, [-10, -10, -28, -40, -40], [1, 1, 0.3, 0.3, 0.3]);
+    // the bar at −40 dB is inaudible whatever starts in it
+    expect(musicBars(quiet)).toEqual([0, 1, 2]);
+  });
+
+  it('matching tails are not counted; matching music is', () => {
+    expect(crossSongBars([a, b])).toBe(0);
+    const copy = song('c', a.bars.slice(0, 3), [-10, -10, -10], [1, 1, 1]);
+    expect(crossSongBars([a, copy])).toBeGreaterThan(0.5);
   });
 });
 

@@ -27,7 +27,7 @@ const one = <T extends FakeNode>(ac: FakeContext, kind: string) => {
 };
 
 describe('building the graph', () => {
-  it('wires master → compressor → out, the reverb into master, and the hit bus straight out', async () => {
+  it('wires master → compressor → clipper → out, the reverb into master, and the hit bus into the clipper', async () => {
     const { A } = await fresh();
     const got = A.ensureAudio();
     const ac = lastContext();
@@ -38,14 +38,17 @@ describe('building the graph', () => {
     expect(master.gain.value).toBe(0.82);
     expect(master.outs).toEqual([comp]);
     expect(['threshold', 'knee', 'ratio', 'attack', 'release'].map((k) => comp[k].value)).toEqual([-13, 14, 4, 0.004, 0.2]);
-    expect(comp.outs).toEqual([ac.destination]);
+    const shaper = one<FakeNode & { curve: Float32Array }>(ac, 'shaper');
+    const clipIn = comp.outs[0] as FakeGain;
+    expect(clipIn.outs).toEqual([shaper]);
+    expect(shaper.outs).toEqual([ac.destination]);
     expect(revSend.gain.value).toBe(1);
     expect(revSend.outs).toEqual([conv]);
     const ret = conv.outs[0] as FakeGain;
     expect(ret.gain.value).toBe(0.5);
     expect(ret.outs).toEqual([master]);
     expect(hitBus.gain.value).toBe(1);
-    expect(hitBus.outs).toEqual([ac.destination]);
+    expect(hitBus.outs).toEqual([clipIn]);
     expect([conv.buffer.numberOfChannels, conv.buffer.length]).toEqual([2, 88200]);
     expect([noiseBuf.numberOfChannels, noiseBuf.length]).toEqual([1, 88200]);
   });

@@ -96,6 +96,9 @@ export class FakeContext {
     for (const k of ['threshold', 'knee', 'ratio', 'attack', 'release']) n[k] = new FakeParam(0);
     return n;
   }
+  createWaveShaper() {
+    return Object.assign(new FakeNode(this, 'shaper'), { curve: null as Float32Array | null, oversample: 'none' });
+  }
   createConvolver() {
     return Object.assign(new FakeNode(this, 'convolver'), { buffer: null as FakeBuffer | null });
   }

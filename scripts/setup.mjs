@@ -3,12 +3,12 @@
 // it runs before node_modules exists.
 import { execSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { missingPackages, missingText } from './setup-check.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const forTests = process.argv.includes('--test');
 
 function sh(cmd) {
   execSync(cmd, { stdio: 'inherit', cwd: root });
@@ -18,38 +18,13 @@ function onPath(bin) {
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
 }
 
-function npmPackages() {
-  const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.veltrix-lock-hash');
-  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  console.log('[setup] installing npm packages');
-  sh('npm ci --no-audit --no-fund --loglevel=error');
-  writeFileSync(stamp, hash);
-}
-
-function systemPackages() {
-  // chromium hosts the game window; xvfb/xauth give the shell tests a display,
-  // xdotool types real keys into it, xprop and xwininfo read its windows back;
-  // the CJK font renders the Chinese interface.
-  const need = [];
-  if (!findBrowser()) need.push('chromium');
-  if (forTests && !onPath('xvfb-run')) need.push('xvfb');
-  if (forTests && !onPath('xauth')) need.push('xauth');
-  if (forTests && !onPath('xdotool')) need.push('xdotool');
-  if (forTests && (!onPath('xprop') || !onPath('xwininfo'))) need.push('x11-utils');
-  if (!hasCjkFont()) need.push('fonts-noto-cjk');
-  if (need.length === 0) return;
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = existsSync('/etc/debian_version') && onPath('apt-get');
-  if (!isRoot || !isDebian) {
-    console.error(`[setup] missing system packages, please install: ${need.join(' ')}`);
-    process.exit(1);
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
-  console.log(`[setup] installing system packages: ${need.join(' ')}`);
-  const env = 'DEBIAN_FRONTEND=noninteractive';
-  sh(`${env} apt-get update -qq`);
-  sh(`${env} apt-get install -y -qq --no-install-recommends ${need.join(' ')} >/dev/null`);
 }
 
 function hasCjkFont() {
@@ -58,12 +33,41 @@ function hasCjkFont() {
   return /Noto Sans CJK|Noto Sans SC/i.test(r.stdout || '');
 }
 
-function findBrowser() {
-  for (const b of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
-    if (onPath(b)) return b;
+function systemPackages(forTests) {
+  const has = { command: onPath, file: isExecutable, cjkFont: hasCjkFont };
+  const need = missingPackages({ platform: process.platform, forTests, has });
+  if (need.length === 0) return;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version') && onPath('apt-get');
+  if (!isRoot || !isDebian) {
+    console.error(missingText(need, { isRoot, isDebian }));
+    process.exit(1);
   }
-  return null;
+  console.log(`[setup] installing system packages: ${need.join(' ')}`);
+  const env = 'DEBIAN_FRONTEND=noninteractive';
+  try {
+    sh(`${env} apt-get update -qq`);
+    sh(`${env} apt-get install -y -qq --no-install-recommends ${need.join(' ')} >/dev/null`);
+  } catch {
+    console.error(`[setup] apt-get could not install ${need.join(' ')} (see above); install them, then run this again.`);
+    process.exit(1);
+  }
 }
 
-systemPackages();
+function npmPackages() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.veltrix-lock-hash');
+  const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  console.log('[setup] installing npm packages');
+  try {
+    sh('npm ci --no-audit --no-fund --loglevel=error');
+  } catch {
+    console.error('[setup] npm could not install the packages (see above); check the network, then run this again.');
+    process.exit(1);
+  }
+  writeFileSync(stamp, hash);
+}
+
+systemPackages(process.argv.includes('--test'));
 npmPackages();

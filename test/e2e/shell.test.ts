@@ -307,7 +307,7 @@ describe.sequential('desktop shell', () => {
     desk.key('hub', 'space');
     await until(() => desk.visible().length > 1, 10_000);
     const all = desk.descendants(shell.child.pid!);
-    desk.closeWindow('hub');
+    await desk.closeWindow('hub');
     expect((await shell.exited).code).toBe(0);
     await until(() => !all.some(alive));
     await desk.portFree();

@@ -5,9 +5,10 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { createServer, type Server } from 'node:http';
 import { copyFileSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readFileSync, existsSync, chmodSync, truncateSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { connectX } from '../../src/shell/x11';
 
 export const PROJECT = resolve(__dirname, '../..');
 
@@ -78,25 +79,23 @@ export const HAS_XPROP = (process.env.PATH ?? '').split(':').some((d) => d && ex
 /** Whether a desktop dialog program is there (the game's own box is the fallback). */
 export const HAS_DIALOG = (process.env.PATH ?? '').split(':').some((d) => d && (existsSync(join(d, 'zenity')) || existsSync(join(d, 'kdialog'))));
 
-const WM_DELETE = `
-import ctypes, sys
-x = ctypes.CDLL('libX11.so.6')
-x.XOpenDisplay.restype = ctypes.c_void_p
-x.XInternAtom.restype = ctypes.c_ulong
-x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
-x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.c_void_p]
-x.XFlush.argtypes = [ctypes.c_void_p]
-class Msg(ctypes.Structure):
-    _fields_ = [('type', ctypes.c_int), ('serial', ctypes.c_ulong), ('send_event', ctypes.c_int), ('display', ctypes.c_void_p),
-                ('window', ctypes.c_ulong), ('message_type', ctypes.c_ulong), ('format', ctypes.c_int), ('data', ctypes.c_long * 5),
-                ('pad', ctypes.c_long * 12)]
-d = x.XOpenDisplay(None)
-w = int(sys.argv[1])
-m = Msg(type=33, window=w, message_type=x.XInternAtom(d, b'WM_PROTOCOLS', 0), format=32)
-m.data[0] = x.XInternAtom(d, b'WM_DELETE_WINDOW', 0)
-x.XSendEvent(d, w, 0, 0, ctypes.byref(m))
-x.XFlush(d)
-`;
+/** SendEvent of a 32-bit ClientMessage to `window`, as a window manager sends one. */
+function clientMessage(window: number, type: number, data: number[]): Buffer {
+  const b = Buffer.alloc(44);
+  b[0] = 25; // SendEvent, no propagation
+  b.writeUInt16LE(11, 2);
+  b.writeUInt32LE(window, 4);
+  b.writeUInt32LE(0, 8); // no event mask: to the window's owner
+  b[12] = 33; // ClientMessage
+  b[13] = 32;
+  b.writeUInt32LE(window, 16);
+  b.writeUInt32LE(type, 20);
+  data.forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + i * 4));
+  return b;
+}
+
+/** GetInputFocus: any request with a reply, so the ones before it have been handled. */
+const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
 
 /** Size of the page that the server cannot finish: it shrinks once it is opened. */
 const BROKEN_SIZE = 512 * 1024 * 1024;
@@ -342,13 +341,20 @@ export class Desk {
 
   /**
    * Asks the window to close as a window manager's close button does: the
-   * WM_DELETE_WINDOW message (sent with libX11 through Python's ctypes, since
-   * Xvfb has no window manager and xdotool has no such command).
+   * WM_DELETE_WINDOW message (Xvfb has no window manager and xdotool has no such command).
    */
-  closeWindow(title: string): void {
+  async closeWindow(title: string): Promise<void> {
     const win = this.visible().find((w) => w.title === title);
     if (!win) throw new Error(`no window "${title}"`);
-    execFileSync('python3', ['-c', WM_DELETE, win.id], { env: { ...process.env, DISPLAY: this.display } });
+    const x = await connectX({ ...process.env, DISPLAY: this.display }, homedir(), hostname());
+    try {
+      const protocols = await x.atom('WM_PROTOCOLS');
+      const del = await x.atom('WM_DELETE_WINDOW');
+      x.send(clientMessage(Number(win.id), protocols, [del, 0]));
+      await x.ask(ROUND_TRIP);
+    } finally {
+      x.close();
+    }
   }
 
   /** Real key presses (XTEST) into the window with this title, as a player types them. */

@@ -334,5 +334,6 @@ describe('asset server', () => {
     const deadline = Date.now() + 5000;
     while (fds() > before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(fds()).toBeLessThanOrEqual(before);
-  });
+    // a thousand clients plus the wait above: more than the default 5 s on a busy machine
+  }, 30_000);
 });

@@ -12,6 +12,7 @@ import { acquireLock, type Lock } from './lock';
 import { showError } from './errbox';
 import { classifyUrl } from './links';
 import { loadFailureText } from './neterr';
+import { launchFailureText } from './launcherr';
 import { openExternal } from './external';
 import { enforceMinimum, fitPageArea, focusWindow, type Frame } from './window';
 import { guardScript } from './guard';
@@ -171,7 +172,11 @@ async function main(): Promise<void> {
       ...CHROME_OFF_ARGS,
       ...extraArgs,
     ],
+  }).catch(async (e: unknown) => {
+    await showError(APP_NAME, launchFailureText(String((e as Error)?.message ?? e), process.platform));
+    return null;
   });
+  if (!ctx) return quit(1);
   context = ctx;
   ctx.on('close', () => void quit(0));
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { classifyUrl } from '../../src/shell/links';
 import { loadFailureText } from '../../src/shell/neterr';
+import { launchFailureText } from '../../src/shell/launcherr';
 import { gpuArgs, findBrowser, dataDir, lockAddress, browserMissingText } from '../../src/shell/platform';
 import { boxCommands, boxPage, boxBrowserArgs } from '../../src/shell/errbox';
 import { isBrowserShortcut } from '../../src/shell/guard';
@@ -58,6 +59,30 @@ describe('load failure text', () => {
     ['net::ERR_SOMETHING_NEW', '页面加载失败：ERR_SOMETHING_NEW（-2）'],
   ])('%s', (error, text) => {
     expect(loadFailureText(error)).toBe(text);
+  });
+});
+
+// What the library throws when Chromium cannot make its sandbox (a normal user where
+// user namespaces are off), cut down to its telling lines.
+const NO_SANDBOX = [
+  'browserType.launchPersistentContext: Target page, context or browser has been closed',
+  'Browser logs:',
+  'Chromium sandboxing failed!',
+  'Call log:',
+  '  - [pid=25615][err] [25615:25615:1231/004827.540279:ERROR:content/browser/zygote_host/zygote_host_impl_linux.cc:130] No usable sandbox!',
+].join('\n');
+
+describe('launch failure text', () => {
+  it.each([
+    ['no sandbox on Linux', NO_SANDBOX, 'linux', /^浏览器的安全沙盒无法启动：请安装 chromium-sandbox（Debian：sudo apt-get install chromium-sandbox）/],
+    // elsewhere the Debian advice would be wrong: the browser's own first line
+    ['no sandbox elsewhere', NO_SANDBOX, 'darwin', /^浏览器无法启动：Target page, context or browser has been closed。$/],
+    ['a browser that will not run', 'browserType.launchPersistentContext: Failed to launch: spawn /usr/bin/chromium EACCES\nCall log:\n  - <launching>', 'linux', /^浏览器无法启动：Failed to launch: spawn \/usr\/bin\/chromium EACCES。$/],
+    ['no message at all', '', 'linux', /^浏览器无法启动。$/],
+  ])('%s', (_name, message, platform, text) => {
+    const line = launchFailureText(message, platform);
+    expect(line).toMatch(text);
+    expect(line).not.toContain('\n');
   });
 });
 

@@ -81,6 +81,8 @@ export async function buildContent(o: BuildOptions): Promise<{ rendered: number;
   if (recharted) { log(`content: ${recharted} songs re-charted`); writeFileSync(manPath, JSON.stringify(man)); }
   if (todo.length) {
     const n = Math.max(1, Math.min(o.threads ?? availableParallelism(), todo.length));
+    // the first song takes a while to come out: say what is going on
+    log(`content: rendering ${todo.length} songs on ${n} threads; a first build takes a minute or more`);
     // longest songs first so the pool finishes together
     todo.sort((a, b) => songs[b].dur * (songs[b].bpm > 230 ? 1.2 : 1) - songs[a].dur * (songs[a].bpm > 230 ? 1.2 : 1));
     let next = 0;

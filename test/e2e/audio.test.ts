@@ -40,7 +40,9 @@ async function freshPage(): Promise<Page> {
   return page;
 }
 
-const QUANTUM = 128 / 44100;
+// One render quantum, and a hair for rounding: a click exactly one quantum off came out as
+// 0.002902494331065819 s against a quantum of 0.0029024943310657597 s.
+const QUANTUM = 128 / 44100 + 1e-12;
 
 describe('audio engine in Chromium', () => {
   it('a click at 1.000 s of the song is heard at songTime 1.000 s, within one render quantum', async () => {

@@ -124,7 +124,22 @@ export function redirectLocation(rawPath: string, query: string): string {
 const CHUNK = 256 * 1024;
 // O_NONBLOCK keeps a FIFO in the site folder from hanging a pool thread in open().
 const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === 'win32' ? 0 : fs.constants.O_NONBLOCK ?? 0);
+// A real path has no link as its last part; one found there later was swapped in.
+const NOFOLLOW = process.platform === 'win32' ? 0 : fs.constants.O_NOFOLLOW ?? 0;
 const noop = () => {};
+
+interface Known {
+  real: string;
+  dev: number;
+  ino: number;
+  ctimeMs: number;
+}
+// The site has a few hundred files; a flood of other names only empties the table.
+const MAX_KNOWN = 4096;
+
+function sameFile(st: fs.Stats, k: Known): boolean {
+  return st.dev === k.dev && st.ino === k.ino && st.ctimeMs === k.ctimeMs;
+}
 
 function sendText(res: http.ServerResponse, status: number, body: string, head: boolean, extra?: http.OutgoingHttpHeaders): void {
   res.writeHead(status, { ...extra, 'Content-Type': TEXT, 'Content-Length': Buffer.byteLength(body) });
@@ -296,9 +311,44 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
     streamFile(res, fd, start, end);
   }
 
+  // Files already found inside the root by their real path, with the identity
+  // they had then. A later request opens the real path again without following
+  // a final link and serves it only if it is still that same file: a link or
+  // another file swapped in anywhere on the way has another device, inode or
+  // change time (an inode number freed and reused gets a newer change time),
+  // and sends the request back through the full real-path check.
+  const known = new Map<string, Known>();
+
   // Opens `file` and hands a regular file to `found`; a real path outside the
   // root to `outside`; anything else to `other`.
   function openRegular(
+    file: string,
+    found: (fd: number, st: fs.Stats, real: string) => void,
+    other: (st: fs.Stats | null, real: string) => void,
+    outside: () => void,
+  ): void {
+    const k = known.get(file);
+    if (k === undefined) return openChecked(file, found, other, outside);
+    fs.open(k.real, OPEN_FLAGS | NOFOLLOW, (err, fd) => {
+      if (err) {
+        known.delete(file);
+        return openChecked(file, found, other, outside);
+      }
+      fs.fstat(fd, (e2, st) => {
+        if (!e2 && st.isFile() && sameFile(st, k)) return found(fd, st, k.real);
+        fs.close(fd, noop);
+        known.delete(file);
+        openChecked(file, found, other, outside);
+      });
+    });
+  }
+
+  function remember(file: string, real: string, st: fs.Stats): void {
+    if (known.size >= MAX_KNOWN) known.clear();
+    known.set(file, { real, dev: st.dev, ino: st.ino, ctimeMs: st.ctimeMs });
+  }
+
+  function openChecked(
     file: string,
     found: (fd: number, st: fs.Stats, real: string) => void,
     other: (st: fs.Stats | null, real: string) => void,
@@ -316,7 +366,10 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
           return;
         }
         fs.fstat(fd, (e2, st) => {
-          if (!e2 && st.isFile()) return found(fd, st, real);
+          if (!e2 && st.isFile()) {
+            remember(file, real, st);
+            return found(fd, st, real);
+          }
           fs.close(fd, noop);
           other(e2 ? null : st, real);
         });

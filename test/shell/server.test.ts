@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fc from 'fast-check';
 import { connect } from 'node:net';
-import { readdirSync, readlinkSync, truncateSync, writeFileSync, type PathLike } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, truncateSync, unlinkSync, writeFileSync, type PathLike } from 'node:fs';
 import { join } from 'node:path';
 import * as path from 'node:path';
 import type { Server } from 'node:http';
@@ -336,4 +336,50 @@ describe('asset server', () => {
     expect(fds()).toBeLessThanOrEqual(before);
     // a thousand clients plus the wait above: more than the default 5 s on a busy machine
   }, 30_000);
+});
+
+// The server remembers files it has found inside the root. Whatever is swapped
+// in under a name after its first request must be judged afresh.
+describe('asset server, after a file was served once', () => {
+  interface Swap {
+    name: string;
+    target: string;
+    swap: (root: string, dir: string) => void;
+    status: number;
+    body?: string;
+  }
+  const SWAPS: Swap[] = [
+    { name: 'the file becomes a link outside', target: '/a.txt', swap: (r) => (unlinkSync(join(r, 'a.txt')), symlinkSync('../secret.txt', join(r, 'a.txt'))), status: 403 },
+    { name: 'its folder becomes a link outside', target: '/sub/a.txt', swap: (r, d) => (renameSync(join(r, 'sub'), join(d, 'gone')), symlinkSync('../out', join(r, 'sub'))), status: 403 },
+    { name: 'its folder is renamed, a link outside put in its place', target: '/sub/a.txt', swap: (r) => (renameSync(join(r, 'sub'), join(r, 'sub2')), symlinkSync('../out', join(r, 'sub'))), status: 403 },
+    { name: 'the file is replaced by a new one', target: '/a.txt', swap: (r) => (unlinkSync(join(r, 'a.txt')), writeFileSync(join(r, 'a.txt'), 'new inside')), status: 200, body: 'new inside' },
+    { name: 'the file is renamed over by another inside', target: '/a.txt', swap: (r) => (writeFileSync(join(r, 'b.txt'), 'renamed in'), renameSync(join(r, 'b.txt'), join(r, 'a.txt'))), status: 200, body: 'renamed in' },
+    { name: 'the file is removed', target: '/a.txt', swap: (r) => unlinkSync(join(r, 'a.txt')), status: 404 },
+    { name: 'the file becomes a folder', target: '/a.txt', swap: (r) => (unlinkSync(join(r, 'a.txt')), mkdirSync(join(r, 'a.txt'))), status: 301 },
+  ];
+
+  it.each(SWAPS)('$name', async (c) => {
+    const fx2 = makeSite();
+    const r = fx2.root;
+    writeFileSync(join(r, 'a.txt'), 'inside');
+    mkdirSync(join(r, 'sub'));
+    writeFileSync(join(r, 'sub', 'a.txt'), 'inside');
+    mkdirSync(join(fx2.dir, 'out'));
+    writeFileSync(join(fx2.dir, 'out', 'a.txt'), SECRET);
+    const srv = createServer(r);
+    await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+    const p2 = (srv.address() as AddressInfo).port;
+    try {
+      for (let i = 0; i < 2; i++) expect((await rawRequest(p2, 'GET', c.target)).body.toString()).toBe('inside');
+      c.swap(r, fx2.dir);
+      const got = await rawRequest(p2, 'GET', c.target);
+      expect(got.status).toBe(c.status);
+      expect(got.body.includes(SECRET)).toBe(false);
+      if (c.body !== undefined) expect(got.body.toString()).toBe(c.body);
+    } finally {
+      srv.closeAllConnections();
+      await new Promise<void>((ok) => srv.close(() => ok()));
+      rmSync(fx2.dir, { recursive: true, force: true });
+    }
+  });
 });

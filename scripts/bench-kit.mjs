@@ -40,3 +40,11 @@ export function figures(a, digits = 3) {
   const s = a.slice().sort((x, y) => x - y);
   return { median: +pct(s, 0.5).toFixed(digits), p99: +pct(s, 0.99).toFixed(digits), max: +s[s.length - 1].toFixed(digits) };
 }
+
+/**
+ * One line of the summary table: a figure with its unit, the goal as text and
+ * whether this run met it (null where the figure could not be taken).
+ */
+export function figure(name, value, unit, goal, met, digits = 0) {
+  return { name, value: value === null ? null : +value.toFixed(digits), unit, goal, met };
+}

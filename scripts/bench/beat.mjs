@@ -4,14 +4,14 @@
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, serveDir, figures } from '../bench-kit.mjs';
+import { launchBrowser, serveDir, figures, figure } from '../bench-kit.mjs';
 import { loadavg, cpus } from 'node:os';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const SITE = join(ROOT, 'app', 'site');
 const HUB = '/app/app_17knc8yw5v7/';
 
-export async function bench() {
+export async function bench({ log = console.log } = {}) {
   const packs = JSON.parse(readFileSync(join(ROOT, 'build', 'content', 'packs.json'), 'utf8')).packs;
   const songs = packs.flatMap((p) => p.songs);
   // the song closest to three minutes
@@ -56,13 +56,21 @@ export async function bench() {
     });
     const d = figures(r.draw, 2);
     const g = figures(r.gaps, 2);
-    console.log(`beat detection, ${song.id} (${song.dur.toFixed(1)} s, ${song.bpm} bpm), hub page in headless Chromium at 1280x720`);
-    console.log(`  detection      ${r.ms.toFixed(0)} ms from the click to the proposed grid   (goal: < 1000 ms)`);
-    console.log(`  proposed       ${r.hint}`);
-    console.log(`  editor frames  redraw median ${d.median} ms   p99 ${d.p99} ms   max ${d.max} ms   (goal: p99 < 4 ms)`);
-    console.log(`  frame gaps     median ${g.median} ms   p99 ${g.p99} ms   max ${g.max} ms   over ${r.gaps.length} frames`);
-    console.log(`  load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
-    return { ms: r.ms, draw: d, gaps: g };
+    log(`beat detection, ${song.id} (${song.dur.toFixed(1)} s, ${song.bpm} bpm), hub page in headless Chromium at 1280x720`);
+    log(`  detection      ${r.ms.toFixed(0)} ms from the click to the proposed grid   (goal: < 1000 ms)`);
+    log(`  proposed       ${r.hint}`);
+    log(`  editor frames  redraw median ${d.median} ms   p99 ${d.p99} ms   max ${d.max} ms   (goal: p99 < 4 ms)`);
+    log(`  frame gaps     median ${g.median} ms   p99 ${g.p99} ms   max ${g.max} ms   over ${r.gaps.length} frames`);
+    log(`  load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
+    return {
+      ms: r.ms,
+      draw: d,
+      gaps: g,
+      rows: [
+        figure(`beat detection, click -> proposed grid (${song.dur.toFixed(0)} s song)`, r.ms, 'ms', '< 1000 ms', r.ms < 1000),
+        figure('workshop redraw p99 while detecting', d.p99, 'ms', '<= 4 ms', d.p99 <= 4, 2),
+      ],
+    };
   } finally {
     await browser.close();
     await new Promise((ok) => server.close(ok));

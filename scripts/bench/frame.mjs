@@ -1,12 +1,12 @@
 // Frame cost of the play surface: one judging step with autoplay, the effects step and a
 // full render, per frame over a whole autoplay run of a dense chart, in headless Chromium
-// at 1280 × 720 and device ratio 2. Prints the figures; never fails on them.
+// at 1280 × 720 and at 1920 × 1080, both at device ratio 2. Prints the figures; never fails on them.
 import { build } from 'esbuild';
 import { mkdtempSync, writeFileSync, copyFileSync, rmSync, mkdirSync } from 'node:fs';
 import { tmpdir, loadavg, cpus } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, serveDir, pct } from '../bench-kit.mjs';
+import { launchBrowser, serveDir, pct, figure } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const FACES = [['orbitron', 500], ['orbitron', 700], ['orbitron', 900], ['rajdhani', 500], ['rajdhani', 600], ['rajdhani', 700]];
@@ -30,22 +30,21 @@ async function buildPage(dir) {
 <body><canvas id="gameBack"></canvas><canvas id="game"></canvas><script src="entry.js"></script></body></html>`);
 }
 
-export async function bench() {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-'));
-  let browser;
-  let server;
+// The game's default window, and a large one at the same device ratio.
+const SIZES = [[1280, 720], [1920, 1080]];
+
+async function measure(browser, origin, [width, height], log) {
+  const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
   try {
-    await buildPage(dir);
-    server = await serveDir(dir);
-    browser = await launchBrowser();
-    const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();
-    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.goto(origin);
     await page.waitForFunction(() => window.__fx !== undefined);
     await page.evaluate(() => window.__fx.fontsReady());
     const r = await page.evaluate(() => window.__fx.bench());
     const c = r.costs.slice().sort((a, b) => a - b);
     const fig = {
+      width,
+      height,
       frames: c.length,
       notes: r.notes,
       holds: r.holds,
@@ -59,13 +58,33 @@ export async function bench() {
       paceMs: Object.fromEntries(Object.entries(r.pace).map(([lv, p]) => [lv, +(p.ms / p.n).toFixed(2)])),
       load: loadavg().map((v) => +v.toFixed(1)),
     };
-    console.log('frame (judge + effects + render), 1280x720 @2x, dense autoplay chart');
-    console.log(`  notes ${fig.notes} (${fig.holds} holds, ${fig.chordNotes} in chords), ${fig.frames} frames, score ${fig.score}`);
-    console.log(`  median ${fig.medianMs} ms   p99 ${fig.p99Ms} ms   max ${fig.maxMs} ms   (goal: p99 <= 4 ms)`);
-    console.log(`  governor level ${fig.governorLevel} (last batch ${fig.governorAvgMs} ms per display callback)`);
+    log(`frame (judge + effects + render), ${width}x${height} @2x, dense autoplay chart`);
+    log(`  notes ${fig.notes} (${fig.holds} holds, ${fig.chordNotes} in chords), ${fig.frames} frames, score ${fig.score}`);
+    log(`  median ${fig.medianMs} ms   p99 ${fig.p99Ms} ms   max ${fig.maxMs} ms   (goal: p99 <= 4 ms)`);
+    log(`  governor level ${fig.governorLevel} (last batch ${fig.governorAvgMs} ms per display callback)`);
     const pace = Object.entries(fig.paceMs).sort((a, b) => +b[0] - +a[0]).map(([lv, ms]) => `level ${lv}: ${ms} ms`).join(', ');
-    console.log(`  display callbacks ${pace}; load average ${fig.load.join(' ')} on ${cpus().length} cores`);
+    log(`  display callbacks ${pace}; load average ${fig.load.join(' ')} on ${cpus().length} cores`);
     return fig;
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function bench({ log = console.log } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-'));
+  let browser;
+  let server;
+  try {
+    await buildPage(dir);
+    server = await serveDir(dir);
+    browser = await launchBrowser();
+    const origin = `http://127.0.0.1:${server.address().port}/`;
+    const sizes = [];
+    for (const size of SIZES) sizes.push(await measure(browser, origin, size, log));
+    return {
+      sizes,
+      rows: sizes.map((f) => figure(`frame update + render p99, densest chart, ${f.width}x${f.height} @2x`, f.p99Ms, 'ms', '<= 4 ms', f.p99Ms <= 4, 2)),
+    };
   } finally {
     await browser?.close();
     await new Promise((ok) => (server ? server.close(ok) : ok()));

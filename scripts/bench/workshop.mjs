@@ -6,11 +6,11 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir, loadavg, cpus } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, serveDir, figures } from '../bench-kit.mjs';
+import { launchBrowser, serveDir, figures, figure } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export async function bench() {
+export async function bench({ log = console.log } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-ws-'));
   let browser;
   let server;
@@ -33,13 +33,13 @@ export async function bench() {
     const draw = figures(r.draw);
     const flushed = figures(r.flushed);
     const floor = figures(r.floor);
-    console.log(`workshop timeline, ${r.w}x${r.h} @${r.d}x, ${r.notes} notes, 10-minute waveform, scrolling start to end`);
-    console.log(`  draw           median ${draw.median} ms   p99 ${draw.p99} ms   max ${draw.max} ms   (goal: p99 <= 4 ms)`);
-    console.log(`  draw + raster  median ${flushed.median} ms   p99 ${flushed.p99} ms   max ${flushed.max} ms   (a 1-pixel read forces the surface to paint)`);
-    console.log(`  floor          median ${floor.median} ms   p99 ${floor.p99} ms   (one fill of the surface and the same read)`);
-    console.log(`  waveform summary of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
-    console.log(`  ${r.draw.length} frames; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
-    return { draw, flushed, floor, peaksMs: r.peaksMs };
+    log(`workshop timeline, ${r.w}x${r.h} @${r.d}x, ${r.notes} notes, 10-minute waveform, scrolling start to end`);
+    log(`  draw           median ${draw.median} ms   p99 ${draw.p99} ms   max ${draw.max} ms   (goal: p99 <= 4 ms)`);
+    log(`  draw + raster  median ${flushed.median} ms   p99 ${flushed.p99} ms   max ${flushed.max} ms   (a 1-pixel read forces the surface to paint)`);
+    log(`  floor          median ${floor.median} ms   p99 ${floor.p99} ms   (one fill of the surface and the same read)`);
+    log(`  waveform summary of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
+    log(`  ${r.draw.length} frames; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
+    return { draw, flushed, floor, peaksMs: r.peaksMs, rows: [figure('workshop timeline frame p99, 5,000 notes, 1234x520 @2x', draw.p99, 'ms', '<= 4 ms', draw.p99 <= 4, 2)] };
   } finally {
     await browser?.close();
     await new Promise((ok) => (server ? server.close(ok) : ok()));

@@ -52,13 +52,14 @@ export async function bench({ log = console.log } = {}) {
       const ms = performance.now() - t;
       await new Promise((ok) => setTimeout(ok, 200));
       on = false;
-      return { ms, draw, gaps, hint: hint.textContent };
+      return { ms, draw, gaps, hint: hint.textContent, workerMs: window.__veltrix.state().beatMs };
     });
     const d = figures(r.draw, 2);
     const g = figures(r.gaps, 2);
     log(`beat detection, ${song.id} (${song.dur.toFixed(1)} s, ${song.bpm} bpm), hub page in headless Chromium at 1280x720`);
     log(`  detection      ${r.ms.toFixed(0)} ms from the click to the proposed grid   (goal: < 1000 ms)`);
     log(`  proposed       ${r.hint}`);
+    if (typeof r.workerMs === 'number') log(`  of which        ${r.workerMs.toFixed(0)} ms the analysis in the worker, the rest handing it the audio and the answer back`);
     log(`  editor frames  redraw median ${d.median} ms   p99 ${d.p99} ms   max ${d.max} ms   (goal: p99 < 4 ms)`);
     log(`  frame gaps     median ${g.median} ms   p99 ${g.p99} ms   max ${g.max} ms   over ${r.gaps.length} frames`);
     log(`  load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);

@@ -24,7 +24,7 @@ import { wireGuide, openGuide } from './guide';
 import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './settings';
 import { wireWorkshop, wsDebug } from './workshop';
 import { wireCalib } from './calib';
-import { wireWorkshopBeat } from './workshop-beat';
+import { wireWorkshopBeat, wsBeatMs } from './workshop-beat';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -154,7 +154,7 @@ function start(): void {
   wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState() }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

@@ -53,6 +53,11 @@ function worker(): Worker | null {
 }
 
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
+/**
+ * Longest the page copies chunks before it lets a frame through, ms. Yielding after every
+ * chunk instead waited out the browser's 4 ms floor on nested timers some fifty times a song.
+ */
+const SLICE_MS = 4;
 
 async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analysis | null> {
   const answer = new Promise<PackedAnalysis | null>((ok) => B.waiters.set(id, ok));
@@ -61,13 +66,17 @@ async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analy
   const nch = buf.numberOfChannels;
   post({ op: 'begin', id, rate: buf.sampleRate, len, nch });
   const step = Math.round(CHUNK_S * buf.sampleRate);
+  let since = performance.now();
   for (let at = 0; at < len; at += step) {
     for (let c = 0; c < nch; c++) {
       if (id !== B.gen) return null;
       const data = buf.getChannelData(c).slice(at, Math.min(len, at + step));
       post({ op: 'chunk', id, at, data }, [data.buffer]);
     }
-    await nextTask();
+    if (performance.now() - since >= SLICE_MS) {
+      await nextTask();
+      since = performance.now();
+    }
   }
   post({ op: 'end', id });
   const p = await answer;

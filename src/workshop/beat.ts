@@ -95,6 +95,44 @@ function fft(re: Float64Array, im: Float64Array, T: ReturnType<typeof fftTables>
   }
 }
 
+/**
+ * Spectrum of `n` real samples through one complex FFT of n/2 points: the even samples as
+ * the real part, the odd ones as the imaginary, untangled after. Half the work of a
+ * complex FFT of n points, the same bins. Writes bins 0..n/2-1 into outRe / outIm.
+ */
+function realFft(
+  x: Float64Array,
+  re: Float64Array,
+  im: Float64Array,
+  T: ReturnType<typeof fftTables>,
+  tw: { cos: Float64Array; sin: Float64Array },
+  outRe: Float64Array,
+  outIm: Float64Array,
+): void {
+  const m = re.length;
+  for (let k = 0; k < m; k++) {
+    re[k] = x[2 * k];
+    im[k] = x[2 * k + 1];
+  }
+  fft(re, im, T);
+  for (let k = 0; k < m; k++) {
+    const j = k === 0 ? 0 : m - k;
+    const ar = re[k];
+    const ai = im[k];
+    const br = re[j];
+    const bi = im[j];
+    // even half, odd half, and the odd half turned by the twiddle of k
+    const er = 0.5 * (ar + br);
+    const ei = 0.5 * (ai - bi);
+    const or = 0.5 * (ai + bi);
+    const oi = -0.5 * (ar - br);
+    const wr = tw.cos[k];
+    const wi = tw.sin[k];
+    outRe[k] = er + wr * or - wi * oi;
+    outIm[k] = ei + wr * oi + wi * or;
+  }
+}
+
 // ---- features ----
 
 export interface Features {
@@ -169,12 +207,21 @@ export function features(mono: Float32Array, rate: number): Features {
   const lowFlux = new Float32Array(frames);
   const mid = new Float32Array(frames);
   const centroid = new Float32Array(frames);
-  const T = fftTables(FFT_N);
+  const nBins = FFT_N / 2;
+  const T = fftTables(nBins);
+  // the twiddles of the full length, for untangling the half-length FFT
+  const tw = { cos: new Float64Array(nBins), sin: new Float64Array(nBins) };
+  for (let k = 0; k < nBins; k++) {
+    tw.cos[k] = Math.cos((2 * Math.PI * k) / FFT_N);
+    tw.sin[k] = -Math.sin((2 * Math.PI * k) / FFT_N);
+  }
   const win = new Float64Array(FFT_N);
   for (let i = 0; i < FFT_N; i++) win[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FFT_N);
-  const re = new Float64Array(FFT_N);
-  const im = new Float64Array(FFT_N);
-  const nBins = FFT_N / 2;
+  const xw = new Float64Array(FFT_N);
+  const hr = new Float64Array(nBins);
+  const hi = new Float64Array(nBins);
+  const re = new Float64Array(nBins);
+  const im = new Float64Array(nBins);
   let prev = new Float64Array(nBins);
   let cur = new Float64Array(nBins);
   const binHz = dr / FFT_N;
@@ -182,11 +229,8 @@ export function features(mono: Float32Array, rate: number): Features {
   const midTop = Math.min(nBins, Math.round(4000 / binHz));
   for (let f = 0; f < frames; f++) {
     const o = f * HOP;
-    for (let i = 0; i < FFT_N; i++) {
-      re[i] = x[o + i] * win[i];
-      im[i] = 0;
-    }
-    fft(re, im, T);
+    for (let i = 0; i < FFT_N; i++) xw[i] = x[o + i] * win[i];
+    realFft(xw, hr, hi, T, tw, re, im);
     let fl = 0;
     let lo = 0;
     let md = 0;

@@ -1,7 +1,8 @@
 // Asset server throughput beside sirv on the same files and concurrency:
 // requests/s on a 2 KB file and MB/s on 2 MB range reads. Each server runs in
 // its own worker thread; the client is a lean keep-alive one in the main thread.
-// --server=<file> measures another build of app/server.js (an older one, say).
+// --server=<file> measures another build of app/server.js; --against=<file> puts one in
+// sirv's place, for a before and after of our own.
 import net from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { mkdtempSync, writeFileSync, rmSync, existsSync } from 'node:fs';
@@ -23,7 +24,7 @@ const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
 (async () => {
   let server;
-  if (workerData.kind === 'ours') {
+  if (workerData.kind === 'ours' || workerData.kind === 'against') {
     server = require(workerData.serverJs).createServer(workerData.root);
   } else {
     const sirv = (await import(workerData.sirvUrl)).default;
@@ -119,7 +120,7 @@ const median = (a) => a.slice().sort((x, y) => x - y)[Math.floor(a.length / 2)];
  * other (the order alternating), so a burst of load on the shared machine
  * falls on both. The ratio is the median of the rounds' ratios.
  */
-export async function bench({ serverJs = SERVER_JS, log = console.log } = {}) {
+export async function bench({ serverJs = SERVER_JS, against = null, log = console.log } = {}) {
   if (!existsSync(serverJs)) {
     const { buildShell } = await import('../build-shell.mjs');
     await buildShell();
@@ -133,7 +134,8 @@ export async function bench({ serverJs = SERVER_JS, log = console.log } = {}) {
     writeFileSync(join(dir, 'big.bin'), big);
     const ours = await startWorker('ours', dir, serverJs);
     workers.push(ours);
-    const sirv = await startWorker('sirv', dir, serverJs);
+    const sirv = against ? await startWorker('against', dir, against) : await startWorker('sirv', dir, serverJs);
+    const other = against ? 'the other build' : 'sirv';
     workers.push(sirv);
     const rounds = { ours: { rps: [], mbps: [] }, sirv: { rps: [], mbps: [] } };
     const ratio = { rps: [], mbps: [] };
@@ -153,9 +155,9 @@ export async function bench({ serverJs = SERVER_JS, log = console.log } = {}) {
     const ratioRps = median(ratio.rps);
     const ratioMbps = median(ratio.mbps);
     const span = (a) => `${Math.min(...a).toFixed(2)}-${Math.max(...a).toFixed(2)}`;
-    log(`asset server beside sirv, ${CONCURRENCY} keep-alive connections, ${ROUNDS} alternating rounds of ${SECONDS} s each`);
-    log(`  2 KB file:    ours ${median(rounds.ours.rps).toFixed(0)} req/s, sirv ${median(rounds.sirv.rps).toFixed(0)} req/s, ratio ${ratioRps.toFixed(2)} (rounds ${span(ratio.rps)})   (goal: >= 1)`);
-    log(`  2 MB ranges:  ours ${median(rounds.ours.mbps).toFixed(0)} MB/s, sirv ${median(rounds.sirv.mbps).toFixed(0)} MB/s, ratio ${ratioMbps.toFixed(2)} (rounds ${span(ratio.mbps)})   (goal: >= 1)`);
+    log(`asset server beside ${other}, ${CONCURRENCY} keep-alive connections, ${ROUNDS} alternating rounds of ${SECONDS} s each`);
+    log(`  2 KB file:    ours ${median(rounds.ours.rps).toFixed(0)} req/s, ${other} ${median(rounds.sirv.rps).toFixed(0)} req/s, ratio ${ratioRps.toFixed(2)} (rounds ${span(ratio.rps)})   (goal: >= 1)`);
+    log(`  2 MB ranges:  ours ${median(rounds.ours.mbps).toFixed(0)} MB/s, ${other} ${median(rounds.sirv.mbps).toFixed(0)} MB/s, ratio ${ratioMbps.toFixed(2)} (rounds ${span(ratio.mbps)})   (goal: >= 1)`);
     log(`  load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
     return {
       ratioRps,
@@ -172,8 +174,11 @@ export async function bench({ serverJs = SERVER_JS, log = console.log } = {}) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const arg = process.argv.find((a) => a.startsWith('--server='));
-  bench(arg ? { serverJs: resolve(arg.slice(9)) } : {}).catch((e) => {
+  const opt = (name) => {
+    const a = process.argv.find((x) => x.startsWith(`--${name}=`));
+    return a ? resolve(a.slice(name.length + 3)) : undefined;
+  };
+  bench({ serverJs: opt('server'), against: opt('against') }).catch((e) => {
     console.error(e?.message ?? e);
     process.exit(1);
   });

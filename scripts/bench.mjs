@@ -65,7 +65,7 @@ if (rows.length) {
   const head = ['figure', 'value', 'goal', ''];
   const w = head.map((h, i) => Math.max(h.length, ...table.map((t) => t[i].length)));
   const line = (cells) => cells.map((c, i) => (i === 1 ? c.padStart(w[i]) : c.padEnd(w[i]))).join('   ').trimEnd();
-  console.log(`\n## summary, ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC`);
+  console.log(`\n## summary of the run started ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC`);
   console.log(`machine: ${machine}`);
   console.log(`load average (1 min) during the run: ${loadText}`);
   console.log(line(head));

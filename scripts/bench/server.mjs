@@ -15,7 +15,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const SERVER_JS = join(ROOT, 'app/server.js');
 const CONCURRENCY = 32;
 const SECONDS = 1;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const BIG = 16 * 1024 * 1024;
 const RANGE = 2 * 1024 * 1024;
 

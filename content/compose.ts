@@ -334,6 +334,10 @@ export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Sect
     out.push({ kind, bar0: bar, bars: n, energy: lo + (hi - lo) * r(), nth: k, lift: 0 });
     bar += n;
   }
+  // the outro mirrors the intro, at the intro's level
+  const intro = out.find((s) => s.kind === 'intro');
+  const outroSec = out.find((s) => s.kind === 'outro');
+  if (intro && outroSec) outroSec.energy = intro.energy;
   const choruses = out.filter((s) => s.kind === 'chorus');
   if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick([1, 2, 2, 3]);
   if (choruses.length) choruses[choruses.length - 1].energy = Math.min(1.15, choruses[choruses.length - 1].energy + 0.1);
@@ -423,15 +427,17 @@ export function compose(def: SongDef, index: number): Composition {
   const prog = r.pick(g.progs);
   const chordBars = barLen < 1.5 ? 2 : 1;
   const chorusProg = r.chance(0.5) ? prog : r.pick(g.progs);
-  const breakProg = r.pick(g.progs);
+  r.pick(g.progs); // the draw that chose a break's own chords, kept so the other choices stand
   const tonic = 48 + root + (root > 6 ? -12 : 0) + 12; // around C4
   const degPitch = (deg: number, base: number, lift: number) => {
     const o = Math.floor(deg / 7);
     const i = ((deg % 7) + 7) % 7;
     return base + o * 12 + scale[i] + lift;
   };
+  // the intro, break and outro carry the chorus's chords, so the sparse parts are heard as this
+  // song's hook pared down; the verse and build have their own
   const chordAt = (sec: Section, bar: number) => {
-    const p = sec.kind === 'chorus' ? chorusProg : sec.kind === 'break' ? breakProg : prog;
+    const p = sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'intro' || sec.kind === 'outro' ? chorusProg : prog;
     return p[Math.floor((bar - sec.bar0) / chordBars) % p.length];
   };
 
@@ -445,8 +451,6 @@ export function compose(def: SongDef, index: number): Composition {
   };
   mk('verse', g.leadRate * 0.7, 0.5, 2);
   mk('chorus', g.leadRate, 1, 4);
-  mk('break', 0.5, 0.3, 2);
-  mk('build', g.leadRate * 0.8, 0.7, 3);
 
   let prevPad: number[] = [];
   const voice = (deg: number, lift: number, sev: boolean) => {
@@ -470,6 +474,9 @@ export function compose(def: SongDef, index: number): Composition {
   // or bass and drums with the chords only half way in
   const introIn = g.opener === 1 || g.opener === 3 ? (g.opener === 1 ? 0 : 0.5) : r.fork('intro').pick([0, 0.5, 0.5, 0.75, 1]);
   const padLate = g.opener === 1 || g.opener === 3;
+  // a song with an intro ends by running it backwards: the parts leave the outro in the order
+  // they came into the intro, so the song closes on the sound it opened with
+  const mirrored = sections.some((s) => s.kind === 'intro');
   sections.forEach((sec, si) => {
     // a stop is silence: only the last bar's sounds ring into it
     if (sec.kind === 'stop') return;
@@ -488,9 +495,12 @@ export function compose(def: SongDef, index: number): Composition {
       // --- drums
       // breaks drop the drums (or keep only hats and snare); some outros strip down to the
       // drums, others let them go
-      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= sec.bars - 2 : sec.kind !== 'outro' || g.outro !== 2;
-      const bareOutro = sec.kind === 'outro' && g.outro === 1;
-      const introDrums = sec.kind !== 'intro' || inSec >= sec.bars * introIn;
+      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= sec.bars - 2 : sec.kind !== 'outro' || mirrored || g.outro !== 2;
+      const asIntro = sec.kind === 'intro' || (sec.kind === 'outro' && mirrored);
+      // how far into the intro this bar stands (the mirrored outro counts down)
+      const ip = sec.kind === 'intro' ? inSec / sec.bars : (sec.bars - 1 - inSec) / sec.bars;
+      const bareOutro = sec.kind === 'outro' && !mirrored && g.outro === 1;
+      const introDrums = !asIntro || ip >= introIn;
       const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : inSec) % g.kick.length];
       const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
       const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
@@ -524,7 +534,7 @@ export function compose(def: SongDef, index: number): Composition {
           if (sp[s] === 'x') push({ t: tAt(b, s), d: 0.2, p: 50, v: 0.95, i: genre === 'house' || genre === 'trance' || genre === 'happyhc' ? 'clap' : 'snare', s: si });
           else if (sp[s] === 'o' && e > 0.4) push({ t: tAt(b, s), d: 0.1, p: 50, v: 0.3, i: 'snare', s: si });
         }
-        const hp = sec.kind === 'chorus' || (sec.kind === 'build' && g.build >= 2) ? g.hatChorus : sec.kind === 'outro' && g.outro === 3 ? g.hat : sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro' ? EIGHTHS.replace(/x/g, (_x, o) => (o % 4 === 0 ? 'x' : '.')) : g.hat;
+        const hp = sec.kind === 'chorus' || (sec.kind === 'build' && g.build >= 2) ? g.hatChorus : g.hat;
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (g.ohat[s] === 'x' && e >= 0.5) push({ t: tAt(b, s), d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });
@@ -551,7 +561,7 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- bass
-      const bassOn = sec.kind !== 'intro' || g.opener === 3 || inSec >= sec.bars * Math.min(introIn, 0.5);
+      const bassOn = !asIntro || g.opener === 3 || ip >= Math.min(introIn, 0.5);
       if (bassOn && (sec.kind !== 'break' || g.brk === 2) && !(bareOutro && inSec > 0)) {
         // the first verse starts on long roots; the full line comes in half way
         const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1) || sec.kind === 'break';
@@ -571,7 +581,7 @@ export function compose(def: SongDef, index: number): Composition {
         const padLen = chordBars * barLen - step * 0.5;
         // with stabs on top, the chorus pad sits lower so the stabs cut through
         const under = sec.kind === 'chorus' && !!g.stab;
-        const padIn = sec.kind === 'intro' && padLate ? inSec >= sec.bars / 2 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
+        const padIn = asIntro && padLate ? ip >= 0.5 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
         if (padIn && !bareOutro) {
           for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: (0.5 + 0.3 * Math.min(1, e)) * (under ? 0.6 : 1), i: 'pad', s: si });
         }
@@ -586,7 +596,7 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- arpeggio
-      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
+      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (asIntro && ip * sec.bars >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
       if (arpOn) {
         const every = g.arp === 2 ? 1 : 2;
         const softArp = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
@@ -600,15 +610,18 @@ export function compose(def: SongDef, index: number): Composition {
     }
 
     // --- melody, two bars at a time: call, answer, call, cadence
+    // everything but the verse sings the chorus's hook: the build teases it an octave down, the
+    // break hands it to the bell, the outro plays it out on the lead or the bell as parts drop away
     const mkind: SectionKind | null =
-      sec.kind === 'verse' || sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'build' ? sec.kind : (sec.kind === 'outro' && g.outro !== 1 && g.outro !== 3) || (sec.kind === 'intro' && g.opener === 2) ? 'break' : null;
+      sec.kind === 'verse' ? 'verse' : (sec.kind === 'intro' || (sec.kind === 'outro' && mirrored)) && g.opener !== 2 ? null : 'chorus';
     if (!mkind) return;
     const m = motifs[mkind]!;
-    const inst: Inst = sec.kind === 'break' || sec.kind === 'outro' || sec.kind === 'intro' ? 'bell' : genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
-    const base = tonic + (sec.kind === 'chorus' ? 12 : sec.kind === 'break' ? 12 : 0);
+    const inst: Inst =
+      sec.kind === 'break' || sec.kind === 'intro' || (sec.kind === 'outro' && (mirrored || g.outro === 1 || g.outro === 3)) ? 'bell' :
+      genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
+    const base = tonic + (sec.kind === 'chorus' || sec.kind === 'break' ? 12 : 0);
     for (let u = 0; u * 2 < sec.bars; u++) {
       const b0 = sec.bar0 + u * 2;
-      if (sec.kind === 'outro' && u >= 2) break;
       if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4) continue;
       const which = u % 4 === 3 || b0 + 2 >= sec.bar0 + sec.bars ? m.cad : u % 2 === 1 ? m.ans : m.call;
       for (let k = 0; k < which.on.length; k++) {

@@ -326,18 +326,18 @@ export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Sect
   if (genre === 'lofi') { level.chorus = [0.6, 0.85]; level.break = [0.3, 0.55]; }
   const out: Section[] = [];
   const nth: Partial<Record<SectionKind, number>> = {};
+  // each kind of part has one level in a song: the second verse sits where the first did
+  const at: Partial<Record<SectionKind, number>> = {};
   let bar = 0;
   for (const [kind, n] of kept) {
     const k = nth[kind] ?? 0;
     nth[kind] = k + 1;
     const [lo, hi] = level[kind];
-    out.push({ kind, bar0: bar, bars: n, energy: lo + (hi - lo) * r(), nth: k, lift: 0 });
+    const drawn = lo + (hi - lo) * r();
+    at[kind] ??= drawn;
+    out.push({ kind, bar0: bar, bars: n, energy: at[kind]!, nth: k, lift: 0 });
     bar += n;
   }
-  // the outro mirrors the intro, at the intro's level
-  const intro = out.find((s) => s.kind === 'intro');
-  const outroSec = out.find((s) => s.kind === 'outro');
-  if (intro && outroSec) outroSec.energy = intro.energy;
   const choruses = out.filter((s) => s.kind === 'chorus');
   if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick([1, 2, 2, 3]);
   if (choruses.length) choruses[choruses.length - 1].energy = Math.min(1.15, choruses[choruses.length - 1].energy + 0.1);
@@ -474,9 +474,6 @@ export function compose(def: SongDef, index: number): Composition {
   // or bass and drums with the chords only half way in
   const introIn = g.opener === 1 || g.opener === 3 ? (g.opener === 1 ? 0 : 0.5) : r.fork('intro').pick([0, 0.5, 0.5, 0.75, 1]);
   const padLate = g.opener === 1 || g.opener === 3;
-  // a song with an intro ends by running it backwards: the parts leave the outro in the order
-  // they came into the intro, so the song closes on the sound it opened with
-  const mirrored = sections.some((s) => s.kind === 'intro');
   sections.forEach((sec, si) => {
     // a stop is silence: only the last bar's sounds ring into it
     if (sec.kind === 'stop') return;
@@ -495,12 +492,9 @@ export function compose(def: SongDef, index: number): Composition {
       // --- drums
       // breaks drop the drums (or keep only hats and snare); some outros strip down to the
       // drums, others let them go
-      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= sec.bars - 2 : sec.kind !== 'outro' || mirrored || g.outro !== 2;
-      const asIntro = sec.kind === 'intro' || (sec.kind === 'outro' && mirrored);
-      // how far into the intro this bar stands (the mirrored outro counts down)
-      const ip = sec.kind === 'intro' ? inSec / sec.bars : (sec.bars - 1 - inSec) / sec.bars;
-      const bareOutro = sec.kind === 'outro' && !mirrored && g.outro === 1;
-      const introDrums = !asIntro || ip >= introIn;
+      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= sec.bars - 2 : sec.kind !== 'outro' || g.outro !== 2;
+      const bareOutro = sec.kind === 'outro' && g.outro === 1;
+      const introDrums = sec.kind !== 'intro' || inSec >= sec.bars * introIn;
       const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : inSec) % g.kick.length];
       const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
       const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
@@ -555,13 +549,15 @@ export function compose(def: SongDef, index: number): Composition {
       if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || sec.kind === 'outro')) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
         push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
       }
-      if (sec.kind === 'build' && inSec === 0 && g.build !== 2) {
-        // a noise sweep, or (with the kick roll) a saw that climbs two octaves
-        push({ t: tAt(b, 0), d: sec.bars * barLen - step * 2, p: g.build === 1 ? tonic - 12 : 0, v: 0.6, i: 'riser', s: si });
+      const riseFrom = Math.floor(sec.bars / 2);
+      if (sec.kind === 'build' && inSec === riseFrom && g.build !== 2) {
+        // a noise sweep, or (with the kick roll) a saw that climbs two octaves, over the build's
+        // second half: the first half is still the song's own groove and hook
+        push({ t: tAt(b, 0), d: (sec.bars - riseFrom) * barLen - step * 2, p: g.build === 1 ? tonic - 12 : 0, v: 0.6, i: 'riser', s: si });
       }
 
       // --- bass
-      const bassOn = !asIntro || g.opener === 3 || ip >= Math.min(introIn, 0.5);
+      const bassOn = sec.kind !== 'intro' || g.opener === 3 || inSec >= sec.bars * Math.min(introIn, 0.5);
       if (bassOn && (sec.kind !== 'break' || g.brk === 2) && !(bareOutro && inSec > 0)) {
         // the first verse starts on long roots; the full line comes in half way
         const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1) || sec.kind === 'break';
@@ -581,7 +577,7 @@ export function compose(def: SongDef, index: number): Composition {
         const padLen = chordBars * barLen - step * 0.5;
         // with stabs on top, the chorus pad sits lower so the stabs cut through
         const under = sec.kind === 'chorus' && !!g.stab;
-        const padIn = asIntro && padLate ? ip >= 0.5 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
+        const padIn = sec.kind === 'intro' && padLate ? inSec >= sec.bars / 2 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
         if (padIn && !bareOutro) {
           for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: (0.5 + 0.3 * Math.min(1, e)) * (under ? 0.6 : 1), i: 'pad', s: si });
         }
@@ -596,7 +592,7 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- arpeggio
-      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (asIntro && ip * sec.bars >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
+      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
       if (arpOn) {
         const every = g.arp === 2 ? 1 : 2;
         const softArp = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
@@ -612,12 +608,11 @@ export function compose(def: SongDef, index: number): Composition {
     // --- melody, two bars at a time: call, answer, call, cadence
     // everything but the verse sings the chorus's hook: the build teases it an octave down, the
     // break hands it to the bell, the outro plays it out on the lead or the bell as parts drop away
-    const mkind: SectionKind | null =
-      sec.kind === 'verse' ? 'verse' : (sec.kind === 'intro' || (sec.kind === 'outro' && mirrored)) && g.opener !== 2 ? null : 'chorus';
+    const mkind: SectionKind | null = sec.kind === 'verse' ? 'verse' : sec.kind === 'intro' && g.opener !== 2 ? null : 'chorus';
     if (!mkind) return;
     const m = motifs[mkind]!;
     const inst: Inst =
-      sec.kind === 'break' || sec.kind === 'intro' || (sec.kind === 'outro' && (mirrored || g.outro === 1 || g.outro === 3)) ? 'bell' :
+      sec.kind === 'break' || sec.kind === 'intro' || (sec.kind === 'outro' && (g.outro === 1 || g.outro === 3)) ? 'bell' :
       genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
     const base = tonic + (sec.kind === 'chorus' || sec.kind === 'break' ? 12 : 0);
     for (let u = 0; u * 2 < sec.bars; u++) {

@@ -400,6 +400,8 @@ function answerOf(m: Motif, r: Rng, cadence: boolean): Motif {
   return { on, len, deg };
 }
 
+const KIT = new Set<Inst>(['kick', 'snare', 'clap', 'hat', 'ohat', 'tom', 'crash']);
+
 export function compose(def: SongDef, index: number): Composition {
   const r = rng(def.id + ':compose');
   const { genre, nth } = genreSlot(def.bpm, def.id);
@@ -416,16 +418,20 @@ export function compose(def: SongDef, index: number): Composition {
   const kicks: number[] = [];
   const swing = g.swing;
   const tAt = (bar: number, s: number) => def.beatOff + (bar * 16 + s + (s % 2 === 1 ? swing * 2 : 0)) * step;
-  // sections breathe: the chorus is the loudest, the intro and break the softest
+  // sections breathe: the chorus is the loudest, the intro and break the softest. The kit
+  // breathes least: a sparse part is thinner, not a quieter drummer, so its beat stays the song's
   const push = (e: Ev) => {
     if (e.t < 0 || e.t >= def.dur - 0.5) return;
     const sec = sections[e.s];
-    if (sec) e.v *= 0.28 + 0.72 * Math.min(1, sec.energy);
+    if (sec) e.v *= KIT.has(e.i) ? 0.75 + 0.25 * Math.min(1, sec.energy) : 0.28 + 0.72 * Math.min(1, sec.energy);
     events.push(e);
   };
 
   const prog = r.pick(g.progs);
   const chordBars = barLen < 1.5 ? 2 : 1;
+  // the sparse parts stretch the chords to twice their length and loop the hook's first phrase
+  const sparse = (sec: Section) => sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro';
+  const barsPerChord = (sec: Section) => (sparse(sec) ? chordBars * 2 : chordBars);
   const chorusProg = r.chance(0.5) ? prog : r.pick(g.progs);
   r.pick(g.progs); // the draw that chose a break's own chords, kept so the other choices stand
   const tonic = 48 + root + (root > 6 ? -12 : 0) + 12; // around C4
@@ -438,7 +444,7 @@ export function compose(def: SongDef, index: number): Composition {
   // song's hook pared down; the verse and build have their own
   const chordAt = (sec: Section, bar: number) => {
     const p = sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'intro' || sec.kind === 'outro' ? chorusProg : prog;
-    return p[Math.floor((bar - sec.bar0) / chordBars) % p.length];
+    return p[Math.floor((bar - sec.bar0) / barsPerChord(sec)) % p.length];
   };
 
   // Motifs per section kind; the second verse and later choruses repeat the first.
@@ -484,7 +490,7 @@ export function compose(def: SongDef, index: number): Composition {
       const lastOfPhrase = (inSec + 1) % 4 === 0;
       const lastOf8 = (inSec + 1) % 8 === 0 || inSec === sec.bars - 1;
       const deg = chordAt(sec, b);
-      const chordStart = (b - sec.bar0) % chordBars === 0;
+      const chordStart = (b - sec.bar0) % barsPerChord(sec) === 0;
       const lift = sec.lift;
       const bassP = degPitch(deg, tonic - 24, lift) - (degPitch(deg, tonic - 24, lift) > 43 ? 12 : 0);
       const chord = chordStart ? voice(deg, lift, g.sevenths) : prevPad;
@@ -574,7 +580,7 @@ export function compose(def: SongDef, index: number): Composition {
 
       // --- chords: pads hold, stabs and keys punctuate
       if (chordStart) {
-        const padLen = chordBars * barLen - step * 0.5;
+        const padLen = barsPerChord(sec) * barLen - step * 0.5;
         // with stabs on top, the chorus pad sits lower so the stabs cut through
         const under = sec.kind === 'chorus' && !!g.stab;
         const padIn = sec.kind === 'intro' && padLate ? inSec >= sec.bars / 2 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
@@ -588,7 +594,7 @@ export function compose(def: SongDef, index: number): Composition {
           for (const p of chord) push({ t: tAt(b, s), d: step * 1.5, p: p + 12, v: 0.6, i: g.keys ? 'keys' : 'stab', s: si });
         }
       } else if (g.keys && (sec.kind === 'verse' || sec.kind === 'break') && chordStart) {
-        for (const p of chord) push({ t: tAt(b, 0) + 0.01 * (p % 3), d: barLen * chordBars * 0.9, p, v: 0.55, i: 'keys', s: si });
+        for (const p of chord) push({ t: tAt(b, 0) + 0.01 * (p % 3), d: barLen * barsPerChord(sec) * 0.9, p, v: 0.55, i: 'keys', s: si });
       }
 
       // --- arpeggio
@@ -618,7 +624,7 @@ export function compose(def: SongDef, index: number): Composition {
     for (let u = 0; u * 2 < sec.bars; u++) {
       const b0 = sec.bar0 + u * 2;
       if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4) continue;
-      const which = u % 4 === 3 || b0 + 2 >= sec.bar0 + sec.bars ? m.cad : u % 2 === 1 ? m.ans : m.call;
+      const which = b0 + 2 >= sec.bar0 + sec.bars ? m.cad : sparse(sec) || u % 2 === 0 ? m.call : u % 4 === 3 ? m.cad : m.ans;
       for (let k = 0; k < which.on.length; k++) {
         const s = which.on[k];
         const bar = b0 + Math.floor(s / 16);

@@ -338,6 +338,10 @@ export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Sect
     out.push({ kind, bar0: bar, bars: n, energy: at[kind]!, nth: k, lift: 0 });
     bar += n;
   }
+  // the outro plays out at the verse's level, so the song's groove leaves at the weight it had
+  const verse = out.find((s) => s.kind === 'verse');
+  const outroSec = out.find((s) => s.kind === 'outro');
+  if (verse && outroSec) outroSec.energy = verse.energy;
   const choruses = out.filter((s) => s.kind === 'chorus');
   if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick([1, 2, 2, 3]);
   if (choruses.length) choruses[choruses.length - 1].energy = Math.min(1.15, choruses[choruses.length - 1].energy + 0.1);

@@ -338,10 +338,10 @@ export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Sect
     out.push({ kind, bar0: bar, bars: n, energy: at[kind]!, nth: k, lift: 0 });
     bar += n;
   }
-  // the outro plays out at the verse's level, so the song's groove leaves at the weight it had
+  // the intro and outro sit at the verse's level, so the song's groove comes and goes at the
+  // weight it has; the build rises from there by its roll and its riser
   const verse = out.find((s) => s.kind === 'verse');
-  const outroSec = out.find((s) => s.kind === 'outro');
-  if (verse && outroSec) outroSec.energy = verse.energy;
+  if (verse) for (const s of out) if (s.kind === 'outro' || s.kind === 'intro' || s.kind === 'build') s.energy = verse.energy;
   const choruses = out.filter((s) => s.kind === 'chorus');
   if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick([1, 2, 2, 3]);
   if (choruses.length) choruses[choruses.length - 1].energy = Math.min(1.15, choruses[choruses.length - 1].energy + 0.1);
@@ -509,6 +509,7 @@ export function compose(def: SongDef, index: number): Composition {
       const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
       const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
       const dropGap = sec.kind === 'build' && inSec === sec.bars - 1;
+      const riseFrom = Math.floor(sec.bars / 2);
       if (drums && introDrums && sec.kind !== 'break') {
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
@@ -520,7 +521,8 @@ export function compose(def: SongDef, index: number): Composition {
         }
       }
       if (drums && introDrums) {
-        const roll = sec.kind === 'build';
+        // the build keeps the song's own backbeat through its first half; the roll takes the rest
+        const roll = sec.kind === 'build' && inSec >= riseFrom;
         for (let s = 0; s < 16; s++) {
           if (fill && s >= 12) break;
           if (roll) {
@@ -559,7 +561,6 @@ export function compose(def: SongDef, index: number): Composition {
       if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || sec.kind === 'outro')) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
         push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
       }
-      const riseFrom = Math.floor(sec.bars / 2);
       if (sec.kind === 'build' && inSec === riseFrom && g.build !== 2) {
         // a noise sweep, or (with the kick roll) a saw that climbs two octaves, over the build's
         // second half: the first half is still the song's own groove and hook

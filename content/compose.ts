@@ -558,7 +558,9 @@ export function compose(def: SongDef, index: number): Composition {
           }
         }
       }
-      if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || sec.kind === 'outro')) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
+      // a crash marks each verse and chorus; an outro gets one only where the kit stops, a groove
+      // that carries on slips into the outro under the chorus's last chord
+      if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || (sec.kind === 'outro' && g.outro === 2))) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
         push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
       }
       if (sec.kind === 'build' && inSec === riseFrom && g.build !== 2) {
@@ -603,7 +605,7 @@ export function compose(def: SongDef, index: number): Composition {
       }
 
       // --- arpeggio
-      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= 1) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
+      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= sec.bars / 2) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
       if (arpOn) {
         const every = g.arp === 2 ? 1 : 2;
         const softArp = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
@@ -628,7 +630,8 @@ export function compose(def: SongDef, index: number): Composition {
     const base = tonic + (sec.kind === 'chorus' || sec.kind === 'break' ? 12 : 0);
     for (let u = 0; u * 2 < sec.bars; u++) {
       const b0 = sec.bar0 + u * 2;
-      if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4) continue;
+      // a short build rests its hook in the second phrase, save the last bar's pickup into the drop
+      if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4 && b0 + 2 < sec.bar0 + sec.bars) continue;
       const which = b0 + 2 >= sec.bar0 + sec.bars ? m.cad : sparse(sec) || u % 2 === 0 ? m.call : u % 4 === 3 ? m.cad : m.ans;
       for (let k = 0; k < which.on.length; k++) {
         const s = which.on[k];

@@ -502,7 +502,7 @@ export function compose(def: SongDef, index: number): Composition {
       // --- drums
       // breaks drop the drums (or keep only hats and snare); some outros strip down to the
       // drums, others let them go
-      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= sec.bars - 2 : sec.kind !== 'outro' || g.outro !== 2;
+      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= Math.min(sec.bars - 2, sec.bars / 2) : sec.kind !== 'outro' || g.outro !== 2;
       const bareOutro = sec.kind === 'outro' && g.outro === 1;
       const introDrums = sec.kind !== 'intro' || inSec >= sec.bars * introIn;
       const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : inSec) % g.kick.length];
@@ -558,9 +558,10 @@ export function compose(def: SongDef, index: number): Composition {
           }
         }
       }
-      // a crash marks each verse and chorus; an outro gets one only where the kit stops, a groove
-      // that carries on slips into the outro under the chorus's last chord
-      if ((inSec === 0 && (sec.kind === 'chorus' || sec.kind === 'verse' || (sec.kind === 'outro' && g.outro === 2))) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
+      // a crash marks each chorus and a verse that follows one; the first verse comes in on the
+      // kick alone, and an outro gets one only where the kit stops, a groove that carries on slips
+      // into the outro under the chorus's last chord
+      if ((inSec === 0 && (sec.kind === 'chorus' || (sec.kind === 'verse' && sec.nth > 0) || (sec.kind === 'outro' && g.outro === 2))) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
         push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
       }
       if (sec.kind === 'build' && inSec === riseFrom && g.build !== 2) {

@@ -99,19 +99,24 @@ async function runFigures(page) {
   });
 }
 
-async function playSong(tab, idx) {
-  const { page } = tab;
-  await page.click(`#selList .row[data-idx="${idx}"]`);
-  // waitForFunction, not waitForSelector: an element handle would keep its nodes alive and count as a leak
-  await page.waitForFunction(() => document.getElementById('playBtn')?.dataset.state === 'ready', null, { timeout: 30_000, polling: 50 });
-  await page.click('#playBtn');
+/** From the loading screen through the whole run to the result; the run's figures. */
+async function loadingToResult(page) {
   await waitMode(page, 'trans');
   // the 5 s wait of the loading screen changes nothing that is measured
   await page.evaluate(() => window.__veltrixTest.skipLoading());
   await waitMode(page, 'playing', 5000);
   const runLen = await page.evaluate(() => window.__veltrix.state().runLen);
   await waitMode(page, 'result', (runLen + 30) * 1000);
-  const fig = await runFigures(page);
+  return runFigures(page);
+}
+
+async function playSong(tab, idx) {
+  const { page } = tab;
+  await page.click(`#selList .row[data-idx="${idx}"]`);
+  // waitForFunction, not waitForSelector: an element handle would keep its nodes alive and count as a leak
+  await page.waitForFunction(() => document.getElementById('playBtn')?.dataset.state === 'ready', null, { timeout: 30_000, polling: 50 });
+  await page.click('#playBtn');
+  const fig = await loadingToResult(page);
   await page.waitForTimeout(1500); // the result music plays a moment
   await page.click('#btnBack');
   await waitMode(page, 'select');
@@ -159,12 +164,7 @@ async function workshopTrial(tab, files) {
   await choose(page, '#wsImport', files.chart);
   await page.waitForFunction(() => /谱面已导入/.test(document.getElementById('wsHint').textContent), null, { timeout: 10_000 });
   await page.click('#wsTrial');
-  await waitMode(page, 'trans');
-  await page.evaluate(() => window.__veltrixTest.skipLoading());
-  await waitMode(page, 'playing', 5000);
-  const runLen = await page.evaluate(() => window.__veltrix.state().runLen);
-  await waitMode(page, 'result', (runLen + 30) * 1000);
-  const fig = await runFigures(page);
+  const fig = await loadingToResult(page);
   await page.click('#btnBack');
   await waitMode(page, 'workshop');
   await page.click('#wsBack');

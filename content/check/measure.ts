@@ -352,6 +352,9 @@ export function energyTwins(fs: SongFeatures[], points = 64): number[] {
   return curves.map((c, i) => Math.max(...curves.filter((_, j) => j !== i).map((d) => pearson(c, d))));
 }
 
+/** A bar's strongest start must reach this share of the song's typical bar's to count as music. */
+export const ONSET_SHARE = 0.2;
+
 /**
  * The bars that carry music: audible, and with something starting in them. A bar of only a
  * decaying tail (after the final hit, or a dead stop) has no beat to be synchronous with,
@@ -363,9 +366,6 @@ export function musicBars(f: SongFeatures): number[] {
   const typical = sorted.length ? sorted[sorted.length >> 1] : 0;
   return f.bars.map((_, b) => b).filter((b) => f.barLevel[b] > -30 && peak[b] >= ONSET_SHARE * typical);
 }
-
-/** A bar's strongest start must reach this share of the song's typical bar's to count as music. */
-export const ONSET_SHARE = 0.2;
 
 /** Share of the music bars whose nearest bar (Euclidean) lies in another song. */
 export function crossSongBars(fs: SongFeatures[]): number {

@@ -1,6 +1,8 @@
 // Listening measures for the built songs: what an ear (or an outside tool) hears in the
 // decoded files. Pure functions on PCM, so they run in Node and inside a page alike.
 
+import { rng } from '../rng';
+
 export interface Grid {
   bpm: number;
   beatOff: number;
@@ -387,21 +389,61 @@ export function crossSongBars(fs: SongFeatures[]): number {
   return all.length ? cross / all.length : 0;
 }
 
-/** For each song, the z-scored Euclidean distance of its MFCC statistics to the nearest other song. */
-export function timbreNearest(fs: SongFeatures[]): { nearest: number[]; medianPair: number } {
-  const d = fs[0].mfcc.length;
+function zScored(x: number[][]): number[][] {
+  const d = x[0].length, n = x.length;
   const mu = new Array(d).fill(0), sd = new Array(d).fill(0);
-  for (const f of fs) f.mfcc.forEach((x, k) => (mu[k] += x / fs.length));
-  for (const f of fs) f.mfcc.forEach((x, k) => (sd[k] += (x - mu[k]) ** 2 / fs.length));
-  const z = fs.map((f) => f.mfcc.map((x, k) => (x - mu[k]) / Math.sqrt(sd[k] + 1e-12)));
-  const dist = (a: number[], b: number[]) => Math.sqrt(a.reduce((s, x, k) => s + (x - b[k]) ** 2, 0));
-  const pairs: number[] = [];
-  const nearest = z.map((a, i) => {
+  for (const r of x) r.forEach((v, k) => (mu[k] += v / n));
+  for (const r of x) r.forEach((v, k) => (sd[k] += (v - mu[k]) ** 2 / n));
+  return x.map((r) => r.map((v, k) => (v - mu[k]) / Math.sqrt(sd[k] + 1e-12)));
+}
+
+function nearestOf(z: number[][], pairs?: number[]): number[] {
+  return z.map((a, i) => {
     let m = Infinity;
-    z.forEach((b, j) => { if (j !== i) { const v = dist(a, b); m = Math.min(m, v); if (j > i) pairs.push(v); } });
+    z.forEach((b, j) => {
+      if (j === i) return;
+      let s = 0;
+      for (let k = 0; k < a.length; k++) s += (a[k] - b[k]) ** 2;
+      const v = Math.sqrt(s);
+      m = Math.min(m, v);
+      if (pairs && j > i) pairs.push(v);
+    });
     return m;
   });
+}
+
+/** For each song, the z-scored Euclidean distance of its MFCC statistics to the nearest other song. */
+export function timbreNearest(fs: SongFeatures[]): { nearest: number[]; medianPair: number } {
+  const pairs: number[] = [];
+  const nearest = nearestOf(zScored(fs.map((f) => f.mfcc)), pairs);
   return { nearest, medianPair: median(pairs) };
+}
+
+/**
+ * What chance gives the same measure: the smallest nearest distance among as many songs drawn
+ * independently with the catalogue's own spread and correlations (`chance`, median and 95th
+ * percentile over the draws), and among songs independent in every feature (`independent`),
+ * the most any catalogue can expect. A catalogue whose smallest is under `chance` has songs
+ * closer together than independent songs would be: near twins.
+ */
+export function timbreChance(fs: SongFeatures[], draws = 200): { chance: number; chance95: number; independent: number } {
+  const z = zScored(fs.map((f) => f.mfcc));
+  const n = z.length, d = z[0].length;
+  const r = rng('timbre-chance');
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - r())) * Math.cos(2 * Math.PI * r());
+  const smallest = (make: () => number[]) => {
+    const out: number[] = [];
+    for (let t = 0; t < draws; t++) out.push(Math.min(...nearestOf(zScored(Array.from({ length: n }, make)))));
+    return out.sort((a, b) => a - b);
+  };
+  // a random mix of the songs' own (centred) features has their covariance, whatever its rank
+  const alike = smallest(() => {
+    const y = new Array(d).fill(0);
+    for (const row of z) { const g = gauss() / Math.sqrt(n); for (let k = 0; k < d; k++) y[k] += g * row[k]; }
+    return y;
+  });
+  const free = smallest(() => Array.from({ length: d }, gauss));
+  return { chance: median(alike), chance95: alike[Math.floor(0.95 * (draws - 1))], independent: median(free) };
 }
 
 export { median };

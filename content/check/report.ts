@@ -19,7 +19,9 @@ export function goals(f: Figures): Goal[] {
   return [
     g('energy', 'energy curve: nearest twin correlation, median', f3(f.energyTwinMedian), '<= 0.85', f.energyTwinMedian <= 0.85),
     g('bars', 'bars whose nearest bar is in another song', (f.crossBars * 100).toFixed(1) + ' %', '<= 5 %', f.crossBars <= 0.05),
-    g('timbre', 'timbre: nearest other song (z-scored MFCC), smallest', `${f2(f.timbreNearestMin)} (${f.timbreUnder5} < 5)`, '>= 5', f.timbreNearestMin >= 5),
+    // no song nearer another than independent songs would be; 5 is past what even songs independent in every feature reach
+    g('timbre', 'timbre: nearest other song (z-scored MFCC), smallest', `${f2(f.timbreNearestMin)} (${f.timbreUnder5} < 5)`,
+      `>= chance ${f2(f.timbreChance)} (95 %: ${f2(f.timbreChance95)}; all features independent: ${f2(f.timbreIndependent)})`, f.timbreNearestMin >= f.timbreChance),
     g('stereo', 'stereo: left/right correlation, largest', `${f3(f.stereoMax)} (med ${f3(f.stereoMedian)})`, '<= 0.85', f.stereoMax <= 0.85),
     g('clicks', 'clicks (kinks at note starts and ends)', `${f.clicks} in ${f.clickSongs}`, '0', f.clicks === 0),
     g('loopGap', 'result loops: quiet at the loop point, longest', f.loopGapMs + ' ms', '<= 5 ms', f.loopGapMs <= 5),

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  chartAlignment, crossSongBars, energyTwins, median, timbreNearest, type Grid, type SongFeatures,
+  chartAlignment, crossSongBars, energyTwins, median, timbreChance, timbreNearest, type Grid, type SongFeatures,
 } from './measure';
 import { readInfo, frames } from '../mp3info';
 
@@ -206,6 +206,10 @@ export interface Figures {
   timbreNearestMin: number;
   timbreMedianPair: number;
   timbreUnder5: number;
+  /** the smallest nearest that as many independent songs would show: with the catalogue's spread, and independent in every feature */
+  timbreChance: number;
+  timbreChance95: number;
+  timbreIndependent: number;
   stereoMax: number;
   stereoMedian: number;
   clicks: number;
@@ -239,6 +243,7 @@ export function figures(x: Measured): Figures {
   const { songs, m, loops } = x;
   const twins = energyTwins(m);
   const tim = timbreNearest(m);
+  const chance = timbreChance(m);
   const corr = m.map((f) => f.corr);
   const align = (d: string[]) => {
     const v: number[] = [];
@@ -269,6 +274,9 @@ export function figures(x: Measured): Figures {
     timbreNearestMin: Math.min(...tim.nearest),
     timbreMedianPair: tim.medianPair,
     timbreUnder5: tim.nearest.filter((d) => d < 5).length,
+    timbreChance: chance.chance,
+    timbreChance95: chance.chance95,
+    timbreIndependent: chance.independent,
     stereoMax: Math.max(...corr),
     stereoMedian: median(corr),
     clicks: m.reduce((a, f) => a + f.clicks.length, 0),

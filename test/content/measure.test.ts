@@ -1,7 +1,8 @@
 // The listening measures on small signals whose answer is known.
 import { describe, expect, it } from 'vitest';
 import {
-  chartAlignment, crossSongBars, energyTwins, musicBars, findClicks, pearson, slotStrength, onsetStrength, logMel, type SongFeatures,
+  chartAlignment, crossSongBars, energyTwins, musicBars, findClicks, pearson, slotStrength, onsetStrength, logMel, timbreChance, timbreNearest,
+  type SongFeatures,
 } from '../../content/check/measure';
 import { encodeMp3 } from '../../content/mp3';
 import { frames, readInfo, ENCODER_DELAY } from '../../content/mp3info';
@@ -82,6 +83,39 @@ describe('bars across songs', () => {
     expect(crossSongBars([a, b])).toBe(0);
     const copy = song('c', a.bars.slice(0, 3), [-10, -10, -10], [1, 1, 1]);
     expect(crossSongBars([a, copy])).toBeGreaterThan(0.5);
+  });
+});
+
+describe('timbre against chance', () => {
+  // 64 songs of 26 timbre features: independent of each other, or a few shared traits mixed
+  const songs = (make: (i: number) => number[]) => Array.from({ length: 64 }, (_, i) => ({ mfcc: make(i) }) as SongFeatures);
+  const nz = noise(11);
+  const gauss = () => nz() + nz() + nz() + nz();
+  const free = songs(() => Array.from({ length: 26 }, gauss));
+  const traits = Array.from({ length: 5 }, () => Array.from({ length: 26 }, gauss));
+  const few = songs(() => {
+    const w = traits.map(() => gauss());
+    return Array.from({ length: 26 }, (_, k) => w.reduce((s, x, t) => s + x * traits[t][k], 0) + 0.2 * gauss());
+  });
+  const smallest = (fs: SongFeatures[]) => Math.min(...timbreNearest(fs).nearest);
+
+  it('puts independent songs at chance, and no catalogue of independent songs at 5', () => {
+    const c = timbreChance(free);
+    expect(smallest(free)).toBeGreaterThan(c.chance * 0.8);
+    expect(smallest(free)).toBeLessThan(c.chance95 * 1.2);
+    expect(c.independent).toBeGreaterThan(3.5);
+    expect(c.independent).toBeLessThan(5);
+  });
+
+  it('expects closer songs when their features share a few traits, and still finds no twins among them', () => {
+    const c = timbreChance(few);
+    expect(c.chance).toBeLessThan(c.independent * 0.8);
+    expect(smallest(few)).toBeGreaterThan(c.chance * 0.8);
+  });
+
+  it('finds a near twin: one song copied with a small change falls far under chance', () => {
+    const twin = [...few.slice(0, 63), { mfcc: few[0].mfcc.map((x) => x + 0.05 * gauss()) } as SongFeatures];
+    expect(smallest(twin)).toBeLessThan(timbreChance(twin).chance * 0.3);
   });
 });
 

@@ -34,7 +34,7 @@ const TABLE: [string, (f: Figures) => number, 'max' | 'min', number][] = [
   ['hard and expert charts on the strongest steps', (f) => f.hardAlign, 'min', 0.85],
   ['hard and expert: three-note chords where the music accents', (f) => f.maxChordHard, 'min', 3],
   ['bars whose nearest bar is in another song (today; goal 0.05)', (f) => f.crossBars, 'max', 0.06],
-  ['timbre: nearest other song (today; goal 5)', (f) => f.timbreNearestMin, 'min', 3],
+  ['timbre: no song nearer another than independent songs would be', (f) => f.timbreNearestMin / f.timbreChance, 'min', 1],
 ];
 
 describe.skipIf(!ids.length)('built content as heard', () => {

@@ -64,10 +64,29 @@ export function colourCode(n: number): number[][] {
   return out;
 }
 
+/**
+ * Settings changed by hand, by song and axis: songs that still measured as near twins in
+ * timbre after the code each had one or two axes moved, as a producer re-picks a kit.
+ */
+export const RETOUCH: Record<string, Record<number, number>> = {
+  // axes: 0 tilt, 1 low end, 3 room, 6 lead brightness, 7 lead wave, 8 kit and bass, 9 pads and keys, 11 what leads
+  wave2a: { 3: 1, 11: 1 }, // was feathr's twin
+  feathr: { 1: 0, 7: 2 },
+  photon: { 7: 0 }, // meteor's and gravsw's
+  aftbrn: { 6: 2, 8: 0 }, // statfw's
+  statfw: { 11: 1 },
+  echoln: { 7: 0 }, // turbo's
+  hypson: { 3: 0, 9: 1 }, // turbo's
+  hashfr: { 8: 2 }, // drftwd's
+  tidepl: { 0: 1 },
+  papsat: { 0: 1 }, // xinghe's
+};
+
 export function colourOf(id: string, genre: GenreName): Colour {
   const songs = allSongs();
   const at = songs.findIndex((s) => s.id === id);
-  const w = at >= 0 ? colourCode(songs.length)[at] : Array.from({ length: AXES }, (_, k) => hashStr(id + ':colour' + k) % 3);
+  const drawn = at >= 0 ? colourCode(songs.length)[at] : Array.from({ length: AXES }, (_, k) => hashStr(id + ':colour' + k) % 3);
+  const w = drawn.map((x, k) => RETOUCH[id]?.[k] ?? x);
   const of = <T>(k: number, xs: [T, T, T]) => xs[w[k]];
   const squareGenre = genre === 'jcore' || genre === 'happyhc' || genre === 'electro';
   const wave = (w[7] + (squareGenre ? 1 : 0)) % 3;

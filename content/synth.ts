@@ -42,7 +42,7 @@ const PLAIN: Colour = {
 let COL: Colour = PLAIN;
 
 /** The colour's axes, each with three settings a listener can tell apart. */
-const AXES = 12;
+export const AXES = 12;
 
 let CODE: number[][] | null = null;
 

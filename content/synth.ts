@@ -66,7 +66,8 @@ export function colourCode(n: number): number[][] {
 
 /**
  * Settings changed by hand, by song and axis: songs that still measured as near twins in
- * timbre after the code each had one or two axes moved, as a producer re-picks a kit.
+ * timbre under the colour code had one or two axes moved each, as a producer re-picks a kit
+ * (`scripts/timbre-twins.mjs` proposes them).
  */
 export const RETOUCH: Record<string, Record<number, number>> = {
   // axes: 0 tilt, 1 low end, 3 room, 6 lead brightness, 7 lead wave, 8 kit and bass, 9 pads and keys, 11 what leads

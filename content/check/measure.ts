@@ -423,7 +423,7 @@ export function timbreNearest(fs: SongFeatures[]): { nearest: number[]; medianPa
  * What chance gives the same measure: the smallest nearest distance among as many songs drawn
  * independently with the catalogue's own spread and correlations (`chance`, median and 95th
  * percentile over the draws), and among songs independent in every feature (`independent`),
- * the most any catalogue can expect. A catalogue whose smallest is under `chance` has songs
+ * the most that variety alone gives. A catalogue whose smallest is under `chance` has songs
  * closer together than independent songs would be: near twins.
  */
 export function timbreChance(fs: SongFeatures[], draws = 200): { chance: number; chance95: number; independent: number } {

@@ -32,7 +32,7 @@ if (!isMainThread) {
   const rounds = opt('rounds', 8), threads = opt('threads', Math.max(1, availableParallelism() - 1));
   await build({
     stdin: {
-      contents: `export { compose } from './content/compose'; export { renderMix, RETOUCH, AXES } from './content/synth';
+      contents: `export { compose } from './content/compose'; export { renderMix, RETOUCH, AXES, colourCode } from './content/synth';
         export { allSongs } from './content/catalogue'; export { sampledReady } from './content/sampled';
         export { master } from './content/master'; export { logMel, mfccStats, timbreNearest } from './content/check/measure';`,
       resolveDir: root, loader: 'ts',
@@ -41,6 +41,7 @@ if (!isMainThread) {
   });
   const M = await import(pathToFileURL(bundle).href);
   const ids = M.allSongs().map((s) => s.id);
+  const drawn = M.colourCode(ids.length);
   const retouch = structuredClone(M.RETOUCH);
 
   const run = async (jobs) => {
@@ -67,20 +68,19 @@ if (!isMainThread) {
   for (let r = 0; r < rounds; r++) {
     const nn = nearest(feats);
     const order = nn.map((d, i) => [d, i]).sort((a, b) => a[0] - b[0]);
-    // the two closest songs and their nearest: at most two axes re-picked per song
+    // the four songs nearest their twins; at most two axes re-picked per song
     const who = [...new Set(order.slice(0, 4).map((x) => x[1]))].filter((i) => Object.keys(retouch[ids[i]] ?? {}).length < 2);
     const jobs = [];
     for (const i of who) {
       for (let k = 0; k < M.AXES; k++) {
         if (retouch[ids[i]]?.[k] !== undefined) continue;
-        for (let v = 0; v < 3; v++) jobs.push({ key: `${i}:${k}:${v}`, index: i, retouch: { ...retouch, [ids[i]]: { ...retouch[ids[i]], [k]: v } } });
+        for (let v = 0; v < 3; v++) if (v !== drawn[i][k]) jobs.push({ key: `${i}:${k}:${v}`, index: i, retouch: { ...retouch, [ids[i]]: { ...retouch[ids[i]], [k]: v } } });
       }
     }
     const got = await run(jobs);
     let best = null;
     for (const [key, mfcc] of got) {
       const [i, k, v] = key.split(':').map(Number);
-      if (mfcc.every((x, j) => x === feats[i][j])) continue; // the setting the song already had
       const s = score(feats.map((f, j) => (j === i ? mfcc : f)));
       if (!best || s > best.s) best = { s, i, k, v, mfcc };
     }

@@ -88,7 +88,7 @@ describe('bars across songs', () => {
 
 describe('timbre against chance', () => {
   // 64 songs of 26 timbre features: independent of each other, or a few shared traits mixed
-  const songs = (make: (i: number) => number[]) => Array.from({ length: 64 }, (_, i) => ({ mfcc: make(i) }) as SongFeatures);
+  const songs = (make: () => number[]) => Array.from({ length: 64 }, () => ({ mfcc: make() }) as SongFeatures);
   const nz = noise(11);
   const gauss = () => nz() + nz() + nz() + nz();
   const free = songs(() => Array.from({ length: 26 }, gauss));

@@ -5,7 +5,9 @@
 import type { EdNote } from './editor';
 import type { ParsedChart } from './file';
 
-export type ForeignResult = { ok: true; chart: ParsedChart; audioName: string | null; dropped: string } | { ok: false; hint: string };
+export type ForeignResult =
+  | { ok: true; chart: ParsedChart; audioName: string | null; dropped: string; /** the difficulty's own name in the file */ diffName: string | null }
+  | { ok: false; hint: string };
 
 const r3 = (v: number) => Math.round(v * 1000) / 1000;
 
@@ -112,6 +114,7 @@ export function parseOsu(text: string): ForeignResult {
     chart: chart(notes, bpm > 0 ? tidy(bpm) : 180, off, { title: m.TitleUnicode || m.Title, artist: m.ArtistUnicode || m.Artist, creator: m.Creator }),
     audioName: kv.General?.AudioFilename || null,
     dropped: droppedText([[broken, '行无法识别']]),
+    diffName: m.Version || null,
   };
 }
 
@@ -258,8 +261,9 @@ function smCharts(tags: SmTag[], ssc: boolean): SmChart[] {
   return out;
 }
 
-/** Reads an .sm or .ssc file; the hardest dance-single chart is taken. */
-export function parseSm(text: string, ssc: boolean): ForeignResult {
+type SmRead = { ok: true; head: Record<string, string>; singles: SmChart[] } | { ok: false; hint: string };
+
+function smRead(text: string, ssc: boolean): SmRead {
   const tags = smTags(text);
   const head: Record<string, string> = Object.create(null);
   for (const t of tags) {
@@ -272,8 +276,11 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
   if (singles.length === 0) {
     return { ok: false, hint: `只能导入 4 键的 dance-single 谱面（这个文件是 ${[...new Set(charts.map((c) => c.type || '?'))].join('、')}）` };
   }
-  const rank = (c: SmChart) => DIFF_ORDER.indexOf(c.diff.toLowerCase()) * 100 + c.meter;
-  const pick = singles.slice().sort((a, b) => rank(b) - rank(a))[0];
+  return { ok: true, head, singles };
+}
+
+/** One dance-single chart to notes in seconds. */
+function smChart(head: Record<string, string>, pick: SmChart): ForeignResult {
   const tv = (k: 'OFFSET' | 'BPMS' | 'STOPS' | 'DELAYS' | 'WARPS') => pick.own[k] ?? head[k] ?? '';
   const warps = pairs(tv('WARPS')).list.filter(([, v]) => v > 0);
   if (warps.length) return { ok: false, hint: '这个谱面用了跳跃变速（#WARPS），无法换算成时间' };
@@ -339,13 +346,34 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
     [broken + loose, '处无法识别的内容已跳过'],
   ]);
   const title = head.TITLETRANSLIT || head.TITLE;
-  const diffNote = singles.length > 1 ? `已选 ${pick.diff || '?'} 难度` : '';
   return {
     ok: true,
     chart: chart(notes, tidy(bpms[0][1]), timeAt(0), { title, artist: head.ARTIST, creator: head.CREDIT }),
     audioName: head.MUSIC || null,
-    dropped: [diffNote, dropped].filter(Boolean).join('、'),
+    dropped,
+    diffName: pick.diff || null,
   };
+}
+
+const smRank = (c: SmChart) => DIFF_ORDER.indexOf(c.diff.toLowerCase()) * 100 + c.meter;
+
+/** Reads an .sm or .ssc file; the hardest dance-single chart is taken. */
+export function parseSm(text: string, ssc: boolean): ForeignResult {
+  const rd = smRead(text, ssc);
+  if (!rd.ok) return rd;
+  const pick = rd.singles.slice().sort((a, b) => smRank(b) - smRank(a))[0];
+  const r = smChart(rd.head, pick);
+  if (!r.ok) return r;
+  const diffNote = rd.singles.length > 1 ? `已选 ${pick.diff || '?'} 难度` : '';
+  return { ...r, dropped: [diffNote, r.dropped].filter(Boolean).join('、') };
+}
+
+/** Every dance-single chart of an .sm or .ssc file, easiest first, each read on its own. */
+export function parseSmAll(text: string, ssc: boolean): { ok: true; charts: ForeignResult[] } | { ok: false; hint: string } {
+  const rd = smRead(text, ssc);
+  if (!rd.ok) return rd;
+  const order = rd.singles.slice().sort((a, b) => smRank(a) - smRank(b));
+  return { ok: true, charts: order.map((c) => smChart(rd.head, c)) };
 }
 
 export function parseForeign(kind: 'osu' | 'sm' | 'ssc', text: string): ForeignResult {

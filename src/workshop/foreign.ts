@@ -7,7 +7,7 @@ import type { ParsedChart } from './file';
 
 export type ForeignResult =
   | { ok: true; chart: ParsedChart; audioName: string | null; dropped: string; /** the difficulty's own name in the file */ diffName: string | null }
-  | { ok: false; hint: string };
+  | { ok: false; hint: string; /** an osu!mania file's key count when that is why it was refused */ keys?: number };
 
 const r3 = (v: number) => Math.round(v * 1000) / 1000;
 
@@ -66,7 +66,7 @@ export function parseOsu(text: string): ForeignResult {
   const mode = Number(kv.General?.Mode ?? '0');
   if (mode !== 3) return { ok: false, hint: '只能导入 osu!mania 谱面（这个文件是其他模式）' };
   const keys = Number(kv.Difficulty?.CircleSize);
-  if (keys !== 4) return { ok: false, hint: `只能导入 4 键谱面（这个是 ${Number.isFinite(keys) ? keys : '?'} 键）` };
+  if (keys !== 4) return { ok: false, hint: `只能导入 4 键谱面（这个是 ${Number.isFinite(keys) ? keys : '?'} 键）`, keys };
 
   // the first uninherited timing point gives the grid
   let bpm = 0;

@@ -63,12 +63,12 @@ describe('osu!mania files', () => {
   });
 
   it.each([
-    ['7 keys', osu({ keys: 7, objects: ['36,192,1000,1,0,0:0:0:0:'] }), '只能导入 4 键谱面（这个是 7 键）'],
-    ['standard mode', osu({ mode: 0, objects: ['36,192,1000,1,0,0:0:0:0:'] }), '只能导入 osu!mania 谱面（这个文件是其他模式）'],
-    ['not an osu file', 'hello', '这不是 osu! 谱面文件（缺少 "osu file format" 开头）'],
-    ['no notes', osu({ objects: [] }), '谱面里没有可导入的音符'],
-  ])('refuses %s', (_n, text, hint) => {
-    expect(parseOsu(text)).toEqual({ ok: false, hint });
+    ['7 keys', osu({ keys: 7, objects: ['36,192,1000,1,0,0:0:0:0:'] }), { hint: '只能导入 4 键谱面（这个是 7 键）', keys: 7 }],
+    ['standard mode', osu({ mode: 0, objects: ['36,192,1000,1,0,0:0:0:0:'] }), { hint: '只能导入 osu!mania 谱面（这个文件是其他模式）' }],
+    ['not an osu file', 'hello', { hint: '这不是 osu! 谱面文件（缺少 "osu file format" 开头）' }],
+    ['no notes', osu({ objects: [] }), { hint: '谱面里没有可导入的音符' }],
+  ])('refuses %s', (_n, text, want) => {
+    expect(parseOsu(text)).toEqual({ ok: false, ...want });
   });
 });
 

@@ -101,28 +101,57 @@ function indented(v: unknown, depth = 0): string {
   return JSON.stringify(v);
 }
 
-export function wsExportFile(embed: boolean): ExportResult {
-  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
-  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
-  const audio: Record<string, unknown> = { name: WS.name || '', dur: Math.round(WS.dur * 1000) / 1000 };
-  if (embed && WS.raw) {
-    audio.mime = WS.mime || 'audio/mpeg';
-    audio.data = wsB64(WS.raw);
+/** What a chart file holds, whoever writes it. */
+export interface ChartFileFields {
+  title: string;
+  singer: string;
+  charter: string;
+  bpm: number;
+  off: number;
+  audioName: string;
+  dur: number;
+  notes: number[][];
+  /** the music, embedded */
+  music?: { mime: string; bytes: Uint8Array };
+}
+
+/** A chart file's text: compact with embedded music, indented without. */
+export function chartFileText(f: ChartFileFields): string {
+  const audio: Record<string, unknown> = { name: f.audioName, dur: Math.round(f.dur * 1000) / 1000 };
+  if (f.music) {
+    audio.mime = f.music.mime || 'audio/mpeg';
+    audio.data = wsB64(f.music.bytes);
   }
   const obj = {
     format: FORMAT_ID,
     version: 1,
+    title: f.title,
+    singer: f.singer,
+    charter: f.charter,
+    bpm: f.bpm,
+    offset: f.off,
+    audio,
+    notes: f.notes,
+    madeBy: 'VELTRIX Workshop',
+  };
+  return f.music ? JSON.stringify(obj) : indented(obj);
+}
+
+export function wsExportFile(embed: boolean): ExportResult {
+  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
+  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
+  const text = chartFileText({
     title: WS.songTitle || '自制谱面',
     singer: WS.singer || '',
     charter: WS.charter || '',
     bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
-    offset: Number.isFinite(WS.off) ? WS.off : 0,
-    audio,
+    off: Number.isFinite(WS.off) ? WS.off : 0,
+    audioName: WS.name || '',
+    dur: WS.dur,
     notes: WS.notes.map(noteTuple),
-    madeBy: 'VELTRIX Workshop',
-  };
+    music: embed && WS.raw ? { mime: WS.mime || 'audio/mpeg', bytes: WS.raw } : undefined,
+  });
   const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
-  const text = embed ? JSON.stringify(obj) : indented(obj);
   return { ok: true, name, text, hint: '已导出：' + name + (embed ? '（含音乐）' : '') };
 }
 

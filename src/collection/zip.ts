@@ -10,6 +10,8 @@ export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 /** Largest sum of the inflated entries taken. */
 export const MAX_TAKEN_BYTES = 160 * 1024 * 1024;
 export const MAX_ENTRIES = 5000;
+export const LIMITS = { archive: MAX_ARCHIVE_BYTES, entry: MAX_ENTRY_BYTES, taken: MAX_TAKEN_BYTES, entries: MAX_ENTRIES };
+
 /** Above this the inflating runs off the page's thread. */
 const ASYNC_FROM = 4 * 1024 * 1024;
 
@@ -47,8 +49,8 @@ const isDir = (name: string) => name.endsWith('/') || name.endsWith('\\');
  * Reads the entries of `bytes` whose names `want` accepts (by their plain path). Every
  * name is checked, taken or not: one that climbs refuses the archive.
  */
-export async function readZip(bytes: Uint8Array, want: (path: string) => boolean): Promise<ZipResult> {
-  if (bytes.length > MAX_ARCHIVE_BYTES) return { ok: false, hint: HINT_ZIP_TOO_BIG };
+export async function readZip(bytes: Uint8Array, want: (path: string) => boolean, lim = LIMITS): Promise<ZipResult> {
+  if (bytes.length > lim.archive) return { ok: false, hint: HINT_ZIP_TOO_BIG };
   let refused: string | null = null;
   let count = 0;
   let taken = 0;
@@ -56,13 +58,13 @@ export async function readZip(bytes: Uint8Array, want: (path: string) => boolean
   const filter = (f: UnzipFileInfo): boolean => {
     count++;
     if (refused) return false;
-    if (count > MAX_ENTRIES) refused = HINT_ZIP_TOO_MANY;
+    if (count > lim.entries) refused = HINT_ZIP_TOO_MANY;
     const p = packagePath(f.name);
     if (p === null) refused = HINT_ZIP_CLIMBS;
     if (refused || p === null || p === '' || isDir(f.name) || !want(p)) return false;
-    if (f.originalSize > MAX_ENTRY_BYTES) refused = HINT_ZIP_ENTRY_TOO_BIG;
+    if (f.originalSize > lim.entry) refused = HINT_ZIP_ENTRY_TOO_BIG;
     taken += f.originalSize;
-    if (taken > MAX_TAKEN_BYTES) refused = HINT_ZIP_TOO_BIG;
+    if (taken > lim.taken) refused = HINT_ZIP_TOO_BIG;
     if (refused) return false;
     sizes.set(f.name, f.originalSize);
     return true;

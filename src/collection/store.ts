@@ -74,18 +74,21 @@ export type Saved = { ok: true; song: CSong; isNew: boolean } | { ok: false; hin
 export async function saveImport(db: CollectionDb, r: Records): Promise<Saved> {
   const tx = db.transaction(['songs', 'charts', 'audio'], 'readwrite');
   const done = tx.done.catch((e: unknown) => e);
+  // an aborted transaction fails every request still under way: each answer is kept as a value
+  const writes: Promise<unknown>[] = [];
   try {
     const songs = tx.objectStore('songs');
     const charts = tx.objectStore('charts');
     const audio = tx.objectStore('audio');
     const old = readSong(await songs.get(r.song.id));
     const { song, gone } = old ? mergeSong(old, r.song) : { song: r.song, gone: [] };
-    const writes: Promise<unknown>[] = [];
-    if (!(await audio.getKey(r.audio.id))) writes.push(audio.put({ blob: new Blob([r.audio.bytes as BlobPart], { type: r.audio.mime }), mime: r.audio.mime }, r.audio.id));
-    for (const c of r.charts) writes.push(charts.put(c, c.key));
-    for (const k of gone) writes.push(charts.delete(k));
-    writes.push(songs.put(song, song.id));
-    await Promise.all(writes);
+    const track = (p: Promise<unknown>) => void writes.push(p.then(() => null, (e: unknown) => e ?? 'failed'));
+    if (!(await audio.getKey(r.audio.id))) track(audio.put({ blob: new Blob([r.audio.bytes as BlobPart], { type: r.audio.mime }), mime: r.audio.mime }, r.audio.id));
+    for (const c of r.charts) track(charts.put(c, c.key));
+    for (const k of gone) track(charts.delete(k));
+    track(songs.put(song, song.id));
+    const failed = (await Promise.all(writes)).find((e) => e !== null);
+    if (failed !== undefined) throw failed;
     const end = await done;
     if (end !== undefined) throw end;
     return { ok: true, song, isNew: !old };

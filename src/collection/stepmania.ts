@@ -45,6 +45,7 @@ export async function importStepmania(files: Files, probe: Probe): Promise<Impor
   }
   if (!first) return { ok: false, hint: lastHint };
   if (refused) said.unshift(`已跳过 ${refused} 个无法换算的谱面（${lastHint}）`);
+  if (all.others.length) said.unshift(`已跳过 ${all.others.length} 个不是 4 键的谱面（${[...new Set(all.others)].join('、')}）`);
   const songs = new Set([...files.keys()].filter((p) => /\.(sm|ssc)$/i.test(p)).map(dirOf));
   if (songs.size > 1) said.unshift(`里面有 ${songs.size} 首歌，只导入了第一首`);
   const audioPath =

@@ -261,7 +261,7 @@ function smCharts(tags: SmTag[], ssc: boolean): SmChart[] {
   return out;
 }
 
-type SmRead = { ok: true; head: Record<string, string>; singles: SmChart[] } | { ok: false; hint: string };
+type SmRead = { ok: true; head: Record<string, string>; singles: SmChart[]; others: string[] } | { ok: false; hint: string };
 
 function smRead(text: string, ssc: boolean): SmRead {
   const tags = smTags(text);
@@ -276,7 +276,7 @@ function smRead(text: string, ssc: boolean): SmRead {
   if (singles.length === 0) {
     return { ok: false, hint: `只能导入 4 键的 dance-single 谱面（这个文件是 ${[...new Set(charts.map((c) => c.type || '?'))].join('、')}）` };
   }
-  return { ok: true, head, singles };
+  return { ok: true, head, singles, others: charts.filter((c) => !singles.includes(c)).map((c) => c.type || '?') };
 }
 
 /** One dance-single chart to notes in seconds. */
@@ -368,12 +368,15 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
   return { ...r, dropped: [diffNote, r.dropped].filter(Boolean).join('、') };
 }
 
-/** Every dance-single chart of an .sm or .ssc file, easiest first, each read on its own. */
-export function parseSmAll(text: string, ssc: boolean): { ok: true; charts: ForeignResult[] } | { ok: false; hint: string } {
+/**
+ * Every dance-single chart of an .sm or .ssc file, easiest first, each read on its own;
+ * `others`: the step types of the charts left out.
+ */
+export function parseSmAll(text: string, ssc: boolean): { ok: true; charts: ForeignResult[]; others: string[] } | { ok: false; hint: string } {
   const rd = smRead(text, ssc);
   if (!rd.ok) return rd;
   const order = rd.singles.slice().sort((a, b) => smRank(a) - smRank(b));
-  return { ok: true, charts: order.map((c) => smChart(rd.head, c)) };
+  return { ok: true, charts: order.map((c) => smChart(rd.head, c)), others: rd.others };
 }
 
 export function parseForeign(kind: 'osu' | 'sm' | 'ssc', text: string): ForeignResult {

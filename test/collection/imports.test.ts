@@ -68,7 +68,7 @@ describe('StepMania songs', () => {
   ])('from %s: every dance-single chart, easiest first, mines dropped and said', async (_n, load) => {
     const r = await load({ 'Step Song/step.sm': two, 'Step Song/step.ogg': FAKE_MP3 });
     expect(r.ok && r.pkg.charts.map((c) => [c.name, c.notes.map((n) => n.t)])).toEqual([['Easy', [0.5]], ['Hard', [0.5, 1, 1.5, 2]]]);
-    expect(r.ok && r.said).toEqual(['Hard：1 个地雷已丢弃']);
+    expect(r.ok && r.said).toEqual(['已跳过 1 个不是 4 键的谱面（dance-double）', 'Hard：1 个地雷已丢弃']);
   });
 
   it('an .ssc is read before the .sm beside it', async () => {

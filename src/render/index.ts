@@ -17,5 +17,6 @@ export {
 } from './playfield';
 export { spawnHitFx, holdRing, stepFx, drawFx } from './fx';
 export { drawHUD, drawStatPanel, drawCountdown, drawResumeCountdown } from './hud';
-export { render, initRender, setTutorialDrawer, fontsChanged, governFrame } from './frame';
+export { render, drawFrame, initRender, setTutorialDrawer, fontsChanged, governFrame, framePulse } from './frame';
+export { frameView, hudView, accuracyText, titleLine, type FrameView, type HudView } from './view';
 export { drawHitMeter, meterLook, METER_HITS, type MeterLook, type MeterTick } from './meter';

@@ -12,7 +12,7 @@ import {
 } from '../library/calibrate';
 import { cancelRebind } from '../library/setscreen';
 import { ensureAudio, stopEndMusic, playClicks, reportedLatencyMs, type ClickTrack } from '../audio';
-import { $, blurFocus } from './dom';
+import { $, blurFocus, setSwitch } from './dom';
 import { syncSettingsUI } from './settings';
 
 /** The clicks start this long after the button, so the first one is never cut. */
@@ -29,12 +29,6 @@ const UI = {
 
 export function signedMs(ms: number): string {
   return (ms > 0 ? '+' : ms < 0 ? '−' : '+') + Math.abs(ms) + ' ms';
-}
-
-function setSwitch(id: string, on: boolean): void {
-  const b = $(id);
-  b.classList.toggle('on', on);
-  b.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
 function offerFrom(p: Proposal, finished: boolean): void {

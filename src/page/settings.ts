@@ -7,16 +7,10 @@ import {
   toggleRebind, cancelRebind, rebindKeyDown, isSmallLabel,
 } from '../library/setscreen';
 import { ensureAudio, playHit, startEndMusic, stopEndMusic } from '../audio';
-import { $, blurFocus } from './dom';
+import { $, blurFocus, setSwitch } from './dom';
 
 const HINT_WAIT = '现在按下要绑定的新按键，Esc 取消';
 const HINT_IDLE = '点击下方键位，再按键盘上的新按键即可更换';
-
-function setSwitch(id: string, on: boolean): void {
-  const b = $(id);
-  b.classList.toggle('on', on);
-  b.setAttribute('aria-pressed', on ? 'true' : 'false');
-}
 
 function markPick(boxId: string, key: string): void {
   for (const b of $(boxId).querySelectorAll<HTMLElement>('.pick')) {

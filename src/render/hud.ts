@@ -1,7 +1,7 @@
 // Progress, title, score, accuracy, judgement counts, combo, and the two countdowns.
 // The HUD draws from its view alone (view.ts builds it from the run).
 import type { Geometry } from './geometry';
-import { clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE, type Ctx } from './draw-helpers';
+import { clamp, panelBox, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE, type Ctx } from './draw-helpers';
 import { SPR } from './sprites';
 import { drawGlowFigures, glowText } from './glowtext';
 import type { HudView } from './view';
@@ -93,13 +93,7 @@ export function drawStatPanel(g: Ctx, geo: Geometry, hud: HudView, pad: number):
     if (narrow) {
       glow(p, 'rgba(0,0,0,0.92)', 5, geo.DPR);
     } else {
-      p.fillStyle = 'rgba(6,10,22,0.5)';
-      rr2(p, 0, 0, w, h, 10);
-      p.fill();
-      p.lineWidth = 1;
-      p.strokeStyle = 'rgba(120,170,255,0.16)';
-      rr2(p, 0.5, 0.5, w - 1, h - 1, 10);
-      p.stroke();
+      panelBox(p, 0, 0, w, h, 10, 'rgba(6,10,22,0.5)', 'rgba(120,170,255,0.16)');
     }
     const values = [hud.total, c.perfect, c.great, c.good, c.miss];
     p.textBaseline = 'alphabetic';

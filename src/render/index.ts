@@ -8,7 +8,7 @@ export {
 } from './sprites';
 export { glowText, drawGlowText, textCache, textCacheN, clearGlowText, type GlowText, type Align } from './glowtext';
 export {
-  clamp, hexRGB, rgba, darken, lighten, rr, rr2, glow, noGlow, font, laneColor, drawKeyCap, newCanvas, setCanvasFactory,
+  clamp, hexRGB, rgba, darken, lighten, rr, rr2, panelBox, glow, noGlow, font, laneColor, drawKeyCap, newCanvas, setCanvasFactory,
   LABEL_FACE, NUMBER_FACE, type Surface, type Ctx, type KeyCap,
 } from './draw-helpers';
 export {

@@ -2,7 +2,7 @@
 // The painters get this record and nothing else of the page.
 import { S, SONG_LEN, judgedCount, type Counts, type Effect, type Mode, type NoteRecord, type Pop, type Song, type Diff } from '../gameplay/state';
 import { drawTime, HITS, type HitErr } from '../gameplay/timing';
-import { round2 } from '../gameplay/results';
+import { round2 } from '../gameplay/num';
 import { CALIB } from '../library/calib';
 import { SETTINGS, laneLabels } from '../library/settings';
 import { L, type Geometry } from './geometry';

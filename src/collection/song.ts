@@ -162,11 +162,12 @@ export function packageRecords(p: Package, now: number): Records {
 }
 
 /**
- * A song imported again: the player's title, artist and first date stay; a difficulty of
- * the same name is replaced by the new chart, a new name is added. The keys of the charts
- * no difficulty uses any more come back in `gone`.
+ * A song imported again: the player's title, artist and first date stay (unless `rename`:
+ * the workshop saves the fields it edits); a difficulty of the same name is replaced by the
+ * new chart, a new name is added. The keys of the charts no difficulty uses any more come
+ * back in `gone`.
  */
-export function mergeSong(old: CSong, next: CSong): { song: CSong; gone: string[] } {
+export function mergeSong(old: CSong, next: CSong, rename = false): { song: CSong; gone: string[] } {
   const diffs = old.diffs.slice();
   for (const d of next.diffs) {
     const i = diffs.findIndex((x) => x.name === d.name || x.key === d.key);
@@ -176,7 +177,7 @@ export function mergeSong(old: CSong, next: CSong): { song: CSong; gone: string[
   diffs.sort((a, b) => a.count - b.count);
   const kept = new Set(diffs.map((d) => d.key));
   return {
-    song: { ...next, title: old.title, artist: old.artist, added: old.added, diffs },
+    song: rename ? { ...next, added: old.added, diffs } : { ...next, title: old.title, artist: old.artist, added: old.added, diffs },
     gone: old.diffs.map((d) => d.key).filter((k) => !kept.has(k)),
   };
 }
@@ -229,13 +230,20 @@ export function readChart(v: unknown): CChart | null {
 
 // ---- playing ----
 
-/** The run's song record for one chart of a player's song: the chart under its slot. */
+export const COLLECTION_PREFIX = 'collection:';
+
+export const isCollectionSong = (id: string) => id.startsWith(COLLECTION_PREFIX);
+
+/**
+ * The run's song record for one chart of a player's song: the chart under its slot, under the
+ * music's id, so that changing difficulty keeps the decoded music.
+ */
 export function runSong(s: CSong, d: DiffRef, c: CChart): Song {
   const bar = (4 * 60) / s.bpm;
   let beatOff = s.off % bar;
   if (beatOff < 0) beatOff += bar;
   return {
-    id: 'collection:' + d.key,
+    id: COLLECTION_PREFIX + s.id,
     title: s.title,
     singer: s.artist || '未知',
     charter: s.charter || '未知',

@@ -70,8 +70,8 @@ export async function listSongs(db: CollectionDb): Promise<Entry[]> {
 
 export type Saved = { ok: true; song: CSong; isNew: boolean } | { ok: false; hint: string };
 
-/** Writes one import, merged into the song of the same music if there is one. */
-export async function saveImport(db: CollectionDb, r: Records): Promise<Saved> {
+/** Writes one import, merged into the song of the same music if there is one (see mergeSong for `rename`). */
+export async function saveImport(db: CollectionDb, r: Records, rename = false): Promise<Saved> {
   const tx = db.transaction(['songs', 'charts', 'audio'], 'readwrite');
   const done = tx.done.catch((e: unknown) => e);
   // an aborted transaction fails every request still under way: each answer is kept as a value
@@ -81,7 +81,7 @@ export async function saveImport(db: CollectionDb, r: Records): Promise<Saved> {
     const charts = tx.objectStore('charts');
     const audio = tx.objectStore('audio');
     const old = readSong(await songs.get(r.song.id));
-    const { song, gone } = old ? mergeSong(old, r.song) : { song: r.song, gone: [] };
+    const { song, gone } = old ? mergeSong(old, r.song, rename) : { song: r.song, gone: [] };
     const track = (p: Promise<unknown>) => void writes.push(p.then(() => null, (e: unknown) => e ?? 'failed'));
     if (!(await audio.getKey(r.audio.id))) track(audio.put({ blob: new Blob([r.audio.bytes as BlobPart], { type: r.audio.mime }), mime: r.audio.mime }, r.audio.id));
     for (const c of r.charts) track(charts.put(c, c.key));

@@ -15,7 +15,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
 
 export const SCREENS = [
   'homeScreen', 'selectScreen', 'transScreen', 'guideScreen', 'pauseScreen',
-  'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen',
+  'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen', 'colScreen',
 ] as const;
 
 export function hideAll(): void {
@@ -55,4 +55,22 @@ export function toast(text: string, ms = 2400): void {
 export function blurFocus(): void {
   const a = document.activeElement as HTMLElement | null;
   if (a && a !== document.body && typeof a.blur === 'function') a.blur();
+}
+
+/** Saves `text` as a file through the browser's download; false when the browser refused. */
+export function download(name: string, text: string): boolean {
+  try {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return true;
+  } catch {
+    return false;
+  }
 }

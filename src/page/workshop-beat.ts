@@ -88,26 +88,28 @@ export function wsAnalysis(): Promise<Analysis | null> {
   if (!buf) return Promise.resolve(null);
   if (B.done && B.done.buf === buf) return Promise.resolve(B.done.a);
   if (B.running && B.running.buf === buf) return B.running.p;
-  const id = ++B.gen;
-  const w = worker();
   const p = (async () => {
-    let a: Analysis | null = null;
-    try {
-      if (w) a = await runWorker(w, buf, id);
-      else {
-        const chs: Float32Array[] = [];
-        for (let c = 0; c < buf.numberOfChannels; c++) chs.push(buf.getChannelData(c));
-        a = analyse(mixDown(chs), buf.sampleRate);
-      }
-    } catch {
-      a = null;
-    }
+    const a = await analyseBuffer(buf);
     if (B.running && B.running.buf === buf) B.running = null;
     if (a && WS.buf === buf) B.done = { buf, a };
     return WS.buf === buf ? a : null;
   })();
   B.running = { buf, p };
   return p;
+}
+
+/** The beat finder's answer for any decoded audio, in the worker where there is one; null when it failed. */
+export async function analyseBuffer(buf: AudioBuffer): Promise<Analysis | null> {
+  const id = ++B.gen;
+  const w = worker();
+  try {
+    if (w) return await runWorker(w, buf, id);
+    const chs: Float32Array[] = [];
+    for (let c = 0; c < buf.numberOfChannels; c++) chs.push(buf.getChannelData(c));
+    return analyse(mixDown(chs), buf.sampleRate);
+  } catch {
+    return null;
+  }
 }
 
 const HINT_SILENT = '这段音频几乎没有声音，找不到节拍';

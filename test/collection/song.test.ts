@@ -131,11 +131,11 @@ describe('best records of the player\'s songs', () => {
 });
 
 describe('the run of a player\'s song', () => {
-  it('plays the chart under its slot, with the song\'s tempo and offset, keyed by the chart', () => {
+  it('plays the chart under its slot, with the song\'s tempo and offset, under the music\'s id', () => {
     const r = packageRecords(pkg(), 1);
     const d = r.song.diffs[1];
     const s = runSong(r.song, d, r.charts.find((c) => c.key === d.key)!);
-    expect(s.id).toBe('collection:' + d.key);
+    expect(s.id).toBe('collection:' + r.song.id);
     expect(Object.keys(s.charts)).toEqual([d.slot]);
     expect(s.charts[d.slot]).toEqual([[1, 0], [1.5, 1], [2, 2], [2.5, 3], [3, 0]]);
     expect([s.bpm, s.beatOff, s.dur, s.lv[d.slot]]).toEqual([120, 0.5, 60, d.lv]);

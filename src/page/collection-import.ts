@@ -167,13 +167,19 @@ export function importPicked(list: Picked[]): Promise<void> {
   queue = queue.then(async () => {
     setBusy(true);
     const lines: string[] = [];
+    let came = 0;
     for (const j of jobs) {
       const r = await runOne(j.label, j.job);
+      if (r.id) {
+        came++;
+        await reloadList(r.id);
+      }
       lines.push(r.line);
-      if (r.id) await reloadList(r.id);
     }
     setBusy(false);
-    colSay(lines.join('  ·  '));
+    // many at once: how many came in, then what did not
+    const failed = lines.filter((l) => !/^已(导入|更新)/.test(l));
+    colSay(jobs.length > 2 ? [`${came} 首歌已导入`, ...failed].join('  ·  ') : lines.join('  ·  '));
     void showSpace();
   });
   return queue;

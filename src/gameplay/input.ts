@@ -4,7 +4,7 @@
 import { S } from './state';
 import { hitLane, releaseLane, type Judgement } from './judge';
 import { H } from './hooks';
-import { togglePause } from './lifecycle';
+import { togglePause, songTimeAtPage } from './lifecycle';
 import { modeKeys, type KeyHandler, type KeyIn } from './modes';
 
 export const KEYMAP = new Map<string, number>([
@@ -34,7 +34,7 @@ export function routeKeyDown(e: KeyIn): void {
   // a lane waiting for its key takes it from every other listener of the page
   if (capture?.(e)) return e.stopImmediatePropagation();
   if (modeKeys(e)) return;
-  if (playKeyDown(e.code, e.repeat)) e.preventDefault();
+  if (playKeyDown(e.code, e.repeat, e.timeStamp)) e.preventDefault();
 }
 
 function report(j: Judgement | null): void {
@@ -46,39 +46,39 @@ function reportAll(list: Judgement[]): void {
 }
 
 /** A lane key went down while playing. Returns true when its default action must be suppressed. */
-export function playKeyDown(code: string, repeat: boolean): boolean {
+export function playKeyDown(code: string, repeat: boolean, ms?: number): boolean {
   if (S.mode !== 'playing') return false;
   const lane = KEYMAP.get(code);
   if (lane === undefined) return false;
   if (repeat) return true;
   S.press[lane] = true;
-  report(hitLane(lane));
+  report(hitLane(lane, songTimeAtPage(ms)));
   return true;
 }
 
-export function playKeyUp(code: string): void {
+export function playKeyUp(code: string, ms?: number): void {
   const lane = KEYMAP.get(code);
   if (lane === undefined) return;
   S.press[lane] = false;
-  reportAll(releaseLane(lane));
+  reportAll(releaseLane(lane, songTimeAtPage(ms)));
 }
 
 /** Pointer down at logical x over the play surface. */
-export function pointerDown(id: number, x: number, fieldX: number, laneW: number): void {
+export function pointerDown(id: number, x: number, fieldX: number, laneW: number, ms?: number): void {
   if (S.mode !== 'playing') return;
   const lane = Math.floor((x - fieldX) / laneW);
   if (!(lane >= 0 && lane < 4)) return;
   pointerLane.set(id, lane);
   S.press[lane] = true;
-  report(hitLane(lane));
+  report(hitLane(lane, songTimeAtPage(ms)));
 }
 
-export function pointerUp(id: number): void {
+export function pointerUp(id: number, ms?: number): void {
   const lane = pointerLane.get(id);
   if (lane === undefined) return;
   pointerLane.delete(id);
   S.press[lane] = false;
-  reportAll(releaseLane(lane));
+  reportAll(releaseLane(lane, songTimeAtPage(ms)));
 }
 
 /** The page was hidden. */

@@ -70,10 +70,10 @@ export function kindFor(absD: number): Kind {
   return 'good';
 }
 
-/** A press on a lane: the judgement of the note it took, or null when it took none. */
-export function hitLane(lane: number): Judgement | null {
+/** A press on a lane at a song time (the last frame's by default): the judgement of the note it took, or null. */
+export function hitLane(lane: number, songTime: number = S.songTime): Judgement | null {
   if (S.auto) return null;
-  const st = judgeTime();
+  const st = judgeTime(songTime);
   let best: NoteRecord | null = null;
   let bestAbs = Infinity;
   for (const n of S.notes) {
@@ -93,10 +93,10 @@ export function hitLane(lane: number): Judgement | null {
 }
 
 /** A lane let go: the holds it broke. */
-export function releaseLane(lane: number): Judgement[] {
+export function releaseLane(lane: number, songTime: number = S.songTime): Judgement[] {
   const out: Judgement[] = [];
   if (S.auto || S.finished) return out;
-  const st = judgeTime();
+  const st = judgeTime(songTime);
   for (const n of S.notes) {
     if (n.lane === lane && n.isHold && n.holding && st < n.end - HOLD_RELEASE_TOL) {
       const j = breakHold(n, st);

@@ -3,7 +3,7 @@ import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts
 import { judgePass } from './judge';
 import { H } from './hooks';
 import { clearHits } from './timing';
-import { clockNow, holdClock, releaseClock } from './clock';
+import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
 export const RESUME_CD = 3.0;
@@ -95,6 +95,7 @@ export function update(dt: number): void {
   }
   if (S.mode === 'playing') {
     S.songTime = clockNow() - RUN.t0;
+    stampClock();
     const judged = judgePass();
     if (judged.length) H.judged(judged);
     if (!S.finished && S.songTime > RUN.endAt) {
@@ -103,6 +104,17 @@ export function update(dt: number): void {
     }
   }
   H.stepFx(dt);
+}
+
+const FUTURE_TOL = 0.05;
+
+/** The song time of an event at page time ms; the last frame's where the clock has no mapping. */
+export function songTimeAtPage(ms?: number): number {
+  if (ms === undefined || S.mode !== 'playing') return S.songTime;
+  const c = clockAtPage(ms);
+  // an event cannot be later than the clock's present; one that maps there has no mapping
+  if (c === null || c > clockNow() + FUTURE_TOL) return S.songTime;
+  return c - RUN.t0;
 }
 
 // ---- run start ----

@@ -9,6 +9,8 @@ export interface KeyIn {
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
   readonly target: unknown;
+  /** the event's own time on the page's clock, ms */
+  readonly timeStamp?: number;
   preventDefault(): void;
   stopImmediatePropagation(): void;
 }

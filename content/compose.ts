@@ -174,11 +174,6 @@ const OHATS = ['..............x.', '......x.......x.', '..x...x...x...x.', '...x
 
 const put = (p: string, s: number, c: string) => p.slice(0, s) + c + p.slice(s + 1);
 
-/**
- * The song's own groove inside its genre's: another hat figure, kicks and ghost notes moved,
- * a bass rhythm of its own, so two songs of one genre part in their first bars. `nth` (the
- * song's place among its genre's songs in the band) turns the choices, so neighbours differ.
- */
 /** How the chords are spread: close, the second tone an octave up, or with the ninth on top. */
 const VOICINGS = ['close', 'open', 'ninth'] as const;
 /**
@@ -215,6 +210,11 @@ interface SongGroove extends Groove {
   outro: (typeof OUTROS)[number];
 }
 
+/**
+ * The song's own groove inside its genre's: another hat figure, kicks and ghost notes moved,
+ * a bass rhythm of its own, so two songs of one genre part in their first bars. `nth` (the
+ * song's place among its genre's songs in the band) turns the choices, so neighbours differ.
+ */
 function grooveOf(genre: GenreName, r: Rng, nth: number): SongGroove {
   const base = GROOVES[genre];
   const four = FOUR.has(genre);
@@ -415,50 +415,56 @@ interface Motif {
   deg: number[];
 }
 
+/** Two bars in steps; a motif keeps to them. */
+const MOTIF_STEPS = 32;
+/** how far a tune may climb above its anchor and fall below it, in scale steps */
+const TUNE_TOP = 6;
+const TUNE_BOTTOM = -4;
+
 function makeMotif(r: Rng, rate: number, energy: number, grid: number): Motif {
   // rate: mean notes per beat; two bars hold eight beats
   const on: number[] = [];
-  const slots = 32 / grid;
+  const slots = MOTIF_STEPS / grid;
   const want = Math.max(3, Math.round(8 * rate * (0.6 + 0.5 * energy)));
-  const p = Math.min(0.92, want / slots);
-  for (let k = 0; k < slots; k++) {
-    const s = k * grid;
-    const strong = s % 8 === 0 ? 0.25 : s % 4 === 0 ? 0.1 : 0;
-    if (k === 0 || r() < p + strong) on.push(s);
+  const density = Math.min(0.92, want / slots);
+  for (let slot = 0; slot < slots; slot++) {
+    const at = slot * grid;
+    const strong = at % 8 === 0 ? 0.25 : at % 4 === 0 ? 0.1 : 0;
+    if (slot === 0 || r() < density + strong) on.push(at);
   }
   // leave room for the answer to breathe: the last beat of the second bar is a rest or a long note
   while (on.length > 2 && on[on.length - 1] > 26) on.pop();
-  const len = on.map((s, k) => Math.max(1, (k + 1 < on.length ? on[k + 1] : 32) - s));
+  const len = on.map((at, k) => Math.max(1, (k + 1 < on.length ? on[k + 1] : MOTIF_STEPS) - at));
   const deg: number[] = [];
-  let d = 0;
+  let degree = 0;
   let dir = r.chance(0.5) ? 1 : -1;
   for (let k = 0; k < on.length; k++) {
-    deg.push(d);
+    deg.push(degree);
     if (r.chance(0.3)) dir = -dir;
     const leap = r.chance(0.2) ? r.int(2, 4) : 1;
-    d += dir * leap;
-    if (d > 6) { d = 6; dir = -1; }
-    if (d < -4) { d = -4; dir = 1; }
+    degree += dir * leap;
+    if (degree > TUNE_TOP) { degree = TUNE_TOP; dir = -1; }
+    if (degree < TUNE_BOTTOM) { degree = TUNE_BOTTOM; dir = 1; }
   }
   return { on, len, deg };
 }
 
-function answerOf(m: Motif, r: Rng, cadence: boolean): Motif {
+function answerOf(call: Motif, r: Rng, cadence: boolean): Motif {
   // same rhythm for the first bar, a new second bar that comes home
   const on: number[] = [];
   const len: number[] = [];
   const deg: number[] = [];
-  for (let k = 0; k < m.on.length; k++) {
-    if (m.on[k] < 16) { on.push(m.on[k]); deg.push(m.deg[k] + (k === 0 ? 0 : r.chance(0.3) ? r.pick([-1, 1]) : 0)); }
+  for (let k = 0; k < call.on.length; k++) {
+    if (call.on[k] < 16) { on.push(call.on[k]); deg.push(call.deg[k] + (k === 0 ? 0 : r.chance(0.3) ? r.pick([-1, 1]) : 0)); }
   }
   const tail = cadence ? [16, 20, 24] : r.pick([[16, 18, 20, 24], [16, 20, 22, 24], [16, 19, 22]]);
-  let d = deg.length ? deg[deg.length - 1] : 0;
-  for (const s of tail) {
-    on.push(s);
-    d += d > 0 ? -1 : d < 0 ? 1 : r.pick([-1, 1]);
-    deg.push(s === tail[tail.length - 1] ? 0 : d);
+  let degree = deg.length ? deg[deg.length - 1] : 0;
+  for (const at of tail) {
+    on.push(at);
+    degree += degree > 0 ? -1 : degree < 0 ? 1 : r.pick([-1, 1]);
+    deg.push(at === tail[tail.length - 1] ? 0 : degree);
   }
-  for (let k = 0; k < on.length; k++) len.push(Math.max(1, (k + 1 < on.length ? on[k + 1] : 32) - on[k]));
+  for (let k = 0; k < on.length; k++) len.push(Math.max(1, (k + 1 < on.length ? on[k + 1] : MOTIF_STEPS) - on[k]));
   return { on, len, deg };
 }
 
@@ -594,10 +600,10 @@ interface Hook { call: Motif; ans: Motif; cad: Motif; anchor: number }
 /** The verse's tune and the chorus's; later verses and choruses repeat the first. */
 function hooksOf(r: Rng, groove: Groove, fast: boolean): Record<'verse' | 'chorus', Hook> {
   const make = (kind: SectionKind, rate: number, energy: number, anchor: number): Hook => {
-    const mr = r.fork('motif:' + kind);
+    const motifRng = r.fork('motif:' + kind);
     const grid = rate >= 1.4 && !fast ? 1 : 2;
-    const call = makeMotif(mr, rate, energy, grid);
-    return { call, ans: answerOf(call, mr, false), cad: answerOf(call, mr, true), anchor };
+    const call = makeMotif(motifRng, rate, energy, grid);
+    return { call, ans: answerOf(call, motifRng, false), cad: answerOf(call, motifRng, true), anchor };
   };
   return { verse: make('verse', groove.leadRate * 0.7, 0.5, 2), chorus: make('chorus', groove.leadRate, 1, 4) };
 }

@@ -760,16 +760,42 @@ function correlation(L: Float32Array, R: Float32Array): number {
 /** the song's balance of low end, kit and the rest */
 const weightOf = (col: Colour, i: Inst) => (i === 'kick' || i === 'bass' ? col.low : DRUMS.has(i) ? col.kit : 1);
 
+/** The mix's buses: the kit, the bass, the chords, the melodies that echo, and the room's send. */
+interface Buses { drums: Bus; bass: Bus; music: Bus; mel: Bus; send: Bus }
+
+const busFor = (b: Buses, i: Inst) => (i === 'bass' ? b.bass : DRUMS.has(i) ? b.drums : ECHOED.has(i) ? b.mel : b.music);
+/** how much of a part goes to the room */
+const sendOf = (genre: GenreName, i: Inst, col: Colour) => (i === 'kick' && HALL_KICK.has(genre) ? 0.22 : SEND[i]) * col.wet;
+/** constant-power panning: the left and right gains of a part placed from -1 to 1 */
+const panned = (gain: number, pan: number): [number, number] =>
+  [gain * Math.cos(((pan + 1) * Math.PI) / 4) * Math.SQRT2, gain * Math.sin(((pan + 1) * Math.PI) / 4) * Math.SQRT2];
+
+/** the echo: three steps late, and how much of it comes back */
+const ECHO_STEPS = 3;
+const ECHO_FEEDBACK = 0.42;
+/** a mix whose left and right correlate above this sounds nearly mono */
+const FOLDS_AT = 0.78;
+/** lo-fi's worn tape rolls off above this, in Hz */
+const TAPE_CUT = 5500;
+/** the song's tilt turns about this frequency, in Hz */
+const TILT_AT = 1500;
+
 export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Stereo {
-  const col = c.id.startsWith('loop-') ? PLAIN : colourOf(c.id, c.genre);
-  const drums = bus(length);
-  const bass = bus(length);
-  const music = bus(length);
-  const mel = bus(length);
-  const send = bus(length);
+  const loop = c.id.startsWith('loop-');
+  const col = loop ? PLAIN : colourOf(c.id, c.genre);
+  const buses: Buses = { drums: bus(length), bass: bus(length), music: bus(length), mel: bus(length), send: bus(length) };
   // the parts this song gives to the sample bank; loops keep our own voices
-  const band: Partial<Record<Inst, Patch>> = c.id.startsWith('loop-') ? {} : bandOf(c.genre, rng(c.id + ':band'), col.band);
+  const band: Partial<Record<Inst, Patch>> = loop ? {} : bandOf(c.genre, rng(c.id + ':band'), col.band);
   if (Object.keys(band).length && !isSampledReady()) throw new Error('sample bank not loaded');
+  const sampled = playOwnVoices(c, col, band, buses);
+  for (const [inst, evs] of sampled) mixSampled(c, col, inst, band[inst]!, evs, buses);
+  const out = mixDown(c, col, buses, length);
+  if (col.tilt) tilt(out, col.tilt);
+  return out;
+}
+
+/** Plays every event our own voices keep into its bus; hands back the rest, by part, for the bank. */
+function playOwnVoices(c: Composition, col: Colour, band: Partial<Record<Inst, Patch>>, buses: Buses): Map<Inst, Ev[]> {
   const sampled = new Map<Inst, Ev[]>();
   c.events.forEach((e, idx) => {
     if (band[e.i]) {
@@ -779,37 +805,46 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
       return;
     }
     const pan = PAN[e.i] ?? 0;
+    // toms move across the field with their pitch, the arpeggio swaps sides note by note
     const pv = e.i === 'tom' ? Math.max(-0.7, Math.min(0.7, (e.p - 44) / 10)) : e.i === 'arp' ? (idx % 2 ? pan : -pan) : pan;
-    const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : ECHOED.has(e.i) ? mel : music;
     // a driven kick is nearly square: it carries far more energy for the same peak
     const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1) * (col.part[e.i] ?? 1) * (e.i === 'hat' || e.i === 'ohat' ? col.hats : 1) * weightOf(col, e.i);
-    const tg: Target = {
-      bus: b, send, gl: gain * Math.cos(((pv + 1) * Math.PI) / 4) * Math.SQRT2, gr: gain * Math.sin(((pv + 1) * Math.PI) / 4) * Math.SQRT2,
-      sendAmt: (e.i === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[e.i]) * col.wet,
-    };
-    voice(e, idx, c.genre, col, tg, ringOf(e));
+    const [gl, gr] = panned(gain, pv);
+    voice(e, idx, c.genre, col, { bus: busFor(buses, e.i), send: buses.send, gl, gr, sendAmt: sendOf(c.genre, e.i, col) }, ringOf(e));
   });
-  for (const [inst, evs] of sampled) {
-    const patch = band[inst]!;
-    const part = renderPart(evs, patch, length, placeOf(inst));
-    if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
-    // each sampled part kept to its band: toms and basses lose their stick and pick noise
-    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
-    if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
-    const gain = GAIN[inst] * (col.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? col.hats : 1) * weightOf(col, inst) * levelOf(inst, patch, evs, c.genre, col);
-    const pan = PAN[inst] ?? 0;
-    const gl = gain * Math.cos(((pan + 1) * Math.PI) / 4) * Math.SQRT2, gr = gain * Math.sin(((pan + 1) * Math.PI) / 4) * Math.SQRT2;
-    const b = inst === 'bass' ? bass : DRUMS.has(inst) ? drums : ECHOED.has(inst) ? mel : music;
-    const sa = (inst === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[inst]) * col.wet;
-    for (let i = 0; i < length; i++) {
-      const l = part.L[i] * gl, r = part.R[i] * gr;
-      b.L[i] += l; b.R[i] += r;
-      send.L[i] += l * sa; send.R[i] += r * sa;
-    }
+  return sampled;
+}
+
+/** One part played on the sample bank, kept to its band and added to its bus and the room. */
+function mixSampled(c: Composition, col: Colour, inst: Inst, patch: Patch, evs: Ev[], buses: Buses): void {
+  const length = buses.send.L.length;
+  const part = renderPart(evs, patch, length, placeOf(inst));
+  if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
+  // toms and basses lose their stick and pick noise
+  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
+  if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
+  const gain = GAIN[inst] * (col.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? col.hats : 1) * weightOf(col, inst) * levelOf(inst, patch, evs, c.genre, col);
+  const [gl, gr] = panned(gain, PAN[inst] ?? 0);
+  const b = busFor(buses, inst);
+  const send = buses.send;
+  const sa = sendOf(c.genre, inst, col);
+  for (let i = 0; i < length; i++) {
+    const l = part.L[i] * gl, r = part.R[i] * gr;
+    b.L[i] += l; b.R[i] += r;
+    send.L[i] += l * sa; send.R[i] += r * sa;
   }
+}
+
+/**
+ * The buses down to stereo: the room and the echo, the side-chain's ducking, the chords and
+ * melodies widened, lo-fi's tape. A mix whose low end and kit stand forward can fold towards
+ * mono: it is mixed again with its chords opened wider.
+ */
+function mixDown(c: Composition, col: Colour, buses: Buses, length: number): Stereo {
+  const { drums, bass, music, mel, send } = buses;
   const rv = reverb(send, (c.bpm < 110 ? 1.2 : 1) * col.room);
   const beat = c.step * 4;
-  const echo = pingPong(mel, Math.round(c.step * 3 * SR), 0.42);
+  const echo = pingPong(mel, Math.round(c.step * ECHO_STEPS * SR), ECHO_FEEDBACK);
   const duckM = c.sidechain ? duckCurve(length, c.kicks, 0.55, Math.min(0.25, beat * 0.7)) : null;
   const duckB = c.sidechain ? duckCurve(length, c.kicks, 0.6, Math.min(0.18, beat * 0.5)) : null;
   const L = new Float32Array(length);
@@ -817,8 +852,8 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
   // lo-fi: a worn tape, dull on top with a little hiss underneath
   const tape = c.genre === 'lofi';
   const drive = col.drive;
-  const kT = 1 - Math.exp((-2 * Math.PI * 5500) / SR);
-  const mixDown = (widen: number) => {
+  const kT = 1 - Math.exp((-2 * Math.PI * TAPE_CUT) / SR);
+  const mixAt = (widen: number) => {
     const hiss = noiseGen(7);
     let tl = 0, tr = 0;
     for (let i = 0; i < length; i++) {
@@ -842,20 +877,20 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     }
   };
   let widen = WIDE_GENRES.has(c.genre) ? 2.1 : WIDEN;
-  mixDown(widen);
-  // a mix whose low end and kit stand forward can fold towards mono: open its chords wider
-  for (let pass = 0; pass < 2 && !c.id.startsWith('loop-') && correlation(L, R) > 0.78; pass++) mixDown((widen *= 1.4));
-  // the song's tilt: a gentle shelf above about 1.5 kHz, up or down
-  if (col.tilt) {
-    const g = Math.pow(10, col.tilt / 20) - 1;
-    const a = Math.exp((-2 * Math.PI * 1500) / SR);
-    for (const x of [L, R]) {
-      let lp = 0;
-      for (let i = 0; i < length; i++) {
-        lp = (1 - a) * x[i] + a * lp;
-        x[i] += g * (x[i] - lp);
-      }
+  mixAt(widen);
+  for (let pass = 0; pass < 2 && !c.id.startsWith('loop-') && correlation(L, R) > FOLDS_AT; pass++) mixAt((widen *= 1.4));
+  return { L, R };
+}
+
+/** The song's tilt: a gentle shelf above about 1.5 kHz, `db` up or down. */
+function tilt(s: Stereo, db: number): void {
+  const g = Math.pow(10, db / 20) - 1;
+  const a = Math.exp((-2 * Math.PI * TILT_AT) / SR);
+  for (const x of [s.L, s.R]) {
+    let lp = 0;
+    for (let i = 0; i < x.length; i++) {
+      lp = (1 - a) * x[i] + a * lp;
+      x[i] += g * (x[i] - lp);
     }
   }
-  return { L, R };
 }

@@ -31,7 +31,8 @@ export function setKeyCapture(fn: KeyHandler | null): void {
 
 /** Every key-down of the window, in one route: capture, then the mode's keys, then the lane keys. */
 export function routeKeyDown(e: KeyIn): void {
-  if (capture?.(e)) return;
+  // a lane waiting for its key takes it from every other listener of the page
+  if (capture?.(e)) return e.stopImmediatePropagation();
   if (modeKeys(e)) return;
   if (playKeyDown(e.code, e.repeat)) e.preventDefault();
 }

@@ -10,6 +10,7 @@ export interface KeyIn {
   readonly metaKey: boolean;
   readonly target: unknown;
   preventDefault(): void;
+  stopImmediatePropagation(): void;
 }
 
 /** True when the key was taken: nothing after it in the route sees it. */

@@ -2,7 +2,8 @@
 // fixed order (a capture that wants every key, the current mode's keys, the lane keys)
 // and hands what the judge decided to the sounds and effects.
 import { S } from './state';
-import { hitLane, releaseLane, type Judgement } from './judge';
+import { pressLane, letGoLane, type Judgement } from './judge';
+import { logPress } from './presslog';
 import { H } from './hooks';
 import { togglePause, songTimeAtPage } from './lifecycle';
 import { modeKeys, type KeyHandler, type KeyIn } from './modes';
@@ -37,8 +38,11 @@ export function routeKeyDown(e: KeyIn): void {
   if (playKeyDown(e.code, e.repeat, e.timeStamp)) e.preventDefault();
 }
 
-function report(j: Judgement | null): void {
-  if (j) H.judged([j]);
+/** The time the judge takes an event at; logged for the replay while a run is on. */
+function judgedAt(ms: number | undefined, lane: number, down: boolean): number {
+  const t = songTimeAtPage(ms);
+  const inRun = (S.mode === 'playing' || S.mode === 'paused') && !S.finished;
+  return inRun ? logPress(t, lane, down) : t;
 }
 
 function reportAll(list: Judgement[]): void {
@@ -52,7 +56,7 @@ export function playKeyDown(code: string, repeat: boolean, ms?: number): boolean
   if (lane === undefined) return false;
   if (repeat) return true;
   S.press[lane] = true;
-  report(hitLane(lane, songTimeAtPage(ms)));
+  reportAll(pressLane(lane, judgedAt(ms, lane, true)));
   return true;
 }
 
@@ -60,7 +64,7 @@ export function playKeyUp(code: string, ms?: number): void {
   const lane = KEYMAP.get(code);
   if (lane === undefined) return;
   S.press[lane] = false;
-  reportAll(releaseLane(lane, songTimeAtPage(ms)));
+  reportAll(letGoLane(lane, judgedAt(ms, lane, false)));
 }
 
 /** Pointer down at logical x over the play surface. */
@@ -70,7 +74,7 @@ export function pointerDown(id: number, x: number, fieldX: number, laneW: number
   if (!(lane >= 0 && lane < 4)) return;
   pointerLane.set(id, lane);
   S.press[lane] = true;
-  report(hitLane(lane, songTimeAtPage(ms)));
+  reportAll(pressLane(lane, judgedAt(ms, lane, true)));
 }
 
 export function pointerUp(id: number, ms?: number): void {
@@ -78,7 +82,7 @@ export function pointerUp(id: number, ms?: number): void {
   if (lane === undefined) return;
   pointerLane.delete(id);
   S.press[lane] = false;
-  reportAll(releaseLane(lane, songTimeAtPage(ms)));
+  reportAll(letGoLane(lane, judgedAt(ms, lane, false)));
 }
 
 /** The page was hidden. */
@@ -96,7 +100,7 @@ export function windowBlurred(): void {
   for (let lane = 0; lane < S.press.length; lane++) {
     if (!S.press[lane]) continue;
     S.press[lane] = false;
-    reportAll(releaseLane(lane));
+    reportAll(letGoLane(lane, judgedAt(undefined, lane, false)));
   }
   pageHidden();
 }

@@ -3,6 +3,7 @@ import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts
 import { judgePass } from './judge';
 import { H } from './hooks';
 import { clearHits } from './timing';
+import { clearPressLog } from './presslog';
 import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
@@ -114,7 +115,8 @@ export function songTimeAtPage(ms?: number): number {
   const c = clockAtPage(ms);
   // an event cannot be later than the clock's present; one that maps there has no mapping
   if (c === null || c > clockNow() + FUTURE_TOL) return S.songTime;
-  return c - RUN.t0;
+  // never before the frame already judged: the run takes events in song-time order
+  return Math.max(S.songTime, c - RUN.t0);
 }
 
 // ---- run start ----
@@ -149,6 +151,7 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.pops = [];
   S.press = [false, false, false, false];
   clearHits();
+  clearPressLog();
   S.finished = false;
   S.songTime = -99;
   S.resumeCd = 0;

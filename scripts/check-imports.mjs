@@ -13,7 +13,8 @@ export const LAYERS = {
   workshop: ['render', 'audio', 'library', 'gameplay'],
   tutorial: ['render', 'audio', 'library', 'gameplay'],
   collection: ['workshop', 'audio', 'library', 'gameplay'],
-  page: ['collection', 'workshop', 'tutorial', 'render', 'audio', 'library', 'gameplay'],
+  replay: ['gameplay'],
+  page: ['collection', 'workshop', 'tutorial', 'replay', 'render', 'audio', 'library', 'gameplay'],
   shell: [],
 };
 

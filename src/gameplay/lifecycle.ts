@@ -3,7 +3,8 @@ import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts
 import { judgePass } from './judge';
 import { H } from './hooks';
 import { clearHits } from './timing';
-import { clockNow, holdClock, releaseClock } from './clock';
+import { clearPressLog } from './presslog';
+import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
 export const RESUME_CD = 3.0;
@@ -97,6 +98,7 @@ export function update(dt: number): void {
   }
   if (S.mode === 'playing') {
     S.songTime = clockNow() - RUN.t0;
+    stampClock();
     const judged = judgePass();
     if (judged.length) H.judged(judged);
     if (!S.finished && S.songTime > RUN.endAt) {
@@ -105,6 +107,18 @@ export function update(dt: number): void {
     }
   }
   H.stepFx(dt);
+}
+
+const FUTURE_TOL = 0.05;
+
+/** The song time of an event at page time ms; the last frame's where the clock has no mapping. */
+export function songTimeAtPage(ms?: number): number {
+  if (ms === undefined || S.mode !== 'playing') return S.songTime;
+  const c = clockAtPage(ms);
+  // an event cannot be later than the clock's present; one that maps there has no mapping
+  if (c === null || c > clockNow() + FUTURE_TOL) return S.songTime;
+  // never before the frame already judged: the run takes events in song-time order
+  return Math.max(S.songTime, c - RUN.t0);
 }
 
 // ---- run start ----
@@ -139,6 +153,7 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.pops = [];
   S.press = [false, false, false, false];
   clearHits();
+  clearPressLog();
   S.finished = false;
   S.songTime = -99;
   S.resumeCd = 0;

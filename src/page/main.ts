@@ -125,12 +125,12 @@ function wireInput(canvas: HTMLCanvasElement): void {
   // One route for every key: a lane waiting for a new key, then the screen's keys, then the lanes.
   setKeyCapture(rebindCapture);
   window.addEventListener('keydown', routeKeyDown, true);
-  window.addEventListener('keyup', (e) => playKeyUp(e.code));
+  window.addEventListener('keyup', (e) => playKeyUp(e.code, e.timeStamp));
   canvas.addEventListener('pointerdown', (e) => {
     const { fieldX, laneW } = layoutNow();
-    pointerDown(e.pointerId, e.clientX, fieldX, laneW);
+    pointerDown(e.pointerId, e.clientX, fieldX, laneW, e.timeStamp);
   });
-  const up = (e: PointerEvent) => pointerUp(e.pointerId);
+  const up = (e: PointerEvent) => pointerUp(e.pointerId, e.timeStamp);
   window.addEventListener('pointerup', up);
   window.addEventListener('pointercancel', up);
   canvas.addEventListener('contextmenu', (e) => e.preventDefault());

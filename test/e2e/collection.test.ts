@@ -2,8 +2,9 @@
 // runs to their result with best records, reloads, broken packages, damaged entries and a full
 // store. Packages are small hand-written files with generated music; runs use the stepped clock.
 import { describe, it, expect } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { resolve, join } from 'node:path';
+import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { monoWav } from './wav';
@@ -111,6 +112,25 @@ describe('我的曲库', () => {
     expect((await snap(page)).score).toBe(1_000_000);
     await page.click('#btnRetry');
     await waitMode(page, 'playing');
+  });
+
+  it('a StepMania song folder chosen with 导入文件夹 comes in with its charts, pictures beside it passed over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vx-'));
+    try {
+      const song = join(dir, 'Folder Song');
+      mkdirSync(song);
+      writeFileSync(join(song, 'song.sm'), SM.replace('#TITLE:Step Song;', '#TITLE:Folder Song;'));
+      writeFileSync(join(song, 'step.wav'), wav3);
+      writeFileSync(join(song, 'bg.png'), Buffer.from('not a picture, never read'));
+      const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+      await hub(page);
+      const col = collection(page);
+      await col.open();
+      expect(await col.importing(() => page.setInputFiles('#colDir', song))).toMatch(/^已导入《Folder Song》（2 个难度）/);
+      expect((await col.rows()).map((r) => [r.title, r.diffs])).toEqual([['Folder Song', ['Easy', 'Hard']]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   const broken: [string, FileIn[], string][] = [

@@ -150,12 +150,18 @@ export async function bench({ log = console.log } = {}) {
       'bg.jpg': [bg, { level: 0 }],
     });
     const said = () => page.evaluate(() => window.__veltrix.state().col.said);
+    // timed from the input's change, as a player's choice lands: handing the test's file to the
+    // page (the harness encoding it into the page's memory) is not the game's work
     const timed = async (input, file, timeout) => {
       const before = await said();
-      const t = Date.now();
+      await page.evaluate((id) => {
+        const inp = document.getElementById(id);
+        inp.addEventListener('change', () => (window.__chosenAt = performance.now()), { capture: true, once: true });
+      }, input.slice(1));
       await page.setInputFiles(input, [file]);
       await page.waitForFunction((n) => window.__veltrix.state().col.said > n, before, { timeout, polling: 10 });
-      return { ms: Date.now() - t, line: await page.textContent('#colMsg') };
+      const ms = await page.evaluate(() => performance.now() - window.__chosenAt);
+      return { ms: Math.round(ms), line: await page.textContent('#colMsg') };
     };
     const imp = await timed('#colFile', { name: 'bench.osz', mimeType: 'application/zip', buffer: Buffer.from(osz) }, 30_000);
     log(`.osz of ${(osz.length / 2 ** 20).toFixed(1)} MB, 4 difficulties: ${imp.ms} ms from the choice to the line "${imp.line}" (goal ≤ 2000 ms)`);
@@ -170,7 +176,15 @@ export async function bench({ log = console.log } = {}) {
         w.last = ts;
         requestAnimationFrame(tick);
       };
-      requestAnimationFrame(tick);
+      document.getElementById('colAudioFile').addEventListener('change', () => requestAnimationFrame(tick), { capture: true, once: true });
+      // up to the line that says the song is in: what the list does next is the song loader's
+      const msg = document.getElementById('colMsg');
+      new MutationObserver((_, obs) => {
+        if (!msg.classList.contains('busy') && msg.textContent) {
+          w.on = false;
+          obs.disconnect();
+        }
+      }).observe(msg, { attributes: true, childList: true, characterData: true, subtree: true });
     });
     const song = mp3s[1];
     const gen = await timed('#colAudioFile', { name: `${song.id}.mp3`, mimeType: 'audio/mpeg', buffer: song.bytes }, 60_000);

@@ -19,13 +19,20 @@ const HAN = /\p{Script=Han}/u;
 const HAN_RUN = /\p{Script=Han}+/gu;
 const LEAD_STRIP = /^[\s\p{P}\p{S}]+/u;
 
+// a list is read again after every import: the same words are not looked up again
+const SPOKEN = new Map<string, string[]>();
+
 /** Full pinyin and initials of the Chinese in `s`, each run joined without spaces. */
 function pinyinOf(s: string): string[] {
+  const known = SPOKEN.get(s);
+  if (known) return known;
   const out: string[] = [];
   for (const run of s.match(HAN_RUN) ?? []) {
     const full = pinyin(run, { toneType: 'none', type: 'array' });
     out.push(full.join(''), full.map((p) => p[0] ?? '').join(''));
   }
+  if (SPOKEN.size > 20_000) SPOKEN.clear();
+  SPOKEN.set(s, out);
   return out;
 }
 

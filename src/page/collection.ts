@@ -15,7 +15,7 @@ import {
 import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collection/song';
 import { itemOf, viewOf, pickDiff, type Item } from '../collection/list';
 import { $, el, blurFocus, toast, download } from './dom';
-import { DIFF_COLOR, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
+import { DIFF_COLOR, pos2, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
 
 export const HINT_NO_DB = '无法打开曲库（浏览器不允许本地存储），导入的歌不会被保存';
 
@@ -87,6 +87,8 @@ export async function reloadList(focus?: string): Promise<void> {
   }
   const keep = focus ?? cursor()?.entry.id;
   C.items = entries.map(itemOf);
+  const ids = new Set(entries.map((e) => e.id));
+  for (const id of ROWS.keys()) if (!ids.has(id)) ROWS.delete(id);
   C.broken.clear();
   C.loaded = true;
   refreshView(keep);
@@ -133,17 +135,38 @@ function render(): void {
   renderInfo();
 }
 
+/** Rows already made, by song: a search or a new song redraws the list without making them again. */
+const ROWS = new Map<string, { sig: string; el: HTMLElement }>();
+
 function rowOf(it: Item, i: number): HTMLElement {
   const e = it.entry;
-  if (!e.ok || C.broken.has(e.id)) {
-    const r = listRow(i, i === C.idx, e.ok ? e.song.title : e.title || '已损坏的歌曲', '数据已损坏', []);
-    r.classList.add('bad');
-    return r;
+  const bad = !e.ok || C.broken.has(e.id);
+  let title: string, sub: string;
+  let chips: [string, Diff][] = [];
+  if (bad) {
+    title = e.ok ? e.song.title : e.title || '已损坏的歌曲';
+    sub = '数据已损坏';
+  } else {
+    const s = e.song;
+    title = s.title;
+    sub = s.artist || '未知';
+    chips = s.diffs.slice(0, 4).map((d): [string, Diff] => [chipText(d.slot, d.lv), d.slot]);
+    if (s.diffs.length > 4) chips[3] = [`+${s.diffs.length - 3}`, s.diffs[3].slot];
   }
-  const s = e.song;
-  const shown = s.diffs.slice(0, 4).map((d): [string, Diff] => [chipText(d.slot, d.lv), d.slot]);
-  if (s.diffs.length > 4) shown[3] = [`+${s.diffs.length - 3}`, s.diffs[3].slot];
-  return listRow(i, i === C.idx, s.title, s.artist || '未知', shown);
+  const sig = JSON.stringify([title, sub, chips, bad]);
+  let kept = ROWS.get(e.id);
+  if (!kept || kept.sig !== sig) {
+    kept = { sig, el: listRow(i, false, title, sub, chips) };
+    if (bad) kept.el.classList.add('bad');
+    ROWS.set(e.id, kept);
+  }
+  const r = kept.el;
+  if (r.dataset.idx !== String(i)) {
+    r.dataset.idx = String(i);
+    r.querySelector('.pos')!.textContent = pos2(i);
+  }
+  r.classList.toggle('on', i === C.idx);
+  return r;
 }
 
 let playBtn: HTMLButtonElement | null = null;

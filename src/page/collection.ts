@@ -85,6 +85,7 @@ export async function reloadList(focus?: string): Promise<void> {
       entries = [];
     }
   }
+  if (!db) colSay(HINT_NO_DB);
   const keep = focus ?? cursor()?.entry.id;
   C.items = entries.map(itemOf);
   const ids = new Set(entries.map((e) => e.id));
@@ -418,11 +419,16 @@ function onSortClick(ev: Event): void {
   render();
 }
 
+/** Esc takes back a question, then clears a search being typed, then leaves. */
 function colKeys(e: KeyIn): boolean {
   if (e.code !== 'Escape') return false;
   e.preventDefault();
+  const search = $('colSearch') as HTMLInputElement;
   if (C.ask) setAsk(null);
-  else goHome();
+  else if (e.target === search && search.value) {
+    search.value = '';
+    onSearch();
+  } else goHome();
   return true;
 }
 

@@ -261,7 +261,9 @@ describe('looking after the library', () => {
       expect(await titles(), q).toEqual(want);
     }
     expect(await page.textContent('#colList')).toBe('没有找到“nothing here”');
-    await col.search('');
+    // Esc in the search field clears it first; the screen stays
+    await page.press('#colSearch', 'Escape');
+    expect([await page.inputValue('#colSearch'), await titles(), (await snap(page)).mode]).toEqual(['', ['Step Song', '夜跑'], 'collection']);
 
     await col.row('夜跑');
     await page.click('#colRename');
@@ -286,6 +288,8 @@ describe('looking after the library', () => {
 
     expect(await col.importFiles([{ name: dl.suggestedFilename(), buffer: text }])).toMatch(/^已导入《夜跑 · 重制》（1 个难度）/);
     expect(await titles()).toEqual(['Step Song', '夜跑 · 重制']);
+    await page.keyboard.press('Escape');
+    await waitMode(page, 'home');
   });
 
   it('a damaged entry is listed as damaged, the list still opens, and it can be deleted', async () => {

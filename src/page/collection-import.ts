@@ -3,7 +3,7 @@
 // music turned into charts, and the workshop's chart. Each ends with one line for the player.
 import { S, DIFF_NAME } from '../gameplay/state';
 import { fileKind, importArchive, importFolder, importOwnChart, HINT_UNKNOWN_FILE } from '../collection/imports';
-import { packageRecords, type Imported, type Package } from '../collection/song';
+import { packageRecords, songIdSliced, type Imported, type Package } from '../collection/song';
 import { saveImport } from '../collection/store';
 import { songFromAudio } from '../collection/fromaudio';
 import { isAudioName } from '../collection/audiofile';
@@ -55,6 +55,7 @@ function prober(): { probe: (b: Uint8Array) => Promise<number | null>; failed: (
   };
 }
 
+const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 const bytesOf = async (f: File) => new Uint8Array(await f.arrayBuffer());
 const fail = (hint: string): Imported => ({ ok: false, hint });
 
@@ -80,7 +81,8 @@ async function runOne(label: string, make: () => Promise<Imported>, rename = fal
   if (!r.ok) return { line: `${label}：${r.hint}` };
   const db = await colDb();
   if (!db) return { line: HINT_NO_DB };
-  const saved = await saveImport(db, packageRecords(r.pkg, Date.now()), rename);
+  const id = await songIdSliced(r.pkg.audio.bytes, nextTask);
+  const saved = await saveImport(db, packageRecords(r.pkg, Date.now(), id), rename);
   if (!saved.ok) return { line: `${label}：${saved.hint}` };
   const n = saved.song.diffs.length;
   const head = `${saved.isNew ? '已导入' : '已更新'}《${saved.song.title}》（${n} 个难度）`;

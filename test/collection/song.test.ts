@@ -1,7 +1,7 @@
 // The records of the player's songs: keys that keep best records with their chart, merging a
 // re-import, reading damaged records, ranking best records, the run's song record.
 import { describe, it, expect } from 'vitest';
-import { chartKey, songId, packageRecords, mergeSong, readSong, readChart, runSong, slotOf, levelOf, type Package } from '../../src/collection/song';
+import { chartKey, songId, songIdSliced, packageRecords, mergeSong, readSong, readChart, runSong, slotOf, levelOf, type Package } from '../../src/collection/song';
 import { bestStep } from '../../src/collection/best';
 import type { BestRecord } from '../../src/gameplay/results';
 
@@ -139,5 +139,20 @@ describe('the run of a player\'s song', () => {
     expect(Object.keys(s.charts)).toEqual([d.slot]);
     expect(s.charts[d.slot]).toEqual([[1, 0], [1.5, 1], [2, 2], [2.5, 3], [3, 0]]);
     expect([s.bpm, s.beatOff, s.dur, s.lv[d.slot]]).toEqual([120, 0.5, 60, d.lv]);
+  });
+});
+
+describe('the music\'s id a slice at a time', () => {
+  it.each([
+    ['empty', 0, 4],
+    ['shorter than a slice', 3, 4],
+    ['exactly two slices', 8, 4],
+    ['a part slice at the end', 11, 4],
+  ])('%s: the same id as at once', async (_n, len, slice) => {
+    const b = Uint8Array.from({ length: len }, (_, i) => (i * 37 + 11) & 255);
+    let pauses = 0;
+    const id = await songIdSliced(b, async () => void pauses++, slice);
+    expect(id).toBe(songId(b));
+    expect(pauses).toBe(Math.max(0, Math.ceil(len / slice) - 1));
   });
 });

@@ -6,7 +6,7 @@ import { fileKind, importArchive, importFolder, importOwnChart, HINT_UNKNOWN_FIL
 import { packageRecords, songIdSliced, type Imported, type Package } from '../collection/song';
 import { saveImport } from '../collection/store';
 import { songFromAudio } from '../collection/fromaudio';
-import { isAudioName } from '../collection/audiofile';
+import { isAudioName, audioMime } from '../collection/audiofile';
 import { MAX_ARCHIVE_BYTES, HINT_ZIP_TOO_BIG } from '../collection/zip';
 import { MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
 import { WS } from '../workshop/editor';
@@ -213,7 +213,7 @@ export async function wsSaveToCollection(): Promise<void> {
     off: WS.off,
     dur: WS.buf.duration,
     source: 'workshop',
-    audio: { bytes: WS.raw, name: WS.name || 'music', mime: WS.mime },
+    audio: { bytes: WS.raw, name: WS.name || 'music', mime: WS.mime || audioMime(WS.raw, WS.name) },
     charts: [{ name: DIFF_NAME[slot], notes: WS.notes.map((n) => ({ ...n })), slot }],
   };
   wsHint('正在保存到曲库…');

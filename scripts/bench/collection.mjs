@@ -169,14 +169,22 @@ export async function bench({ log = console.log } = {}) {
 
     // music to four charts, with the page's frames watched meanwhile
     await page.evaluate(() => {
-      const w = (window.__frames = { gaps: [], on: true, last: 0 });
+      const w = (window.__frames = { gaps: [], on: true, last: 0, from: 0 });
       const tick = (ts) => {
         if (!w.on) return;
-        if (w.last) w.gaps.push(ts - w.last);
+        // a frame begun before the choice was held up by the harness handing the file over
+        if (w.last >= w.from) w.gaps.push(ts - w.last);
         w.last = ts;
         requestAnimationFrame(tick);
       };
-      document.getElementById('colAudioFile').addEventListener('change', () => requestAnimationFrame(tick), { capture: true, once: true });
+      document.getElementById('colAudioFile').addEventListener(
+        'change',
+        () => {
+          w.from = performance.now();
+          requestAnimationFrame(tick);
+        },
+        { capture: true, once: true },
+      );
       // up to the line that says the song is in: what the list does next is the song loader's
       const msg = document.getElementById('colMsg');
       new MutationObserver((_, obs) => {

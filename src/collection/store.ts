@@ -144,6 +144,12 @@ export async function loadForPlay(db: CollectionDb, id: string, key: string): Pr
   return { ok: true, song, diff, chart, audio: blob };
 }
 
+/** A song's music alone, so that it can be on its way before the rest is read; null when it is not there. */
+export async function musicOf(db: CollectionDb, id: string): Promise<Blob | null> {
+  const v = (await db.get('audio', id)) as { blob?: unknown } | undefined;
+  return v?.blob instanceof Blob ? v.blob : null;
+}
+
 /** The game's chart file of one difficulty with the music inside. */
 export async function exportChart(db: CollectionDb, id: string, key: string): Promise<{ ok: true; name: string; text: string } | { ok: false; hint: string }> {
   const l = await loadForPlay(db, id, key);

@@ -9,7 +9,7 @@ import { SORT, chooseSort } from '../library/order';
 import { preloadSong, playState, type PlayState } from '../library/loader';
 import { ensureAudio, stopEndMusic } from '../audio';
 import {
-  openCollection, listSongs, loadForPlay, bestOf, saveBest, deleteSong, renameSong, exportChart, askPersist, space, spaceText,
+  openCollection, listSongs, loadForPlay, musicOf, bestOf, saveBest, deleteSong, renameSong, exportChart, askPersist, space, spaceText,
   MAX_TITLE, HINT_DAMAGED, type CollectionDb, type Entry,
 } from '../collection/store';
 import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collection/song';
@@ -261,24 +261,30 @@ function prepareCursor(): void {
   void (async () => {
     const db = await colDb();
     if (!db || gen !== C.gen) return;
+    // the music first: its decode is the long part, the chart and records are read meanwhile
+    if (C.url?.id !== runId(s)) {
+      const blob = await musicOf(db, s.id).catch(() => null);
+      if (gen !== C.gen) return;
+      if (blob) {
+        if (C.url) URL.revokeObjectURL(C.url.href);
+        C.url = { id: runId(s), href: URL.createObjectURL(blob) };
+      }
+    }
+    if (C.url?.id === runId(s)) preloadSong({ ...runSong(s, d, { key: d.key, song: s.id, notes: [] }), audio: C.url.href });
     const [l, best] = await Promise.all([loadForPlay(db, s.id, d.key), bestOf(db, s.diffs.map((x) => x.key)).catch(() => new Map<string, BestRecord>())]);
     if (gen !== C.gen) return;
     for (const [k, v] of best) C.best.set(k, v);
-    if (!l.ok) {
+    if (!l.ok || !C.url || C.url.id !== runId(s)) {
       C.broken.add(s.id);
       render();
       return;
     }
     const song = runSong(l.song, l.diff, l.chart);
-    if (C.url?.id !== song.id) {
-      if (C.url) URL.revokeObjectURL(C.url.href);
-      C.url = { id: song.id, href: URL.createObjectURL(l.audio) };
-    }
     song.audio = C.url.href;
     RUN_KEY.set(song, l.diff.key);
     C.song = song;
+    // the music was asked for above, under the same id: the button shows how it stands
     renderInfo();
-    preloadSong(song);
   })();
 }
 

@@ -95,6 +95,18 @@ describe('我的曲库', () => {
     await page.waitForFunction(() => document.querySelector('#colInfo #colPlay') && document.querySelector('#colInfo .best .v')?.textContent === '--');
   });
 
+  it('a package dropped on the home screen opens 我的曲库 with it; the browser is asked to keep the store', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB, {
+      init: `navigator.storage.persist = () => { window.__persist = (window.__persist || 0) + 1; return Promise.resolve(true); };`,
+    });
+    await hub(page);
+    const col = collection(page);
+    expect(await col.dropFiles([OSZ])).toMatch(/^已导入《夜跑》/);
+    expect((await snap(page)).mode).toBe('collection');
+    expect((await col.rows()).map((r) => r.title)).toEqual(['夜跑']);
+    expect(await page.evaluate(() => (window as any).__persist)).toBeGreaterThanOrEqual(1);
+  });
+
   it('a StepMania .zip plays its Hard chart to the result, and Esc on the loading screen goes back to the list', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     await hub(page);

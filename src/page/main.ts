@@ -15,6 +15,7 @@ import { preloadSong } from '../library/loader';
 import { $, showScreen, setPauseBtn, toast, blurFocus } from './dom';
 import { fillTrans, setTransCount } from './trans';
 import { wireResult } from './result';
+import { wireReplay } from './replay';
 import { openSelect, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
 import { installDebug, logFrameCost } from './debug';
 import { endMusicState } from '../audio/endmusic';
@@ -75,6 +76,7 @@ function wireScreens(hub: boolean): void {
   registerMode('home', { screen: 'homeScreen', pauseBtn: false });
   registerMode('about', { screen: 'aboutScreen', pauseBtn: false });
   wireResult();
+  wireReplay();
   H.judged = presentJudged;
   H.isHub = () => hub;
   H.toast = toast;

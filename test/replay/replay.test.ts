@@ -181,3 +181,11 @@ describe('replay files from outside', () => {
     expect(r.events).toEqual([{ tick: 5, lane: 2, down: true }]);
   });
 });
+
+describe('the version a replay names', () => {
+  it('is the package version', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { GAME_VERSION } = await import('../../src/replay/version');
+    expect(GAME_VERSION).toBe(JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version);
+  });
+});

@@ -76,7 +76,6 @@ function wireScreens(hub: boolean): void {
   registerMode('home', { screen: 'homeScreen', pauseBtn: false });
   registerMode('about', { screen: 'aboutScreen', pauseBtn: false });
   wireResult();
-  wireReplay();
   H.judged = presentJudged;
   H.isHub = () => hub;
   H.toast = toast;
@@ -168,6 +167,7 @@ function start(): void {
   wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
+  wireReplay(hub);
   installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
   if (__TEST_CONTROL__) installTestControl();
 

@@ -2,7 +2,11 @@
 import { S, type Diff, type Song } from '../gameplay/state';
 import { RUN, watchRun } from '../gameplay/lifecycle';
 import { PRESS_LOG } from '../gameplay/presslog';
-import { replayText, type Replay } from '../replay/codec';
+import { replayText, readReplay, chartMismatch, MAX_FILE_CHARS, type Replay } from '../replay/codec';
+import { chartNotes, DIFF_NAME } from '../gameplay/state';
+import { SONGS } from '../library/catalogue';
+import { preloadSong } from '../library/loader';
+import { hasSongAudio } from '../audio';
 import { replayOfRun } from '../replay/rejudge';
 import { GAME_VERSION } from '../replay/version';
 import { $, toast } from './dom';
@@ -43,7 +47,44 @@ function saveFile(): void {
   }
 }
 
-export function wireReplay(): void {
+/** A replay file from the player: watched when this page holds its chart as it was played. */
+export async function openReplayFile(file: File): Promise<void> {
+  if (file.size > MAX_FILE_CHARS * 4) return toast('回放文件太大');
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    return toast('回放文件读取失败');
+  }
+  const r = readReplay(text);
+  if ('error' in r) return toast(r.error);
+  const song = SONGS.find((s) => s.id === r.song);
+  const tuples = song?.charts?.[r.diff];
+  if (!song || !tuples) return toast(`这个回放需要曲目 ${r.song} 的${DIFF_NAME[r.diff]}谱面，请在它所在的曲包中导入`);
+  const bad = chartMismatch(r, chartNotes(tuples));
+  if (bad) return toast(bad);
+  const go = () => {
+    if (S.mode !== 'select') return;
+    last = { song, diff: r.diff, replay: r };
+    watchRun(song, r.diff, r.events, r.offsetMs / 1000);
+  };
+  if (hasSongAudio(song.id)) go();
+  else
+    preloadSong(song, (err) => {
+      if (err) toast('音频解码失败，无法播放回放');
+      else go();
+    });
+}
+
+export function wireReplay(hub: boolean): void {
   $('btnWatch').addEventListener('click', watch);
   $('btnReplayOut').addEventListener('click', saveFile);
+  const pick = $('selReplayFile') as HTMLInputElement;
+  $('selReplayIn').hidden = hub;
+  $('selReplayIn').addEventListener('click', () => pick.click());
+  pick.addEventListener('change', () => {
+    const f = pick.files?.[0];
+    pick.value = '';
+    if (f) void openReplayFile(f);
+  });
 }

@@ -3,7 +3,7 @@
 import { describe, it, expect } from 'vitest';
 import { shortRunFixture, openPage, snap, waitMode, PACKS } from './harness';
 import { game } from './screens';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const fx = shortRunFixture(9);
@@ -22,7 +22,7 @@ describe('watching a run back', () => {
     // on time, late, early, and one too late to count: a score with something of each
     const errs = [0, 0.12, -0.16, 0.005, 0.3];
     const evs: { at: number; key: string; down: boolean }[] = [];
-    notes.forEach(([t, lane, len]: [number, number, number?], i: number) => {
+    notes.forEach(([t, lane, len], i) => {
       const at = t + errs[i % errs.length];
       evs.push({ at, key: keys[lane], down: true });
       evs.push({ at: len != null ? t + len * (i % 2 ? 0.5 : 1.05) : at + 0.04, key: keys[lane], down: false });
@@ -61,6 +61,39 @@ describe('watching a run back', () => {
     for (const [w, h] of [[1280, 720], [1024, 576]]) {
       await page.setViewportSize({ width: w, height: h });
       await page.screenshot({ path: resolve(OUT, `result-${w}.png`) });
+    }
+    // saved as a file, opened on a fresh profile that has the song: the same result again
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#btnReplayOut')]);
+    const file = resolve(OUT, 'run.vxreplay');
+    await dl.saveAs(file);
+    const fresh = await openPage(fx.browser(), fx.origin() + PACKS[0]);
+    const f = game(fresh.page);
+    await waitMode(fresh.page, 'select');
+    await f.ctl.freeze();
+    await fresh.page.setInputFiles('#selReplayFile', file);
+    await waitMode(fresh.page, 'playing');
+    for (let i = 0; i < 400 && (await snap(fresh.page)).mode !== 'result'; i++) await f.ctl.step(0.05);
+    const again = await snap(fresh.page);
+    expect(again.mode).toBe('result');
+    expect({ score: again.score, counts: again.counts, maxCombo: again.maxCombo })
+      .toEqual({ score: played.score, counts: played.counts, maxCombo: played.maxCombo });
+    expect(errors).toEqual([]);
+    expect(fresh.errors).toEqual([]);
+  });
+
+  it('a file that is no replay, or of a song this pack lacks, is told in a line', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
+    await waitMode(page, 'select');
+    mkdirSync(OUT, { recursive: true });
+    const cases: [string, string, RegExp][] = [
+      ['junk.vxreplay', '{"format":', /不是有效的回放文件/],
+      ['other.vxreplay', JSON.stringify({ format: 'veltrix.replay', v: 1, game: '0.1.0', song: 'no-such-song', diff: 'hard', hash: '0123456789abcdef', offsetMs: 0, rate: 1, endTick: 0, events: '' }), /no-such-song.*困难/],
+    ];
+    for (const [name, text, said] of cases) {
+      writeFileSync(resolve(OUT, name), text);
+      await page.setInputFiles('#selReplayFile', resolve(OUT, name));
+      await page.waitForFunction((re) => new RegExp(re).test(document.getElementById('toast')?.textContent ?? ''), said.source, { timeout: 5000 });
+      expect((await snap(page)).mode).toBe('select');
     }
     expect(errors).toEqual([]);
   });

@@ -137,8 +137,10 @@ export function update(dt: number): void {
     if (S.resumeCd <= 0) finishResume();
   }
   if (S.mode === 'playing') {
-    S.songTime = clockNow() - RUN.t0;
-    stampClock();
+    // the frame reads the same smoothed clock the presses are mapped on, so a press between
+    // two frames is never pulled to a frame's time by the audio clock's buffer steps
+    const now = clockNow();
+    S.songTime = (stampClock() ?? now) - RUN.t0;
     if (RUN.watched) feedUntil(S.songTime);
     const judged = judgePass();
     if (judged.length) H.judged(judged);

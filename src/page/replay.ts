@@ -1,6 +1,6 @@
 // The result screen's replay buttons: watch the run that just ended, or save it as a file.
 import { S, type Diff, type Song } from '../gameplay/state';
-import { RUN, watchRun } from '../gameplay/lifecycle';
+import { RUN, watchRun, seekWatch, onAfterFrame } from '../gameplay/lifecycle';
 import { PRESS_LOG } from '../gameplay/presslog';
 import { replayText, readReplay, chartMismatch, MAX_FILE_CHARS, type Replay } from '../replay/codec';
 import { chartNotes, DIFF_NAME } from '../gameplay/state';
@@ -76,7 +76,37 @@ export async function openReplayFile(file: File): Promise<void> {
     });
 }
 
+const clockText = (s: number) => {
+  const v = Math.max(0, Math.floor(s));
+  return `${Math.floor(v / 60)}:${String(v % 60).padStart(2, '0')}`;
+};
+
+/** The seek bar over a watched replay, kept in step with the run after each frame. */
+function wireWatchBar(): void {
+  const bar = $('watchBar');
+  const seek = $('watchSeek') as HTMLInputElement;
+  let dragging = false;
+  seek.addEventListener('pointerdown', () => void (dragging = true));
+  seek.addEventListener('change', () => {
+    dragging = false;
+    seekWatch(Number(seek.value));
+    seek.blur();
+  });
+  onAfterFrame(() => {
+    const on = RUN.watched && (S.mode === 'playing' || S.mode === 'paused');
+    if (bar.hidden === on) bar.hidden = !on;
+    if (!on || !S.song) return;
+    const end = Math.max(1, S.runLen);
+    if (seek.max !== String(end)) seek.max = String(end);
+    if (!dragging) seek.value = String(Math.max(0, S.songTime));
+    const text = `${clockText(S.songTime)} / ${clockText(end)}`;
+    const time = $('watchTime');
+    if (time.textContent !== text) time.textContent = text;
+  });
+}
+
 export function wireReplay(hub: boolean): void {
+  wireWatchBar();
   $('btnWatch').addEventListener('click', watch);
   $('btnReplayOut').addEventListener('click', saveFile);
   const pick = $('selReplayFile') as HTMLInputElement;

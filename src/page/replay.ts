@@ -9,6 +9,7 @@ import { preloadSong } from '../library/loader';
 import { hasSongAudio } from '../audio';
 import { replayOfRun } from '../replay/rejudge';
 import { GAME_VERSION } from '../replay/version';
+import { keepBestReplay, bestReplay } from '../replay/best';
 import { $, toast } from './dom';
 
 /** The last run played by hand, and its replay. */
@@ -19,6 +20,8 @@ export function keepRunReplay(): void {
   if (!RUN.watched) {
     const own = S.song && !S.auto && !S.tut && !S.wsTrial;
     last = own ? { song: S.song!, diff: S.diff, replay: replayOfRun(S.song!.id, S.diff, GAME_VERSION, PRESS_LOG) } : null;
+    // the best run of each chart keeps its replay
+    if (last && S.newBest && !keepBestReplay(last.replay)) toast('回放未能保存');
   }
   const show = last !== null && last.song === S.song && last.diff === S.diff;
   $('btnWatch').hidden = !show;
@@ -56,7 +59,15 @@ export async function openReplayFile(file: File): Promise<void> {
   } catch {
     return toast('回放文件读取失败');
   }
-  const r = readReplay(text);
+  watchReplay(readReplay(text));
+}
+
+/** The select screen's 观看回放 beside a best record. */
+export function watchBest(song: string, diff: Diff): void {
+  watchReplay(bestReplay(song, diff));
+}
+
+function watchReplay(r: Replay | { error: string }): void {
   if ('error' in r) return toast(r.error);
   const song = SONGS.find((s) => s.id === r.song);
   const tuples = song?.charts?.[r.diff];

@@ -76,6 +76,20 @@ describe('watching a run back', () => {
       await page.setViewportSize({ width: w, height: h });
       await page.screenshot({ path: resolve(OUT, `result-${w}.png`) });
     }
+    // the best run's replay is kept beside the record: on the song list, watched once more
+    await page.click('#btnBack');
+    await waitMode(page, 'select');
+    for (const [w, h] of [[1280, 720], [1024, 576]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.screenshot({ path: resolve(OUT, `select-${w}.png`) });
+    }
+    await page.click('#selWatch');
+    await waitMode(page, 'playing');
+    await toResult('result screen after the kept replay');
+    const kept = await snap(page);
+    expect({ score: kept.score, counts: kept.counts, maxCombo: kept.maxCombo })
+      .toEqual({ score: played.score, counts: played.counts, maxCombo: played.maxCombo });
+
     // saved as a file, opened on a fresh profile that has the song: the same result again
     const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#btnReplayOut')]);
     const file = resolve(OUT, 'run.vxreplay');

@@ -71,6 +71,9 @@ describe('我的曲库', () => {
     const r = await snap(page);
     expect([r.score, r.counts.perfect, r.newBest]).toEqual([1_000_000, 3, true]);
     expect(await page.textContent('#resLabel')).toBe('NEW RECORD');
+    // the run just played can be watched; no pack replay is kept under the song's slot
+    expect(await page.isVisible('#btnWatch')).toBe(true);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('veltrix.replay')))).toEqual([]);
     expect(await page.textContent('#btnBack')).toBe('返回选曲');
     await page.click('#btnBack');
     await waitMode(page, 'collection');

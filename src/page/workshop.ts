@@ -14,6 +14,7 @@ import {
   wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsForgetSprites, type Geom } from '../workshop/timeline';
+import { declaredSeconds, cutShortHint, MAX_AUDIO_SEC, HINT_TOO_LONG } from '../workshop/audio-length';
 import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
@@ -370,6 +371,12 @@ export async function wsLoadAudio(file: File): Promise<void> {
   } catch {
     return;
   }
+  const declared = declaredSeconds(bytes);
+  if (declared !== null && declared > MAX_AUDIO_SEC) {
+    wsDropPending();
+    wsHint(HINT_TOO_LONG);
+    return;
+  }
   let d;
   try {
     d = await wsDecodeLatest(bytes, dec);
@@ -381,7 +388,7 @@ export async function wsLoadAudio(file: File): Promise<void> {
   wsTakeAudio(d, file.name, file.type || '');
   setAudioName();
   wsChanged();
-  wsHint('音乐已导入，可以开始摆音符了');
+  wsHint(cutShortHint(declared, d.buf.duration) ?? '音乐已导入，可以开始摆音符了');
 }
 
 export function wsDownload(name: string, text: string): void {
@@ -437,6 +444,13 @@ export async function wsImport(file: File): Promise<void> {
   if (a && a.data) {
     const bytes = wsFromB64(a.data);
     let d = null;
+    const declared = bytes ? declaredSeconds(bytes) : null;
+    if (declared !== null && declared > MAX_AUDIO_SEC) {
+      wsDropPending();
+      wsNeedAudio(a.name);
+      wsHint('谱面已导入，但' + HINT_TOO_LONG);
+      return;
+    }
     try {
       if (!bytes) throw new Error('not Base64');
       d = await wsDecodeLatest(bytes, decoder());
@@ -451,7 +465,8 @@ export async function wsImport(file: File): Promise<void> {
     wsTakeAudio(d, a.name || '导入音乐', a.mime);
     wsSyncControls();
     wsChanged();
-    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）');
+    const cut = cutShortHint(declared, d.buf.duration);
+    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）' + (cut ? ' · ' + cut : ''));
     return;
   }
   const h = importHint(c, WS.buf !== null);

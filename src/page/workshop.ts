@@ -31,6 +31,8 @@ const V = {
   hintTimer: null as ReturnType<typeof setTimeout> | null,
   pulseTimer: null as ReturnType<typeof setTimeout> | null,
   importGen: 0,
+  /** A chart file holding several charts, kept so that another of them can be picked. */
+  pack: null as null | { kind: 'osu' | 'sm' | 'ssc'; text: string },
   /** The pointer stretching a new note. */
   dragId: -1,
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
@@ -329,12 +331,29 @@ export function wsReenter(): void {
 // ---- audio, files, trial ----
 
 /** A chart from another game: its notes, and a hint naming what was dropped and the audio to load. */
-function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string): void {
-  const r = parseForeign(kind, text);
+/** Offers the charts of a pack file in the picker, or hides it. */
+function showPicks(choices: { label: string }[], picked: number): void {
+  const sel = $('wsPick') as HTMLSelectElement;
+  sel.replaceChildren(
+    ...choices.map((c, i) => {
+      const o = document.createElement('option');
+      o.value = String(i);
+      o.textContent = c.label;
+      return o;
+    }),
+  );
+  sel.value = String(picked);
+  $('wsPickWrap').hidden = choices.length < 2;
+}
+
+function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string, pick?: number): void {
+  const r = parseForeign(kind, text, pick);
   if (!r.ok) {
     wsHint(r.hint);
     return;
   }
+  V.pack = r.choices.length > 1 ? { kind, text } : null;
+  showPicks(r.choices, r.picked);
   wsApplyChart(r.chart);
   wsSyncControls();
   wsChanged();
@@ -426,6 +445,8 @@ export async function wsImport(file: File): Promise<void> {
     return;
   }
   if (gen !== V.importGen) return;
+  V.pack = null;
+  showPicks([], 0);
   const kind = foreignKind(file.name);
   if (kind) {
     wsImportForeign(kind, text);
@@ -554,6 +575,9 @@ export function wireWorkshop(hub: boolean): void {
   on('wsConfirmNo', 'click', () => ($('wsConfirm').hidden = true));
   chooser('wsLoadAudio', 'wsAudioFile', (f) => void wsLoadAudio(f));
   chooser('wsImport', 'wsChartFile', (f) => void wsImport(f));
+  on('wsPick', 'change', (e) => {
+    if (V.pack) wsImportForeign(V.pack.kind, V.pack.text, Number((e.target as HTMLSelectElement).value));
+  });
   on('wsFileName', 'input', (e) => (WS.file = (e.target as HTMLInputElement).value));
   on('wsTitle', 'input', (e) => (WS.songTitle = (e.target as HTMLInputElement).value));
   on('wsSinger', 'input', (e) => (WS.singer = (e.target as HTMLInputElement).value));

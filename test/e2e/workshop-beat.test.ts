@@ -175,4 +175,47 @@ describe('charts from other games', () => {
     await page.waitForFunction(() => (document.getElementById('wsHint')?.textContent ?? '').includes('7 键'));
     expect((await ws.state()).notes.length).toBe(3);
   });
+
+  it('a file of several charts imports the hardest and offers the others to pick', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    expect(await page.isHidden('#wsPickWrap')).toBe(true);
+    const easy = ':\n  Beginner:\n  1:\n  0:\n1000\n0000\n0000\n0000\n;\n';
+    await ws.importChart('pack.sm', SM + '#NOTES:\n  dance-single:\n  ' + easy);
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 3);
+    expect(await page.isVisible('#wsPickWrap')).toBe(true);
+    expect(await page.$$eval('#wsPick option', (os) => os.map((o) => o.textContent))).toEqual(['Beginner 1', 'Medium 5']);
+    expect(await page.inputValue('#wsPick')).toBe('1');
+    await page.selectOption('#wsPick', '0');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 1);
+    expect((await ws.state()).notes).toEqual([[0.25, 0, 0]]);
+    expect(await ws.hint()).toContain('Beginner 1');
+    // a file of one chart puts the picker away
+    await ws.importChart('steps.sm', SM);
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 3);
+    expect(await page.isHidden('#wsPickWrap')).toBe(true);
+  });
+});
+
+describe('audio whose header and contents disagree', () => {
+  /** A wav whose data chunk says `claim` seconds, holding what `wav` holds. */
+  const claiming = (wav: Buffer, claim: number) => {
+    const b = Buffer.from(wav);
+    b.writeUInt32LE(Math.min(0xfffffffe, Math.round(claim * 44100 * 2)), 40);
+    return b;
+  };
+
+  it.each([
+    ['a whole file loads quietly', 4, 4, '音乐已导入'],
+    ['a file cut short of its header says so', 4, 12, '截断'],
+    ['a header of hours is refused as too long, not as broken', 4, 6 * 3600, '音频太长'],
+  ])('%s', async (_n, have, claim, want) => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.choose('#wsLoadAudio', { name: 'cut.wav', mimeType: 'audio/wav', buffer: claiming(makeWav(have), claim) });
+    await page.waitForFunction((w) => (document.getElementById('wsHint')?.textContent ?? '').includes(w), want, { timeout: 10_000 });
+    expect(((await ws.state()).name === 'cut.wav')).toBe(want !== '音频太长');
+  });
 });

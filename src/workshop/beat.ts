@@ -509,12 +509,16 @@ function attackBin(sm: Float64Array, inv: number, fineFps: number, centre = 0, w
     const b = ((k % bins) + bins) % bins;
     if (bi < 0 || sm[b] > sm[bi]) bi = b;
   }
+  // nearly as strong above the fold's floor: a recording's own timing spread lifts the
+  // whole fold, and a bump on that floor is no attack
+  const sorted = Float64Array.from(sm).sort();
+  const floor = sorted[Math.floor(bins / 2)];
   const back = Math.round(0.03 * fineFps * inv);
   let pick = bi;
   for (let k = back; k >= 2; k--) {
     const b = (bi - k + bins) % bins;
     const v = sm[b];
-    if (v >= sm[bi] * 0.6 && v >= sm[(b + 1) % bins] && v >= sm[(b + bins - 1) % bins]) {
+    if (v - floor >= (sm[bi] - floor) * 0.6 && v >= sm[(b + 1) % bins] && v >= sm[(b + bins - 1) % bins]) {
       pick = b;
       break;
     }

@@ -387,25 +387,44 @@ const OCT_POW = 0.25;
 const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
 
 /**
- * Candidates that split one fast pulse (the tatum: the fastest period that folds nearly as
- * sharply as the best) into groups of three and of two are the 4:3 and 3:2 confusions.
- * Beats that group their tatum in twos are far the more common, so the grouping by three
- * keeps the beat only where it wins clearly.
+ * The beat's family among the pulses that split one fast pulse (the tatum: the fastest
+ * candidate that folds nearly as sharply as the best). Music groups its tatum in twos
+ * (straight time) or in threes (shuffles, swing, 12/8; mistaking one for the other is the
+ * 4:3 or 3:2 slip). The hits say which: grouped in twos they come back after 4 and 8
+ * tatums, in threes after 6 and 12 (a pattern a beat or two long), while hats on every
+ * tatum come back at all four alike. `groupings` are autocorrelations that each have a
+ * say (the low band, and all bands squared), reaching 12 of the slowest tatum taken.
+ * Returns the period to take the octave from.
  */
-function duple<T extends { period: number; fold: number; score: number }>(best: T, made: T[]): T {
+function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Float64Array[], fps: number): number {
   const strong = made.filter((m) => m.fold >= best.fold * 0.8);
-  const tatum = strong.reduce((a, b) => (b.period < a.period ? b : a), best);
-  const k = best.period / tatum.period;
-  if (!(near(k, 3) || near(k, 6) || near(k, 1.5))) return best;
-  let alt: T | null = null;
-  for (const m of strong) {
-    const q = m.period / tatum.period;
-    if (m !== best && (near(q, 1) || near(q, 2) || near(q, 4) || near(q, 8)) && (!alt || m.score > alt.score)) alt = m;
-  }
-  return alt && alt.score >= best.score * DUPLE_MARGIN ? alt : best;
+  const tatum = strong.reduce((a, b) => (b.period < a.period ? b : a), best).period;
+  if ((60 * fps) / tatum < TATUM_BPM) return best.period;
+  const k = best.period / tatum;
+  const twos = [1, 2, 4, 8].some((q) => near(k, q));
+  const threes = [3, 6].some((q) => near(k, q));
+  if (!twos && !threes) return best.period;
+  // a lag's sum over a frame and a half either side: a sharp hit's autocorrelation falls
+  // on one frame or splits between two, by the fraction of a frame the lag falls on
+  const at = (a: Float64Array, L: number) => {
+    let m = 0;
+    for (let i = Math.max(0, Math.ceil(L - 1.5)); i <= Math.min(a.length - 1, Math.floor(L + 1.5)); i++) m += a[i];
+    return m;
+  };
+  // each band's say: how much more the grouping by three repeats, as a share of both
+  const says = groupings.map((a) => {
+    const three = at(a, 6 * tatum) + at(a, 12 * tatum);
+    const two = at(a, 4 * tatum) + at(a, 8 * tatum);
+    return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
+  });
+  const triple = says[0] + says[1] > TRIPLE_MARGIN;
+  if (triple) return threes ? best.period : 3 * tatum;
+  return twos ? best.period : 2 * tatum;
 }
-/** How close the grouping by two must come to the grouping by three to take the beat. */
-const DUPLE_MARGIN = 0.9;
+/** The slowest pulse taken for a tatum: slower ones are beats already. */
+const TATUM_BPM = 150;
+/** How far the grouping by three must lead, summed over the bands' shares (−2..2): straight time is far the more common. */
+const TRIPLE_MARGIN = 0.3;
 
 export interface Tempo {
   bpm: number;
@@ -442,13 +461,19 @@ export function estimateTempo(F: Features): Tempo {
     return { period: g.period, fold: g.score, score: g.score * (0.5 + interp(r, g.period)) };
   });
   let best = made.reduce((a, b) => (b.score > a.score ? b : a));
-  best = duple(best, made);
+  // how the tatum groups, told by the kicks and the bass and by the strong hits of all bands
+  // (the envelope squared): a syncopated bass alone, or hats alone, do not regroup the beat
+  const lags = Math.ceil((12 * 60 * F.fps) / TATUM_BPM) + 2;
+  const sq = new Float32Array(env.length);
+  for (let i = 0; i < env.length; i++) sq[i] = env[i] * env[i];
+  const groupings = [autocorr(detrend(F.lowFlux, Math.round(F.fps * 0.5)), lags), autocorr(sq, lags)];
+  const base = metre(best, made, groupings, F.fps);
   // octave: the same pulse at half or double speed, weighed by how a charter counts
-  let bpm = (60 * F.fps) / best.period;
+  let bpm = (60 * F.fps) / base;
   // how strongly the audio repeats at this pulse, at whichever octave repeats most
   let rp = 0;
   for (const m of [0.5, 1, 2]) {
-    const L = best.period * m;
+    const L = base * m;
     if (L >= lMin * 0.5 && L <= r.length - 2) rp = Math.max(rp, interp(r, L));
   }
   const conf = Math.max(0, Math.min(1, rp));

@@ -96,6 +96,44 @@ describe('two meters at once', () => {
   });
 });
 
+describe('beats split in twos and in threes', () => {
+  const first = 0.4;
+  const dur = 30;
+  /** Parts of each feel at `bpm`: where the hats and the hits fall decides the tatum's grouping. */
+  const FEELS: Record<string, (bpm: number) => Part[]> = {
+    // kick and snare on the beats, hats on every triplet
+    shuffle: (bpm) => [
+      { v: 'kick', times: pulse(bpm, first, dur, 2), g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.6 },
+      { v: 'hat', times: pulse(bpm, first, dur, 1 / 3), g: 0.35 },
+    ],
+    // hats long-short, on the beat and two triplets after it
+    swing: (bpm) => [
+      { v: 'kick', times: pulse(bpm, first, dur, 2), g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.6 },
+      { v: 'hat', times: [...pulse(bpm, first, dur), ...pulse(bpm, first, dur, 1, 2 / 3)], g: 0.35 },
+    ],
+    // a kick on each dotted beat and plucked triplets over it
+    '12/8': (bpm) => [
+      { v: 'kick', times: pulse(bpm, first, dur), g: 1 },
+      { v: 'pluck', times: pulse(bpm, first, dur, 1 / 3), g: 0.7 },
+    ],
+    // sixteenths with a kick that comes in a sixteenth early, three after the one before
+    'straight sixteenths, syncopated kick': (bpm) => [
+      { v: 'kick', times: [...pulse(bpm, first, dur, 2), ...pulse(bpm, first, dur, 4, 2.75)], g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.7 },
+      { v: 'hat', times: pulse(bpm, first, dur, 0.25), g: 0.25 },
+    ],
+  };
+  const cases = Object.keys(FEELS).flatMap((feel) => [70, 90, 110, 130].map((bpm) => [feel, bpm] as const));
+  it.each(cases)('%s at %s bpm: the beat, not two or three of its splits', (feel, bpm) => {
+    const a = analyse(mix(dur, FEELS[feel](bpm)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+});
+
 describe('where there is no one beat', () => {
   it('a tempo that swings by a fifth is called unsteady, never a grid', () => {
     const dur = 40;

@@ -828,10 +828,17 @@ export function pickOnsets(F: Features): Onset[] {
 const SILENT_PEAK = 1e-3;
 /** A pulse that repeats this weakly is noise or free time, not a beat. */
 const MIN_CONF = 0.07;
-/** Tracked beats spreading more than this in local tempo (10th to 90th percentile): free time. */
-const UNSTEADY_SPREAD = 0.12;
-/** Least share of the song's windows that keep its grid; below it the tempo is not steady. */
-const MIN_COHERENCE = 0.82;
+/**
+ * Tracked beats spreading more than this in local tempo (10th to 90th percentile): rubato.
+ * A band without a click drifts by a few percent and stays well under it.
+ */
+const UNSTEADY_SPREAD = 0.07;
+/** Tracked beats spreading more than this in local tempo drift: their own tempo is the song's. */
+const DRIFT_SPREAD = 0.03;
+/** Two tempos within 5 % of each other. */
+const tempoNear = (a: number, b: number) => Math.abs(a / b - 1) <= 0.05;
+/** Least share of the song's windows that keep its grid; below it there is no one tempo. */
+const MIN_COHERENCE = 0.7;
 
 export function analyse(mono: Float32Array, rate: number): Analysis {
   const F = features(mono, rate);
@@ -843,7 +850,9 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
   if ((lt && lt.spread > UNSTEADY_SPREAD) || coherence(F, 60 / tp.bpm) < MIN_COHERENCE) {
     return { kind: 'unsteady', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
   }
-  const bpm = tidyBpm(tp.bpm);
+  // where the band drifts, the sharpest fold sits near one end of the drift: the tracked
+  // beats give the tempo it keeps on the whole
+  const bpm = tidyBpm(lt && lt.spread > DRIFT_SPREAD && tempoNear(lt.bpm, tp.bpm) ? lt.bpm : tp.bpm);
   const start = musicStart(F);
   const off = firstBeat(beatPhase(F, bpm, start), 60 / bpm, start);
   return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };

@@ -80,3 +80,20 @@ export function swaying(bpm: number, first: number, dur: number, depth: number, 
   }
   return out;
 }
+
+/**
+ * Beat times whose tempo wanders around `bpm` by up to about `depth` (a share), as a
+ * player's does in free time: three slow swings of unrelated lengths, so the line never
+ * comes back to where it was.
+ */
+export function wandering(bpm: number, first: number, dur: number, depth: number, seed = 11): number[] {
+  const r = rng(seed);
+  const swings = [7.3, 11.9, 4.1].map((c) => ({ c, ph: r() * 2 * Math.PI }));
+  const out: number[] = [];
+  for (let t = first; t < dur; ) {
+    out.push(t);
+    const w = swings.reduce((s, k) => s + Math.sin((2 * Math.PI * t) / k.c + k.ph), 0) / 3;
+    t += 60 / (bpm * (1 + depth * 1.6 * w));
+  }
+  return out;
+}

@@ -2,7 +2,7 @@
 // against the first, free time, noise.
 import { describe, it, expect } from 'vitest';
 import { analyse, type Analysis } from '../../src/workshop/beat';
-import { RATE, mix, pulse, swaying, rng, type Part } from './beat-audio';
+import { RATE, mix, pulse, swaying, wandering, rng, type Part } from './beat-audio';
 
 /** Within 1 % of the tempo or of exactly half or double it. */
 const tempoOk = (found: number, bpm: number) => [bpm, bpm / 2, bpm * 2].some((b) => Math.abs(found - b) <= b * 0.01);
@@ -135,9 +135,14 @@ describe('beats split in twos and in threes', () => {
 });
 
 describe('where there is no one beat', () => {
-  it('a tempo that swings by a fifth is called unsteady, never a grid', () => {
+  it.each([
+    ['swings by ±5 % every 9 s', swaying(84, 0.4, 40, 0.05, 9)],
+    ['swings by ±10 % every 9 s', swaying(84, 0.4, 40, 0.1, 9)],
+    ['swings by ±20 % every 9 s', swaying(84, 0.4, 40, 0.2, 9)],
+    ['wanders by up to 10 %', wandering(84, 0.4, 40, 0.1)],
+    ['wanders by up to 15 %, faster', wandering(132, 0.4, 40, 0.15, 5)],
+  ])('a played line whose tempo %s is called unsteady, never a grid', (_n, beats) => {
     const dur = 40;
-    const beats = swaying(84, 0.4, dur, 0.2, 9);
     const parts: Part[] = [
       { v: 'pluck', times: beats, g: 1 },
       { v: 'chord', times: beats.filter((_, i) => i % 3 === 0), g: 0.5 },
@@ -145,6 +150,23 @@ describe('where there is no one beat', () => {
     const a = analyse(mix(dur, parts), RATE);
     expect(a.kind).toBe('unsteady');
     expect(a.bpm).toBe(0);
+    expect(a.onsets.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [0.02, 20],
+    [0.03, 30],
+  ])('a band without a click, drifting ±%s every %s s over a minute, keeps its grid', (depth, cycle) => {
+    const dur = 60;
+    const beats = swaying(120, 0.25, dur, depth, cycle);
+    const parts: Part[] = [
+      { v: 'kick', times: beats, g: 1 },
+      { v: 'snare', times: beats.filter((_, i) => i % 2 === 1), g: 0.6 },
+      { v: 'hat', times: beats.map((t, i) => (t + (beats[i + 1] ?? t + 0.5)) / 2), g: 0.3 },
+    ];
+    const a = analyse(mix(dur, parts), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, 120)).toBe(true);
   });
 
   it('a band that drifts by a percent either way is steady enough for one grid', () => {

@@ -6,6 +6,7 @@ import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { workshop, makeWav } from './workshop-screen';
 import { control, loadingScreen } from './screens';
 import { catalogue, CONTENT } from './beat-songs';
+import { RATE, mix, swaying } from '../workshop/beat-audio';
 
 const fx = siteFixture();
 
@@ -88,6 +89,22 @@ describe('beat detection and drafts in the workshop', () => {
     await ws.loadAudio('quiet.wav', monoWav(20, () => 0));
     await page.click('#wsDetect');
     await hintStarts(page, '这段音频几乎没有声音');
+  });
+
+  it('says the tempo is unsteady for a line played in free time, and still drafts from its onsets', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    const { monoWav } = await import('./wav');
+    const beats = swaying(84, 0.4, 40, 0.1, 9);
+    const pcm = mix(40, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % 3 === 0), g: 0.5 }]);
+    await ws.loadAudio('rubato.wav', monoWav(40, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE));
+    await page.click('#wsDetect');
+    await hintStarts(page, '节拍不稳定');
+    expect([await page.inputValue('#wsBpm'), (await ws.state()).undo]).toEqual(['180', 0]);
+    await page.click('#wsDraft');
+    await hintStarts(page, '已生成');
+    expect((await ws.state()).notes.length).toBeGreaterThan(0);
   });
 });
 

@@ -326,6 +326,34 @@ function autocorr(a: Float32Array, maxLag: number): Float64Array {
   return r;
 }
 
+/** A mean-free signal and its energy, for its normalised autocorrelation at single lags. */
+interface Centred {
+  z: Float64Array;
+  e: number;
+}
+
+function centred(a: Float32Array): Centred {
+  const n = a.length;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += a[i];
+  mean /= n || 1;
+  const z = new Float64Array(n);
+  let e = 0;
+  for (let i = 0; i < n; i++) {
+    z[i] = a[i] - mean;
+    e += z[i] * z[i];
+  }
+  return { z, e: e || 1 };
+}
+
+/** The normalised autocorrelation at one whole lag. */
+function corrAt(c: Centred, L: number): number {
+  const z = c.z;
+  let s = 0;
+  for (let i = L; i < z.length; i++) s += z[i] * z[i - L];
+  return s / c.e;
+}
+
 function interp(r: Float64Array, x: number): number {
   const i = Math.floor(x);
   if (i < 0 || i + 1 >= r.length) return 0;
@@ -392,11 +420,11 @@ const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
  * (straight time) or in threes (shuffles, swing, 12/8; mistaking one for the other is the
  * 4:3 or 3:2 slip). The hits say which: grouped in twos they come back after 4 and 8
  * tatums, in threes after 6 and 12 (a pattern a beat or two long), while hats on every
- * tatum come back at all four alike. `groupings` are autocorrelations that each have a
- * say (the low band, and all bands squared), reaching 12 of the slowest tatum taken.
- * Returns the period to take the octave from.
+ * tatum come back at all four alike. `groupings` are the envelopes whose autocorrelations
+ * each have a say (the low band, and all bands squared). Returns the period to take the
+ * octave from.
  */
-function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Float64Array[], fps: number): number {
+function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): number {
   const strong = made.filter((m) => m.fold >= best.fold * 0.8);
   const tatum = strong.reduce((a, b) => (b.period < a.period ? b : a), best).period;
   if ((60 * fps) / tatum < TATUM_BPM) return best.period;
@@ -406,9 +434,9 @@ function metre<T extends { period: number; fold: number }>(best: T, made: T[], g
   if (!twos && !threes) return best.period;
   // a lag's sum over a frame and a half either side: a sharp hit's autocorrelation falls
   // on one frame or splits between two, by the fraction of a frame the lag falls on
-  const at = (a: Float64Array, L: number) => {
+  const at = (a: Centred, L: number) => {
     let m = 0;
-    for (let i = Math.max(0, Math.ceil(L - 1.5)); i <= Math.min(a.length - 1, Math.floor(L + 1.5)); i++) m += a[i];
+    for (let i = Math.max(1, Math.ceil(L - 1.5)); i <= Math.min(a.z.length - 1, Math.floor(L + 1.5)); i++) m += corrAt(a, i);
     return m;
   };
   // each band's say: how much more the grouping by three repeats, as a share of both
@@ -463,10 +491,9 @@ export function estimateTempo(F: Features): Tempo {
   let best = made.reduce((a, b) => (b.score > a.score ? b : a));
   // how the tatum groups, told by the kicks and the bass and by the strong hits of all bands
   // (the envelope squared): a syncopated bass alone, or hats alone, do not regroup the beat
-  const lags = Math.ceil((12 * 60 * F.fps) / TATUM_BPM) + 2;
   const sq = new Float32Array(env.length);
   for (let i = 0; i < env.length; i++) sq[i] = env[i] * env[i];
-  const groupings = [autocorr(detrend(F.lowFlux, Math.round(F.fps * 0.5)), lags), autocorr(sq, lags)];
+  const groupings = [centred(detrend(F.lowFlux, Math.round(F.fps * 0.5))), centred(sq)];
   const base = metre(best, made, groupings, F.fps);
   // octave: the same pulse at half or double speed, weighed by how a charter counts
   let bpm = (60 * F.fps) / base;

@@ -112,7 +112,7 @@ export function wsAnalysis(): Promise<Analysis | null> {
 
 const HINT_SILENT = '这段音频几乎没有声音，找不到节拍';
 const HINT_NOISE = '没有找到清晰的节拍，请手动填写 BPM 和偏移';
-const HINT_UNSTEADY = '节拍不稳定（速度一直在变），请手动设置 BPM 和偏移';
+const HINT_UNSTEADY = '节拍不稳定（速度有快有慢），请手动设置 BPM 和偏移';
 
 export async function wsDetectBeat(): Promise<void> {
   if (!WS.buf) {

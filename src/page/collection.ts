@@ -14,7 +14,7 @@ import {
 } from '../collection/store';
 import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collection/song';
 import { itemOf, viewOf, pickDiff, type Item } from '../collection/list';
-import { $, el, blurFocus, toast, download } from './dom';
+import { $, el, blurFocus, toast, downloadText } from './dom';
 import { DIFF_COLOR, pos2, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
 
 export const HINT_NO_DB = '无法打开曲库（浏览器不允许本地存储），导入的歌不会被保存';
@@ -398,7 +398,7 @@ async function exportCursor(s: CSong): Promise<void> {
     toast(r.hint);
     return;
   }
-  toast(download(r.name, r.text) ? '已导出 ' + r.name : '导出失败，请再试一次');
+  toast(downloadText(r.name, r.text) ? '已导出 ' + r.name : '导出失败，请再试一次');
 }
 
 function onSearch(): void {

@@ -17,3 +17,6 @@ export { HIT_SRC, HIT_GAIN, HIT_SET, loadHitSets, b64ToBuf, playHit, HIT_RETRY_M
 export { END_MAP, END_VOLUME, endEl, endMusicState, startEndMusic, stopEndMusic } from './endmusic';
 export { playClicks, reportedLatencyMs } from './click';
 export type { ClickTrack } from './click';
+export { stretchKeepPitch, resampleAtRate, renderAtRate, rateLength, findOnsets, planOnsetPieces, mixMono } from './stretch';
+export { songAtRate, RATE_AUDIO, RATE_CACHE_MAX } from './rate-audio';
+export { energyTrack, loopPassage, loopFade } from './passage';

@@ -94,7 +94,7 @@ export function sectionsOf(noteTimes: ArrayLike<number>, energy: EnergyTrack | n
   while (bars - start > 16) {
     let best = start + 8;
     let bestScore = -1;
-    for (let c = start + 4; c <= start + 16 && c < bars; c += 4) {
+    for (let c = start + 4; c <= start + 16 && c <= bars - 4; c += 4) {
       const s = change(c);
       const allowed = c - start >= 8 || s >= STARK;
       if (allowed && s > bestScore + 1e-9) {

@@ -23,6 +23,8 @@ export function stretchShape(sampleRate: number) {
     /** frame length (even) and hop between output frames */
     frame: half * 2,
     hop: half,
+    /** the shortest hop a piece between close onsets may use */
+    minHop: Math.round(sampleRate * 0.006),
     /** how far a frame may move from its nominal place to fit the one before */
     tol: Math.round(sampleRate * 0.012),
     /** an onset's piece starts this much before it: the quiet lead the crossfade uses */
@@ -105,7 +107,7 @@ function decimate(x: Float32Array, d: number): Float32Array {
   return o;
 }
 
-const COARSE = 4;
+const COARSE = 8;
 
 interface Ctx {
   chans: Float32Array[];
@@ -113,11 +115,17 @@ interface Ctx {
   coarse: Float32Array;
   /** prefix sums of coarse², for each candidate's energy at no cost */
   energy: Float64Array;
-  win: Float32Array;
+  wins: Map<number, Float32Array>;
   shape: ReturnType<typeof stretchShape>;
   rate: number;
   acc: Float32Array[];
   wsum: Float32Array;
+}
+
+function windowOf(c: Ctx, n: number): Float32Array {
+  let w = c.wins.get(n);
+  if (!w) c.wins.set(n, (w = hann(n)));
+  return w;
 }
 
 /** Where in [lo, hi] a frame best continues input at `want`, over `len` samples. */
@@ -163,16 +171,20 @@ function bestStart(c: Ctx, want: number, lo: number, hi: number, len: number): n
 }
 
 /**
- * One piece: input [s, e) to output [o, o + m), its first half-frame copied verbatim from s.
- * Frames add into the shared accumulators with their weights; reads stay inside [s, e).
+ * One piece: input [s, e) to m output samples, its first half-frame copied verbatim from s.
+ * Frames add into the accumulators (from their start) with their weights; reads stay in [s, e).
  */
-function renderPiece(c: Ctx, s: number, e: number, o: number, m: number): void {
-  const { frame: N, hop: H, tol } = c.shape;
-  const { win, acc, wsum, chans, rate } = c;
+function renderPiece(c: Ctx, s: number, e: number, m: number): void {
+  const { tol } = c.shape;
+  // a piece between close onsets gets shorter frames, so that none reads past its end
+  const H = Math.max(32, Math.min(c.shape.hop, Math.floor((e - s) / 2)));
+  const N = 2 * H;
+  const win = windowOf(c, N);
+  const { acc, wsum, chans, rate } = c;
   const limit = e - N;
   let prev = s;
   for (let k = 0; k * H < m; k++) {
-    const q = o + k * H;
+    const q = k * H;
     let u: number;
     if (k === 0 || limit <= s) u = Math.min(s, Math.max(0, limit));
     else {
@@ -232,44 +244,50 @@ export function stretchKeepPitch(chans: Float32Array[], sampleRate: number, rate
   const coarse = decimate(mono, COARSE);
   const energy = new Float64Array(coarse.length + 1);
   for (let i = 0; i < coarse.length; i++) energy[i + 1] = energy[i] + coarse[i] * coarse[i];
+  // pieces get at least the shortest frame between their onsets
+  const gap = 2 * shape.minHop + 2 * (shape.lead + shape.fade);
+  const plan = planOnsetPieces(findOnsets(mono, sampleRate, gap), len, rate, shape.lead, shape.fade);
+  const { fade } = shape;
+  const n = plan.inAt.length;
+  const ends = plan.outAt.map((o, p) => (p === n - 1 ? outLen : plan.outAt[p + 1] + fade));
+  // the accumulators hold one piece at a time, and the frame that runs past its end
+  const most = Math.max(...ends.map((oe, p) => oe - plan.outAt[p])) + shape.frame;
   const c: Ctx = {
     chans,
     mono,
     coarse,
     energy,
-    win: hann(shape.frame),
+    wins: new Map(),
     shape,
     rate,
-    acc: chans.map(() => new Float32Array(outLen)),
-    wsum: new Float32Array(outLen),
+    acc: chans.map(() => new Float32Array(most)),
+    wsum: new Float32Array(most),
   };
-  // a piece shorter than a frame would read past its end into the next onset
-  const gap = shape.frame + 2 * (shape.lead + shape.fade);
-  const plan = planOnsetPieces(findOnsets(mono, sampleRate, gap), len, rate, shape.lead, shape.fade);
   const out = chans.map(() => new Float32Array(outLen));
-  const { fade } = shape;
-  const n = plan.inAt.length;
   for (let p = 0; p < n; p++) {
     const s = plan.inAt[p];
     const o = plan.outAt[p];
     const last = p === n - 1;
     // a piece runs on through the next one's fade-in, reading up to where that starts
     const e = last ? len : plan.inAt[p + 1] + fade;
-    const oe = last ? outLen : plan.outAt[p + 1] + fade;
-    c.acc.forEach((a) => a.fill(0, o, oe));
-    c.wsum.fill(0, o, oe);
-    renderPiece(c, s, e, o, oe - o);
+    const m = ends[p] - o;
+    const used = Math.min(most, m + shape.frame);
+    c.acc.forEach((a) => a.fill(0, 0, used));
+    c.wsum.fill(0, 0, used);
+    renderPiece(c, s, e, m);
     for (let ch = 0; ch < chans.length; ch++) {
       const a = c.acc[ch];
       const y = out[ch];
-      for (let i = o; i < oe; i++) {
-        const w = c.wsum[i];
-        let v = w > 1e-6 ? a[i] / w : 0;
-        // raised-cosine crossfades: in over this piece's first `fade`, out over its last
-        if (p > 0 && i < o + fade) v *= 0.5 - 0.5 * Math.cos((Math.PI * (i - o + 0.5)) / fade);
-        if (!last && i >= oe - fade) v *= 0.5 + 0.5 * Math.cos((Math.PI * (i - (oe - fade) + 0.5)) / fade);
-        y[i] += v;
+      const ws = c.wsum;
+      for (let i = 0; i < m; i++) {
+        const w = ws[i];
+        if (w > 1e-6) a[i] /= w;
+        else a[i] = 0;
       }
+      // raised-cosine crossfades: in over this piece's first `fade`, out over its last
+      if (p > 0) for (let i = 0; i < fade; i++) a[i] *= 0.5 - 0.5 * Math.cos((Math.PI * (i + 0.5)) / fade);
+      if (!last) for (let i = 0; i < fade; i++) a[m - fade + i] *= 0.5 + 0.5 * Math.cos((Math.PI * (i + 0.5)) / fade);
+      for (let i = 0; i < m; i++) y[o + i] += a[i];
     }
   }
   return out;

@@ -3,6 +3,7 @@ import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts
 import { judgePass } from './judge';
 import { H } from './hooks';
 import { clearHits } from './timing';
+import { clearRunLog } from './practice';
 import { clockNow, holdClock, releaseClock } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
@@ -41,6 +42,27 @@ export const TIMERS = {
     return { clear: () => clearTimeout(id) };
   },
 };
+
+/**
+ * A run other than a song played whole at its own speed (a practice run) says here what
+ * its restart, quit and end do. The ordinary run has none.
+ */
+export interface RunVariant {
+  restart(): void;
+  quit(): void;
+  /** each frame of play after judging: true when it took the run's end over (a loop began again) */
+  frame(): boolean;
+  /** the run reached its end: keeps what record it keeps; true when one was written */
+  save(): boolean;
+  /** another run takes its place */
+  done(): void;
+}
+
+let variant: RunVariant | null = null;
+
+export function runVariant(): RunVariant | null {
+  return variant;
+}
 
 /** Set while a callback of the run (a page hook) reports the page hidden. */
 export const PAGE = { hidden: () => false };
@@ -94,9 +116,10 @@ export function update(dt: number): void {
     if (S.resumeCd <= 0) finishResume();
   }
   if (S.mode === 'playing') {
-    S.songTime = clockNow() - RUN.t0;
+    S.songTime = (clockNow() - RUN.t0) * S.rate;
     const judged = judgePass();
     if (judged.length) H.judged(judged);
+    if (variant?.frame()) return;
     if (!S.finished && S.songTime > RUN.endAt) {
       if (S.tut) finishTutorial();
       else finish();
@@ -112,6 +135,39 @@ export function update(dt: number): void {
  * its events played by the synth, ending at `tutEnd`).
  */
 export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0): void {
+  setVariant(null);
+  S.rate = 1;
+  S.practice = false;
+  startRun(notes, events, tut, song, tutEnd, null);
+}
+
+function setVariant(v: RunVariant | null): void {
+  const old = variant;
+  variant = v;
+  if (old && old !== v) old.done();
+}
+
+/** Where a practice run starts: its rate, and the song time it starts from after its lead-in. */
+export interface PracticeStart {
+  rate: number;
+  /** song time at the moment of the start (the lead-in already taken off the start point) */
+  songFrom: number;
+  /** song time past which the run ends */
+  endAt: number;
+}
+
+/**
+ * A practice run (or a loop's next pass) of `song` at `p.rate`: the ordinary run with
+ * its notes, judging and effects, only its clock scaled and its ends `v`'s own.
+ */
+export function beginPractice(notes: NoteRecord[], song: Song, p: PracticeStart, v: RunVariant): void {
+  setVariant(v);
+  S.rate = p.rate;
+  S.practice = true;
+  startRun(notes, null, false, song, 0, p);
+}
+
+function startRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd: number, p: PracticeStart | null): void {
   H.blurFocus();
   H.ensureAudio();
   S.notes = notes;
@@ -137,14 +193,19 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.pops = [];
   S.press = [false, false, false, false];
   clearHits();
+  clearRunLog();
   S.finished = false;
   S.songTime = -99;
   S.resumeCd = 0;
   S.tut = tut;
   RUN.endAt = tut ? tutEnd : (S.runLen > 0 ? S.runLen : SONG_LEN) + END_MARGIN;
+  if (p) RUN.endAt = p.endAt;
   enterMode('playing');
   H.computeLayout();
-  RUN.t0 = clockNow() + (song ? LEAD_SONG : LEAD_TUT);
+  // the clock of song time 0: song time runs at the rate from there
+  RUN.t0 = p ? clockNow() - p.songFrom / p.rate : clockNow() + (song ? LEAD_SONG : LEAD_TUT);
+  // a loop's next pass is drawn from its own start on the frame it begins
+  if (p) S.songTime = p.songFrom;
   if (song) H.startMusic(RUN.t0);
   else H.startScheduler(events ?? [], RUN.t0);
   // A run that begins on a hidden page would play out as misses: hold it at once.
@@ -235,7 +296,7 @@ export function finish(): void {
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  if (S.song && !S.auto && !S.wsTrial) S.newBest = H.saveBest(S.song, S.diff);
+  if (S.song && !S.auto && !S.wsTrial) S.newBest = variant ? variant.save() : H.saveBest(S.song, S.diff);
   enterMode('result');
 }
 
@@ -281,6 +342,10 @@ export function finishResume(): void {
 }
 
 export function restartRun(): void {
+  if (variant) {
+    variant.restart();
+    return;
+  }
   if (S.wsTrial) {
     H.stopMusic();
     H.wsTrial();
@@ -292,6 +357,10 @@ export function restartRun(): void {
 }
 
 export function quitRun(): void {
+  if (variant) {
+    variant.quit();
+    return;
+  }
   if (S.wsTrial) {
     H.stopMusic();
     H.wsReenter();

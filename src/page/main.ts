@@ -7,6 +7,8 @@ import { enterMode, registerMode, PRESENT } from '../gameplay/modes';
 import { setRunClock } from '../gameplay/clock';
 import type { Judgement } from '../gameplay/judge';
 import { saveBest } from '../gameplay/results';
+import { logJudged } from '../gameplay/practice';
+import { wirePractice, practiceDebug } from './practice';
 import { loadSettings } from '../library/settings';
 import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
@@ -75,7 +77,10 @@ function wireScreens(hub: boolean): void {
   registerMode('home', { screen: 'homeScreen', pauseBtn: false });
   registerMode('about', { screen: 'aboutScreen', pauseBtn: false });
   wireResult();
-  H.judged = presentJudged;
+  H.judged = (list) => {
+    logJudged(list);
+    presentJudged(list);
+  };
   H.isHub = () => hub;
   H.toast = toast;
   H.blurFocus = blurFocus;
@@ -93,6 +98,7 @@ function wireButtons(hub: boolean): void {
   on('btnSettings', 'click', () => hub && openSettings());
   wireSettings();
   wireCalib();
+  wirePractice();
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();
@@ -166,7 +172,7 @@ function start(): void {
   wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs(), practice: practiceDebug() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

@@ -8,6 +8,7 @@ import { VIEW, sel, SORT, SORT_MODES, refreshView, chooseSort } from '../library
 import { preloadSong, playState, fmtTime, type PlayState } from '../library/loader';
 import { hasDiff } from '../library/catalogue';
 import { $, el, blurFocus } from './dom';
+import { practiceEntry, openPractice } from './practice';
 
 export const DIFF_COLOR: Record<Diff, string> = { easy: '#5fe0b0', normal: '#ffcf4d', hard: '#ff7a95', expert: '#c6a0ff' };
 const DIFF_BTNS: { d: Diff; label: string }[] = [
@@ -121,7 +122,10 @@ export function renderSelect(): void {
 
   playBtn = el('button', 'btn primary');
   playBtn.id = 'playBtn';
-  info.replaceChildren(head, meta, diffs, bestRow, playBtn);
+  const prac = practiceEntry(s, sel.diff);
+  const acts = el('div', 'sel-acts');
+  acts.append(playBtn, prac.button);
+  info.replaceChildren(head, meta, diffs, bestRow, ...(prac.records ? [prac.records] : []), acts);
   setPlayBtn(playState(s.id));
 }
 
@@ -167,6 +171,11 @@ export function onInfoClick(ev: Event): void {
     const song = selectedSong();
     if (playBtn?.disabled || !song) return;
     beginSong(song, sel.diff);
+    return;
+  }
+  if (t.closest('#pracBtn')) {
+    const song = selectedSong();
+    if (song) openPractice(song, sel.diff);
     return;
   }
   const b = t.closest('.diff') as HTMLElement | null;

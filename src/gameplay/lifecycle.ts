@@ -170,6 +170,8 @@ export function beginPractice(notes: NoteRecord[], song: Song, p: PracticeStart,
 function startRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd: number, p: PracticeStart | null): void {
   H.blurFocus();
   H.ensureAudio();
+  // a pause the last run was left in (quit or restarted from its menu) holds no new run
+  releaseClock();
   S.notes = notes;
   markChords(S.notes);
   S.song = song;

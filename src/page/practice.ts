@@ -232,16 +232,36 @@ function runPass(): void {
 }
 
 function showBanner(on: boolean): void {
-  const box = $('pracBanner');
-  box.hidden = !on;
+  $('pracBanner').hidden = !on;
   if (!on) {
     $('btnQuit').textContent = '退出';
     return;
   }
   const song = P.song;
-  $('pracBanHead').textContent = `练习 ${rateLabel(P.rate)}${P.keepPitch ? '' : ' · 变调'} · ${song ? passageText(song) : ''}`;
+  const { from, to } = P.passage;
+  const where = !song ? '' : to === null ? (from <= 1e-6 ? '完整一遍' : `从第 ${barOf(song, from)} 小节起`) : `循环 第 ${barOf(song, from)}–${barOf(song, to)} 小节`;
+  $('pracBanHead').replaceChildren(el('b', '', `练习 ${rateLabel(P.rate)}${P.keepPitch ? '' : ' · 变调'}`), el('div', '', where));
   const last = P.passes[P.passes.length - 1];
-  $('pracBanPass').textContent = last && P.passage.to !== null ? passText(last) : '';
+  const box = $('pracBanPass');
+  if (!last || to === null) {
+    box.replaceChildren();
+    return;
+  }
+  const t = last.timing;
+  const ms = (s: number) => `${s >= 0 ? '+' : '−'}${Math.abs(s * 1000).toFixed(1)} ms`;
+  const line = (k: string, v: string) => {
+    const d = el('div');
+    d.append(el('span', 'k', k), el('span', 'v', v));
+    return d;
+  };
+  box.replaceChildren(
+    el('div', 'pass', `第 ${last.pass} 遍`),
+    line('准确率', last.acc === null ? '—' : `${last.acc.toFixed(2)}%`),
+    line('MISS', String(last.counts.miss)),
+    line('平均偏差', t.n ? ms(t.mean) : '—'),
+    line('离散', t.n ? `±${(t.spread * 1000).toFixed(1)} ms` : '—'),
+    line('偏早 / 偏晚', `${t.early} / ${t.late}`),
+  );
 }
 
 /** 开始练习: the song's audio at the rate (rendered off the page's thread, kept), then the run. */

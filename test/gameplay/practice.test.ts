@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S, chartNotes, freshCounts, type NoteTuple, type Song } from '../../src/gameplay/state';
 import { H } from '../../src/gameplay/hooks';
-import { RUN, beginPractice, beginRun, finish, quitRun, restartRun, runVariant, update, type RunVariant } from '../../src/gameplay/lifecycle';
+import { RUN, beginPractice, beginRun, finish, quitRun, restartRun, runVariant, togglePause, update, type RunVariant } from '../../src/gameplay/lifecycle';
 import { hitLane } from '../../src/gameplay/judge';
 import { setRunClock } from '../../src/gameplay/clock';
 import { OFFSET } from '../../src/gameplay/timing';
@@ -142,6 +142,16 @@ describe('a practice run', () => {
     finish();
     expect(calls).toEqual(['restart', 'quit', 'save']);
     expect(S.newBest).toBe(true);
+  });
+
+  it('a pause left by its menu does not hold the clock of the pass that follows', () => {
+    const held: string[] = [];
+    setRunClock({ now: () => clock.t, suspend: () => held.push('hold'), resume: () => held.push('release') });
+    togglePause();
+    expect(S.mode).toBe('paused');
+    startPass();
+    expect(held).toEqual(['hold', 'release']);
+    expect(S.mode).toBe('playing');
   });
 
   it('an ordinary run after it: rate 1, the practice told it is over, the normal best kept', () => {

@@ -61,11 +61,10 @@ export function fillSectionPlot(): void {
     col.title = a.acc === null ? `第 ${i + 1} 段：无音符` : `第 ${i + 1} 段（第 ${s.bar}–${s.endBar} 小节）${a.acc.toFixed(2)}%`;
     const fill = el('i');
     if (a.acc !== null) {
-      // the plot's floor is 50 %: what sits under it reads as an empty column
-      fill.style.height = `${Math.max(4, Math.min(100, ((a.acc - 50) / 50) * 100))}%`;
+      fill.style.height = `${Math.max(3, Math.min(100, a.acc))}%`;
       fill.style.background = accColor(a.acc);
     } else fill.className = 'none';
-    col.append(fill);
+    col.append(fill, el('span', '', a.acc === null ? '' : String(Math.floor(a.acc))));
     plot.append(col);
   });
   const head = el('div', 'sec-head');

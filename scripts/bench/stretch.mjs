@@ -1,7 +1,7 @@
 // Practice audio at another rate, in headless Chromium on a pack page: a 3-minute song of
 // the game rendered at 0.75× and 1.5× by the rate worker (one core), and how true it stays:
 // the pitch of a held tone, where the song's onsets land against their time divided by the
-// rate, and the seam of a looped passage (bars 8-12). Prints the figures.
+// rate, and the seam where a practice loop of bars 8-12 begins again. Prints the figures.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,9 +15,9 @@ const RATES = [0.75, 1.5];
 
 const PROBE = `
 import { songAtRate, RATE_AUDIO } from './src/audio/rate-audio';
-import { loopPassage, loopFade } from './src/audio/passage';
+import { fadeInAt, fadeOutAt } from './src/audio/music';
 import { barTime } from './src/gameplay/sections';
-(window as any).__rateBench = { songAtRate, R: RATE_AUDIO, loopPassage, loopFade, barTime };
+(window as any).__rateBench = { songAtRate, R: RATE_AUDIO, fadeInAt, fadeOutAt, barTime };
 `;
 
 async function probe() {
@@ -136,21 +136,48 @@ export async function bench({ log = console.log } = {}) {
         const held = await P.songAtRate('held-tone', tone, rate, true);
         const hx = held.getChannelData(0);
         const f = freqOf(hx, sr, hx.length - sr);
-        // bars 8-12 looped: the seam's step against the passage's own steps
-        const from = Math.round((P.barTime(8, bpm, off) / rate) * sr);
-        const to = Math.round((P.barTime(12, bpm, off) / rate) * sr);
-        const chans = [y.getChannelData(0), y.getChannelData(1)];
-        const seam = (fade) => {
-          const [l] = P.loopPassage(chans, from, to, fade);
-          const steps = [];
-          for (let i = 1; i < l.length; i++) steps.push(Math.abs(l[i] - l[i - 1]));
-          steps.sort((a, b) => a - b);
-          return Math.abs(l[0] - l[l.length - 1]) / steps[Math.floor(steps.length * 0.99)];
+        // bars 8-12 looped as a practice run loops them: at 0.5 s the voice of the pass that
+        // ended (past bar 12) lets go as the game's voice does, and the next pass's voice comes
+        // in at its lead-in (2 s before bar 8). The largest sample step of the 20 ms around
+        // the seam, against the largest of the same voices over those 20 ms without a seam.
+        const lead = 2;
+        const passEnd = P.barTime(12, bpm, off) / rate + 0.25;
+        const passStart = P.barTime(8, bpm, off) / rate - lead;
+        const seam = async (declick) => {
+          const len = sr;
+          const oc = new OfflineAudioContext(1, len, sr);
+          const at = 0.5;
+          const voice = (offset, when) => {
+            const s = oc.createBufferSource();
+            s.buffer = y;
+            const g = oc.createGain();
+            s.connect(g);
+            g.connect(oc.destination);
+            s.start(when, offset);
+            return { s, g };
+          };
+          const a = voice(passEnd - at, 0);
+          const b = voice(passStart, at);
+          if (declick) {
+            P.fadeOutAt(a.s, a.g, at);
+            P.fadeInAt(b.g, at, 1);
+          } else a.s.stop(at);
+          const x = (await oc.startRendering()).getChannelData(0);
+          const i0 = Math.round((at - 0.01) * sr);
+          const i1 = Math.round((at + 0.01) * sr);
+          let worst = 0;
+          for (let i = i0; i < i1; i++) worst = Math.max(worst, Math.abs(x[i] - x[i - 1]));
+          // the voices' own largest step over the same 20 ms, each played on without a seam
+          const ch = ym;
+          let own = 0;
+          for (const c of [passEnd, passStart + 0.01]) {
+            for (let i = Math.round((c - 0.01) * sr); i < Math.round((c + 0.01) * sr); i++) own = Math.max(own, Math.abs(ch[i] - ch[i - 1]));
+          }
+          return worst / own;
         };
-        const t2 = performance.now();
         await P.songAtRate(file, buf, rate, false);
         const shiftMs = P.R.lastMs;
-        out.push({ rate, wall, workerMs, shiftMs, cachedMs: (() => { const t3 = performance.now(); return t3; })(), errs, cents: 1200 * Math.log2(f / 261.63), seam: seam(P.loopFade(sr)), plainSeam: seam(0), t2 });
+        out.push({ rate, wall, workerMs, shiftMs, errs, cents: 1200 * Math.log2(f / 261.63), seam: await seam(true), plainSeam: await seam(false) });
       }
       return { len: buf.length, onsets: found.length, out };
     }, { file: `${song.id}.mp3`, rates: RATES, bpm: song.bpm, off: song.beatOff });
@@ -163,13 +190,13 @@ export async function bench({ log = console.log } = {}) {
       log(`  ${o.rate}x pitch kept   ${(o.workerMs / 1000).toFixed(2)} s in the worker (${(o.wall / 1000).toFixed(2)} s call to buffer)   goal <= 3 s`);
       log(`        held C4         ${o.cents.toFixed(2)} cents   goal within 5`);
       log(`        onsets          ${within} of ${abs.length} within 2 ms of original / rate; |error| median ${p(0.5).toFixed(2)} ms, p95 ${p(0.95).toFixed(2)} ms, max ${abs[abs.length - 1].toFixed(2)} ms`);
-      log(`        loop seam       step ${o.seam.toFixed(2)}x the passage's p99 step (cut plainly: ${o.plainSeam.toFixed(2)}x)   goal <= 1`);
+      log(`        loop seam       largest step ${o.seam.toFixed(2)}x the voices' own largest there (cut plainly: ${o.plainSeam.toFixed(2)}x)   goal <= 1`);
       log(`        变调             ${(o.shiftMs / 1000).toFixed(2)} s in the worker`);
       rows.push(
         figure(`stretch ${o.rate}x, ${Math.round(r.len / 44100)} s song, one core`, o.workerMs / 1000, 's', '<= 3 s', o.workerMs <= 3000, 2),
         figure(`stretch ${o.rate}x, held tone pitch`, Math.abs(o.cents), 'cents', 'within 5', Math.abs(o.cents) <= 5, 2),
         figure(`stretch ${o.rate}x, onsets within 2 ms`, (100 * within) / abs.length, '%', '100 %', within === abs.length, 1),
-        figure(`stretch ${o.rate}x, loop seam step / p99 step`, o.seam, 'x', '<= 1', o.seam <= 1, 2),
+        figure(`stretch ${o.rate}x, loop seam step / own step`, o.seam, 'x', '<= 1', o.seam <= 1, 2),
       );
     }
     return { rows };

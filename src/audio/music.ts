@@ -106,12 +106,7 @@ export function startMusic(t0: number, rate = 1, declick = false): void {
   };
   const at = t0 - masterLag(ac);
   const now = ac.currentTime;
-  if (declick) {
-    quietly(() => {
-      g.gain.setValueAtTime(0, Math.max(now, at));
-      g.gain.linearRampToValueAtTime(MUSIC_LEVEL, Math.max(now, at) + PRACTICE_FADE);
-    });
-  }
+  if (declick) quietly(() => fadeInAt(g, Math.max(now, at), MUSIC_LEVEL));
   // A t0 already past starts at once, from the sample that belongs to now.
   if (at >= now) quietly(() => src.start(at));
   else quietly(() => src.start(now, Math.min(now - at, buf.duration)));
@@ -128,17 +123,25 @@ function fadeOutMusic(): void {
   }
   AE.musicNode = null;
   AE.musicGain = null;
-  const now = ac.currentTime;
-  quietly(() => {
-    g.gain.cancelScheduledValues(now);
-    g.gain.setValueAtTime(g.gain.value, now);
-    g.gain.linearRampToValueAtTime(0, now + PRACTICE_FADE);
-  });
   src.onended = () => {
     quietly(() => src.disconnect());
     quietly(() => g.disconnect());
   };
-  quietly(() => src.stop(now + PRACTICE_FADE + 0.002));
+  quietly(() => fadeOutAt(src, g, ac.currentTime));
+}
+
+/** A voice that comes in mid-song: up from silence to `level` over the declick from `at`. */
+export function fadeInAt(g: GainNode, at: number, level: number): void {
+  g.gain.setValueAtTime(0, at);
+  g.gain.linearRampToValueAtTime(level, at + PRACTICE_FADE);
+}
+
+/** The voice it replaces: down to silence over the declick from `at`, then stopped. */
+export function fadeOutAt(src: AudioBufferSourceNode, g: GainNode, at: number): void {
+  g.gain.cancelScheduledValues(at);
+  g.gain.setValueAtTime(g.gain.value, at);
+  g.gain.linearRampToValueAtTime(0, at + PRACTICE_FADE);
+  src.stop(at + PRACTICE_FADE + 0.002);
 }
 
 export function stopMusic(): void {

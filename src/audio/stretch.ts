@@ -69,9 +69,13 @@ export function findOnsets(mono: Float32Array, sampleRate: number, minGap: numbe
   let last = -Infinity;
   for (let h = back; h < hops - 1; h++) {
     if (e[h] < floor) continue;
-    let before = 0;
-    for (let j = h - back; j < h; j++) before = Math.max(before, e[j]);
-    if (e[h] < 8 * before + floor * 0.1) continue;
+    let most = 0;
+    let sum = 0;
+    for (let j = h - back; j < h; j++) {
+      most = Math.max(most, e[j]);
+      sum += e[j];
+    }
+    if (e[h] < (4 * sum) / back + floor * 0.1 || e[h] < 2 * most) continue;
     // the sample where it starts: the first steep one of this hop and the next
     const at = riseStart(mono, h * step, Math.min(mono.length, (h + 2) * step));
     if (at - last < minGap) continue;

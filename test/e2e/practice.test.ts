@@ -212,4 +212,28 @@ describe('records of practice runs', () => {
     expect(await page.textContent('.prac-rec[data-rate="0.75"]')).toContain('0.75×');
     expect(await page.textContent('.prac-rec[data-rate="0.75"]')).toContain('1,000,000');
   }, 120_000);
+
+  it('an ordinary run shows its accuracy by section too, and writes the normal best', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
+    const sel = selectScreen(page);
+    await waitForMode(page, 'select');
+    await sel.ready();
+    const ctl = control(page);
+    await ctl.freeze();
+    await sel.play();
+    await waitForMode(page, 'trans');
+    await page.evaluate(() => (window as any).__veltrixTest.skipLoading());
+    await waitForMode(page, 'playing');
+    await playNotes(page, 1, -0.13);
+    for (let k = 0; k < 100 && (await state(page)).mode === 'playing'; k++) await ctl.step(0.25);
+    await waitForMode(page, 'result');
+    expect(await page.textContent('#resLabel')).toBe('NEW RECORD');
+    const accs = await page.$$eval('#resSections .sec-col', (els) => els.map((e) => (e as HTMLElement).dataset.acc));
+    // every press 0.13 s early: GREAT on each head
+    expect(accs.filter((a) => a !== '').length).toBeGreaterThan(0);
+    expect(accs.filter((a) => a !== '').every((a) => Number(a) < 100 && Number(a) >= 75)).toBe(true);
+    const best = await page.evaluate(() => localStorage.getItem('veltrix.best.v1'));
+    expect(best).not.toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('veltrix.best.rate.v1'))).toBeNull();
+  }, 120_000);
 });

@@ -17,13 +17,13 @@ export function passageNotes(chart: unknown, p: Passage): NoteRecord[] {
 }
 
 /**
- * Which best record a run keeps: the normal one only for the whole song at 1×; a whole
- * run at another rate keeps that rate's own; a loop or a start part-way keeps none.
+ * Which best record a practice run keeps: a whole run at another rate keeps that rate's
+ * own; a loop, a start part-way or a run at 1× keeps none (the normal best, and the
+ * replay kept beside it, come only from the ordinary run).
  */
-export function recordKind(rate: number, p: Passage): 'normal' | 'rate' | 'none' {
+export function recordKind(rate: number, p: Passage): 'rate' | 'none' {
   const whole = p.to === null && p.from <= 1e-6;
-  if (!whole) return 'none';
-  return Math.abs(rate - 1) < 1e-9 ? 'normal' : 'rate';
+  return whole && Math.abs(rate - 1) > 1e-9 ? 'rate' : 'none';
 }
 
 /** One pass of a loop as the player reads it between passes. */

@@ -10,8 +10,8 @@ export const OFFSET = { audio: 0, visual: 0 };
 // that many times the rate of song time.
 
 /** The time judging compares presses against: a press audio s late counts as on time. */
-export function judgeTime(): number {
-  return S.songTime - OFFSET.audio * S.rate;
+export function judgeTime(songTime: number = S.songTime): number {
+  return songTime - OFFSET.audio * S.rate;
 }
 
 /** The time notes are drawn at: positive visual offsets bring them to the line later. */

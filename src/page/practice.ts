@@ -31,7 +31,7 @@ const P = {
 
 /** Shown on the select screen beside the play button: the practice button and the rates' records. */
 export function practiceEntry(song: Song, diff: Diff): { button: HTMLButtonElement; records: HTMLElement | null } {
-  const button = el('button', 'btn', '练习');
+  const button = el('button', 'btn sel-watch', '练习');
   button.id = 'pracBtn';
   const recs = getRateBests(song.id, diff);
   if (!recs.length) return { button, records: null };
@@ -212,9 +212,7 @@ const VARIANT: RunVariant = {
     showBanner(false);
     if (!S.song) return false;
     const kind = recordKind(P.rate, P.passage);
-    if (kind === 'rate') return saveRateBest(S.song, S.diff, P.rate);
-    if (kind === 'normal') return H.saveBest(S.song, S.diff);
-    return false;
+    return kind === 'rate' ? saveRateBest(S.song, S.diff, P.rate) : false;
   },
   done: () => showBanner(false),
 };

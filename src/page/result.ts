@@ -7,6 +7,7 @@ import { CALIB } from '../library/calib';
 import { signedMs } from './calib';
 import { $, el } from './dom';
 import { fillSectionPlot } from './section-plot';
+import { keepRunReplay } from './replay';
 
 /** The result screen shows once the run has ended and its best record is settled. */
 export function wireResult(): void {
@@ -44,6 +45,7 @@ export function fillResult(): void {
   );
   fillTiming();
   fillSectionPlot();
+  keepRunReplay();
   if (v.music) startEndMusic();
 }
 

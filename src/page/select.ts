@@ -9,6 +9,8 @@ import { preloadSong, playState, fmtTime, type PlayState } from '../library/load
 import { hasDiff } from '../library/catalogue';
 import { $, el, blurFocus } from './dom';
 import { practiceEntry, openPractice } from './practice';
+import { hasBestReplay } from '../replay/best';
+import { watchBest } from './replay';
 
 export const DIFF_COLOR: Record<Diff, string> = { easy: '#5fe0b0', normal: '#ffcf4d', hard: '#ff7a95', expert: '#c6a0ff' };
 const DIFF_BTNS: { d: Diff; label: string }[] = [
@@ -123,9 +125,16 @@ export function renderSelect(): void {
   playBtn = el('button', 'btn primary');
   playBtn.id = 'playBtn';
   const prac = practiceEntry(s, sel.diff);
-  const acts = el('div', 'sel-acts');
-  acts.append(playBtn, prac.button);
-  info.replaceChildren(head, meta, diffs, bestRow, ...(prac.records ? [prac.records] : []), acts);
+  const row = el('div', 'play-row');
+  row.append(playBtn);
+  if (best && hasBestReplay(s.id, sel.diff)) {
+    // the best run's replay sits beside the play button, in the room the panel has
+    const watch = el('button', 'btn sel-watch', '观看回放');
+    watch.id = 'selWatch';
+    row.append(watch);
+  }
+  row.append(prac.button);
+  info.replaceChildren(head, meta, diffs, bestRow, ...(prac.records ? [prac.records] : []), row);
   setPlayBtn(playState(s.id));
 }
 
@@ -167,6 +176,11 @@ export function onListClick(ev: Event): void {
 
 export function onInfoClick(ev: Event): void {
   const t = ev.target as HTMLElement;
+  if (t.closest('#selWatch')) {
+    const song = selectedSong();
+    if (song) watchBest(song.id, sel.diff);
+    return;
+  }
   if (t.closest('#playBtn')) {
     const song = selectedSong();
     if (playBtn?.disabled || !song) return;

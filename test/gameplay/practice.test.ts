@@ -22,8 +22,8 @@ describe('a passage', () => {
     expect(passageNotes(CHART, p).map((n) => n.t)).toEqual(times);
   });
 
-  it.each<[number, number, number | null, 'normal' | 'rate' | 'none']>([
-    [1, 0, null, 'normal'],
+  it.each<[number, number, number | null, 'rate' | 'none']>([
+    [1, 0, null, 'none'],
     [0.75, 0, null, 'rate'],
     [1.25, 0, null, 'rate'],
     [1, 12, null, 'none'],

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { S, chartNotes, freshCounts, type NoteTuple, type Song } from '../../src/gameplay/state';
 import { H } from '../../src/gameplay/hooks';
-import { RUN, beginPractice, beginRun, finish, quitRun, restartRun, runVariant, togglePause, update, type RunVariant } from '../../src/gameplay/lifecycle';
+import { RUN, beginPractice, beginRun, finish, quitRun, restartRun, runVariant, songTimeAtPage, togglePause, update, type RunVariant } from '../../src/gameplay/lifecycle';
 import { hitLane } from '../../src/gameplay/judge';
 import { setRunClock } from '../../src/gameplay/clock';
 import { OFFSET } from '../../src/gameplay/timing';
@@ -109,6 +109,19 @@ describe('a practice run', () => {
     clock.t = 102.36;
     update(0);
     expect(hitLane(1)?.kind).toBe('good');
+  });
+
+  it('a press between frames takes its own time, at the rate, on the clock the frames are stamped on', () => {
+    setRunClock({ now: () => clock.t, suspend() {}, resume() {}, stamp: () => ({ clock: clock.t, pageMs: clock.t * 1000 }) });
+    startPass();
+    for (const t of [101.9, 101.95, 102]) {
+      clock.t = t;
+      update(0);
+    }
+    expect(S.songTime).toBeCloseTo(2, 6);
+    clock.t = 102.2;
+    // 0.1 s of wall time after the frame is 0.05 s of song at 0.5×
+    expect(songTimeAtPage(102_100)).toBeCloseTo(2.05, 6);
   });
 
   it('the calibration\'s audio offset is wall time: at 0.5× it moves judging by half as much song', () => {

@@ -198,11 +198,14 @@ describe('records of practice runs', () => {
     const s = await state(page);
     expect(s.score).toBe(1_000_000);
     expect(await page.textContent('#resLabel')).toBe('NEW RECORD 0.75×');
+    // a replay plays the chart whole at 1×: a practice run offers none and keeps none
+    expect(await page.isVisible('#btnWatch')).toBe(false);
     expect(await page.isVisible('#resSections')).toBe(true);
     const accs = await page.$$eval('#resSections .sec-col', (els) => els.map((e) => (e as HTMLElement).dataset.acc));
     expect(accs.filter((a) => a !== '').every((a) => a === '100.00')).toBe(true);
     const store = await page.evaluate(() => ({ best: localStorage.getItem('veltrix.best.v1'), rate: localStorage.getItem('veltrix.best.rate.v1') }));
     expect(store.best).toBe(weaker);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('veltrix.replay')))).toEqual([]);
     const rec = JSON.parse(store.rate!)[s.song!.id].normal['0.75'];
     expect(rec).toMatchObject({ score: 1_000_000, acc: 100, fc: true, miss: 0 });
 
@@ -235,5 +238,6 @@ describe('records of practice runs', () => {
     const best = await page.evaluate(() => localStorage.getItem('veltrix.best.v1'));
     expect(best).not.toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('veltrix.best.rate.v1'))).toBeNull();
+    expect(await page.isVisible('#btnWatch')).toBe(true);
   }, 120_000);
 });

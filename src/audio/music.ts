@@ -65,7 +65,7 @@ export function refineSong(buf: AudioBuffer): Promise<boolean> {
 }
 
 /** The held song rendered at a practice rate, and that rate; a practice run plays it instead. */
-export const RATE_SONG: { buf: AudioBuffer | null; rate: number; key: string | null } = { buf: null, rate: 1, key: null };
+export const RATE_SONG: { buf: AudioBuffer | null; rate: number; key: string | null; keepPitch: boolean } = { buf: null, rate: 1, key: null, keepPitch: true };
 
 /** The declick of a practice run's voices: a start mid-song fades in, a loop's old pass out. */
 export const PRACTICE_FADE = 0.008;

@@ -282,16 +282,18 @@ function startPractice(): void {
   const buf = AE.songBuf;
   if (!buf) return;
   const rate = P.rate;
+  const keepPitch = P.keepPitch;
   P.status = rate === 1 ? '' : `正在准备 ${rateLabel(rate)} 的音频…`;
   paintSetup();
   ($('pracGo') as HTMLButtonElement).disabled = true;
-  songAtRate(song.id, buf, rate, P.keepPitch).then(
+  songAtRate(song.id, buf, rate, keepPitch).then(
     (out) => {
       ($('pracGo') as HTMLButtonElement).disabled = false;
       if (token !== P.token || S.mode !== 'practice' || AE.songBuf !== buf) return;
       RATE_SONG.buf = rate === 1 ? null : out;
       RATE_SONG.rate = rate;
       RATE_SONG.key = song.id;
+      RATE_SONG.keepPitch = keepPitch;
       P.status = '';
       runPass();
     },
@@ -365,7 +367,7 @@ export function practiceDebug() {
     sections: P.secs.map((s) => [s.from, s.to, s.bar, s.endBar]),
     passes: P.passes,
     status: P.status,
-    rateSong: RATE_SONG.buf ? { rate: RATE_SONG.rate, key: RATE_SONG.key, length: RATE_SONG.buf.length } : null,
+    rateSong: RATE_SONG.buf ? { rate: RATE_SONG.rate, key: RATE_SONG.key, length: RATE_SONG.buf.length, keepPitch: RATE_SONG.keepPitch } : null,
     playingRateSong: AE.musicNode !== null && AE.musicNode.buffer !== null && AE.musicNode.buffer === RATE_SONG.buf,
   };
 }

@@ -19,7 +19,7 @@ interface Practice {
   passage: { from: number; to: number | null };
   passes: Pass[];
   playingRateSong: boolean;
-  rateSong: { rate: number; length: number } | null;
+  rateSong: { rate: number; length: number; keepPitch: boolean } | null;
 }
 
 const NORMAL_BEST = JSON.stringify({ keep: { hard: { score: 912345, acc: 93.1, grade: 'S', fc: false, miss: 3 } } });
@@ -114,6 +114,7 @@ describe('practice runs', () => {
     let s = await state(page);
     expect(s.practice.playingRateSong).toBe(true);
     expect(s.practice.rateSong!.rate).toBe(0.75);
+    expect(s.practice.rateSong!.keepPitch).toBe(true);
     // the lead-in: 2 s of wall time before bar 8, 1.5 s of song
     expect(await ctl.step(0)).toBeCloseTo(from - 1.5, 2);
     expect(s.notes.length).toBeGreaterThan(0);
@@ -188,10 +189,14 @@ describe('records of practice runs', () => {
     await page.evaluate((v) => localStorage.setItem('veltrix.best.v1', v), weaker);
     await setRate(page, 0.75);
     expect(p0.passage).toEqual({ from: 0, to: null });
+    // 变调: the render moves the pitch with the rate
+    await page.click('#pracPitch');
+    expect(await page.getAttribute('#pracPitch', 'aria-pressed')).toBe('true');
     const ctl = control(page);
     await ctl.freeze();
     await page.click('#pracGo');
     await waitForMode(page, 'playing', 30_000);
+    expect((await state(page)).practice.rateSong).toMatchObject({ rate: 0.75, keepPitch: false });
     await playNotes(page, 0.75, 0);
     for (let k = 0; k < 400 && (await state(page)).mode === 'playing'; k++) await ctl.step(0.05);
     await waitForMode(page, 'result');

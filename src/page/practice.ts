@@ -69,7 +69,8 @@ function snapToBar(song: Song, x: number): { bar: number; t: number } {
   const t = Math.min(1, Math.max(0, x)) * song.dur;
   const len = (4 * 60) / song.bpm;
   const bar = Math.min(bars(song), Math.max(0, Math.round((t - song.beatOff) / len)));
-  return { bar, t: Math.max(0, Math.min(song.dur, barTime(bar, song.bpm, song.beatOff))) };
+  // bar 0's line is the song's start, so a pickup before the first beat is not cut off
+  return { bar, t: bar === 0 ? 0 : Math.max(0, Math.min(song.dur, barTime(bar, song.bpm, song.beatOff))) };
 }
 
 function barOf(song: Song, t: number): number {
@@ -266,6 +267,8 @@ function showBanner(on: boolean): void {
 function startPractice(): void {
   const song = P.song;
   if (!song) return;
+  // the passes are counted from each start of the setup
+  P.passes = [];
   const token = ++P.token;
   if (!H.hasSongAudio(song.id)) {
     P.status = '音频加载中…';

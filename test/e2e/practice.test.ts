@@ -98,6 +98,13 @@ describe('practice runs', () => {
     const p0 = await openSetup(page, 'hard');
     const song = p0.song!;
     await setRate(page, 0.75);
+    // a click on bar 0's line starts at the song's own start, before the first beat
+    await dragBar(page, song.dur, barAt(0, song) + 0.05, barAt(0, song) + 0.05);
+    expect((await state(page)).practice.passage).toEqual({ from: 0, to: null });
+    const at4 = barAt(4, song);
+    await dragBar(page, song.dur, at4 + 0.1, at4 + 0.1);
+    expect((await state(page)).practice.passage.from).toBeCloseTo(at4, 6);
+    expect(await page.textContent('#pracWhere')).toContain('第 4 小节');
     const from = barAt(8, song);
     const to = barAt(12, song);
     await dragBar(page, song.dur, from, to);

@@ -7,6 +7,8 @@ import { enterMode, registerMode, PRESENT } from '../gameplay/modes';
 import { setRunClock } from '../gameplay/clock';
 import type { Judgement } from '../gameplay/judge';
 import { saveBest } from '../gameplay/results';
+import { logJudged } from '../gameplay/practice';
+import { wirePractice, practiceDebug } from './practice';
 import { loadSettings } from '../library/settings';
 import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
@@ -79,7 +81,10 @@ function wireScreens(hub: boolean): void {
   registerMode('home', { screen: 'homeScreen', pauseBtn: false });
   registerMode('about', { screen: 'aboutScreen', pauseBtn: false });
   wireResult();
-  H.judged = presentJudged;
+  H.judged = (list) => {
+    logJudged(list);
+    presentJudged(list);
+  };
   H.isHub = () => hub;
   H.toast = toast;
   H.blurFocus = blurFocus;
@@ -98,6 +103,7 @@ function wireButtons(hub: boolean): void {
   on('btnSettings', 'click', () => hub && openSettings());
   wireSettings();
   wireCalib();
+  wirePractice();
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();
@@ -174,7 +180,7 @@ function start(): void {
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
   wireReplay(hub);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs(), col: colDebug() }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs(), col: colDebug(), practice: practiceDebug() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

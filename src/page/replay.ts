@@ -19,7 +19,8 @@ let last: { song: Song; diff: Diff; replay: Replay } | null = null;
 /** On the result screen: keep the run's replay (a watched replay keeps the one it came from). */
 export function keepRunReplay(): void {
   if (!RUN.watched) {
-    const own = S.song && !S.auto && !S.tut && !S.wsTrial;
+    // a practice run (another rate, a passage) is not the chart as a replay plays it
+    const own = S.song && !S.auto && !S.tut && !S.wsTrial && !S.practice;
     last = own ? { song: S.song!, diff: S.diff, replay: replayOfRun(S.song!.id, S.diff, GAME_VERSION, PRESS_LOG) } : null;
     // the best run of each pack chart keeps its replay; a player's song keys its records by
     // chart, which the replay store's song-and-slot key cannot tell apart

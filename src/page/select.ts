@@ -8,6 +8,7 @@ import { VIEW, sel, SORT, SORT_MODES, refreshView, chooseSort } from '../library
 import { preloadSong, playState, fmtTime, type PlayState } from '../library/loader';
 import { hasDiff } from '../library/catalogue';
 import { $, el, blurFocus } from './dom';
+import { practiceEntry, openPractice } from './practice';
 import { hasBestReplay } from '../replay/best';
 import { watchBest } from './replay';
 
@@ -97,14 +98,17 @@ export function renderSelect(): void {
 
   playBtn = el('button', 'btn primary');
   playBtn.id = 'playBtn';
+  const prac = practiceEntry(s, sel.diff);
+  const row = el('div', 'play-row');
+  row.append(playBtn);
   if (best && hasBestReplay(s.id, sel.diff)) {
     // the best run's replay sits beside the play button, in the room the panel has
     const watch = el('button', 'btn sel-watch', '观看回放');
     watch.id = 'selWatch';
-    const row = el('div', 'play-row');
-    row.append(playBtn, watch);
-    info.replaceChildren(head, meta, diffs, bestRow, row);
-  } else info.replaceChildren(head, meta, diffs, bestRow, playBtn);
+    row.append(watch);
+  }
+  row.append(prac.button);
+  info.replaceChildren(head, meta, diffs, bestRow, ...(prac.records ? [prac.records] : []), row);
   setPlayBtn(playState(s.id));
 }
 
@@ -219,6 +223,11 @@ export function onInfoClick(ev: Event): void {
     const song = selectedSong();
     if (playBtn?.disabled || !song) return;
     beginSong(song, sel.diff);
+    return;
+  }
+  if (t.closest('#pracBtn')) {
+    const song = selectedSong();
+    if (song) openPractice(song, sel.diff);
     return;
   }
   const b = t.closest('.diff') as HTMLElement | null;

@@ -70,10 +70,12 @@ export function seekWatch(t: number): void {
   if (!RUN.watched || !S.song || S.mode !== 'playing' || !Number.isFinite(t)) return;
   const song = S.song;
   const to = Math.max(-LEAD_SONG, Math.min(t, RUN.endAt));
+  const rate = S.rate;
   if (to < S.songTime) {
     const { events, keepOffset } = FEED;
     const offset = OFFSET.audio;
     startSongRun(song, S.diff);
+    S.rate = rate;
     FEED.events = events;
     FEED.next = 0;
     FEED.keepOffset = keepOffset;
@@ -86,7 +88,21 @@ export function seekWatch(t: number): void {
   judgePass();
   S.fx = [];
   S.pops = [];
-  RUN.t0 = clockNow() - to;
+  RUN.t0 = clockNow() - to / S.rate;
+  H.startMusic(RUN.t0);
+}
+
+/**
+ * Plays a watched replay faster or slower from where it stands. The replay was judged with
+ * its offset at its own rate, and the judge scales the offset by the rate: it is scaled back
+ * so the presses meet the notes exactly as they did.
+ */
+export function setWatchRate(rate: number): void {
+  if (!RUN.watched || S.mode !== 'playing' || !(rate > 0) || rate === S.rate) return;
+  const t = S.songTime;
+  OFFSET.audio = (OFFSET.audio * S.rate) / rate;
+  S.rate = rate;
+  RUN.t0 = clockNow() - t / rate;
   H.startMusic(RUN.t0);
 }
 

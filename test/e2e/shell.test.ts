@@ -140,14 +140,18 @@ describe.sequential('desktop shell', () => {
   const SHORTCUTS = ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+shift+o', 'ctrl+shift+Delete', 'shift+Escape', 'Menu', 'shift+F10', 'alt+f', 'alt+Home'];
   it.skipIf(!HAS_XDOTOOL).each(SHORTCUTS)('%s opens nothing', async (keys) => {
     const t0 = Date.now();
-    desk.key('hub', keys);
-    let most = 0;
-    for (const end = Date.now() + 1500; Date.now() < end; await sleep(50)) most = Math.max(most, desk.visible().length);
-    expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
-    expect(most).toBe(1);
-    const still = await desk.waitReport((r) => r.id === hub.id, t0 + 200);
-    expect(still.href).toBe(HUB);
-    expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+    const watch = await desk.watchWindows();
+    try {
+      desk.key('hub', keys);
+      // The page sees a key typed after the shortcut: the browser has dealt with the shortcut.
+      const still = await desk.settled('hub', hub.id);
+      expect(await watch.mapped()).toBe(0);
+      expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
+      expect(still.href).toBe(HUB);
+      expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+    } finally {
+      watch.close();
+    }
   });
 
   it.each([

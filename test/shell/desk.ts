@@ -8,7 +8,7 @@ import { copyFileSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, rmSync
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { connectX } from '../../src/shell/x11';
+import { connectX, selectInputRequest } from '../../src/shell/x11';
 
 export const PROJECT = resolve(__dirname, '../..');
 
@@ -21,6 +21,8 @@ export interface Report {
   title: string;
   popup: boolean;
   probe: string | null;
+  /** how many times the page has seen the marker key (see `settled`) */
+  marks: number;
   at: number;
 }
 
@@ -40,11 +42,17 @@ export async function ensureDisplay(): Promise<{ display: string; stop(): void }
   return { display: ':' + n, stop: () => x.kill() };
 }
 
+/** The marker key: typed after others, its arrival shows the page has had them all. */
+const MARK_KEY = 'x';
+const MARK_CODE = 'KeyX';
+
 // Polls the test's report server every 100 ms and runs what it answers.
 const REPORTER = (port: number) => `<script>
 (() => {
   const T = 'http://127.0.0.1:${port}';
   const id = Math.random().toString(36).slice(2);
+  let marks = 0;
+  addEventListener('keydown', (e) => { if (e.code === '${MARK_CODE}') marks++; }, true);
   const run = (c) => {
     if (c.op === 'click') document.getElementById(c.arg).click();
     else if (c.op === 'open') window.open(c.arg, '_blank');
@@ -57,7 +65,7 @@ const REPORTER = (port: number) => `<script>
     try {
       const r = await fetch(T + '/r', { method: 'POST', body: JSON.stringify({
         id, href: location.href, w: innerWidth, h: innerHeight, focus: document.hasFocus(),
-        title: document.title, popup: !!window.opener, probe: localStorage.getItem('veltrix.probe') }) });
+        title: document.title, popup: !!window.opener, probe: localStorage.getItem('veltrix.probe'), marks }) });
       const t = await r.text();
       if (t) run(JSON.parse(t));
     } catch (e) {}
@@ -93,6 +101,9 @@ function clientMessage(window: number, type: number, data: number[]): Buffer {
   data.forEach((v, i) => b.writeUInt32LE(v >>> 0, 24 + i * 4));
   return b;
 }
+
+/** Events of a window's children: on the root, of the top-level windows. */
+const SUBSTRUCTURE_NOTIFY = 0x80000;
 
 /** GetInputFocus: any request with a reply, so the ones before it have been handled. */
 const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
@@ -364,6 +375,44 @@ export class Desk {
     if (!win) throw new Error(`no window "${title}": ${JSON.stringify(this.visible())}`);
     execFileSync('xdotool', ['windowfocus', '--sync', win.id], { env });
     execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+  }
+
+  /**
+   * Types the marker key into the window with this title and waits for its page to report
+   * it: every key typed before it has then gone through the browser and the page.
+   */
+  async settled(title: string, id: string, timeout = 10_000): Promise<Report> {
+    const before = this.reports.get(id)?.marks ?? 0;
+    this.key(title, MARK_KEY);
+    const end = Date.now() + timeout;
+    for (;;) {
+      const r = this.reports.get(id);
+      if (r && r.marks > before) return r;
+      if (Date.now() > end) throw new Error(`the page in "${title}" never reported the marker key; last report: ${JSON.stringify(r)}`);
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  }
+
+  /**
+   * Counts the top-level windows mapped on the display from now on, flashes included (the
+   * browser makes unmapped ones of its own, which show nothing). `mapped()` makes a round
+   * trip first, so that all the X server has done by then is counted.
+   */
+  async watchWindows(): Promise<{ mapped(): Promise<number>; close(): void }> {
+    const x = await connectX({ ...process.env, DISPLAY: this.display }, homedir(), hostname());
+    let mapped = 0;
+    x.onEvent((e) => {
+      if (e.code === 19) mapped++; // MapNotify
+    });
+    x.send(selectInputRequest(x.roots[0], SUBSTRUCTURE_NOTIFY));
+    await x.ask(ROUND_TRIP);
+    return {
+      async mapped() {
+        await x.ask(ROUND_TRIP);
+        return mapped;
+      },
+      close: () => x.close(),
+    };
   }
 
   /** xprop's view of one window's properties. */

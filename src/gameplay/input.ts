@@ -1,9 +1,11 @@
-// Lane keys, touches and Esc, routed by mode. The page forwards raw events here;
-// this module decides what they mean and calls the judge.
+// Keys and touches. The page forwards raw events here; this module routes each key in a
+// fixed order (a capture that wants every key, the current mode's keys, the lane keys)
+// and hands what the judge decided to the sounds and effects.
 import { S } from './state';
-import { hitLane, releaseLane } from './judge';
+import { hitLane, releaseLane, type Judgement } from './judge';
 import { H } from './hooks';
-import { togglePause, cancelTrans, goHome } from './lifecycle';
+import { togglePause, songTimeAtPage } from './lifecycle';
+import { modeKeys, type KeyHandler, type KeyIn } from './modes';
 
 export const KEYMAP = new Map<string, number>([
   ['KeyD', 0],
@@ -20,59 +22,63 @@ export function rebuildKeymap(keys: readonly string[]): void {
 /** Pointer id → lane it went down on. */
 export const pointerLane = new Map<number, number>();
 
-/** A play key went down. Returns true when its default action must be suppressed. */
-export function playKeyDown(code: string, repeat: boolean): boolean {
-  if (code === 'Escape') {
-    switch (S.mode) {
-      case 'playing':
-      case 'paused':
-        togglePause();
-        return true;
-      case 'trans':
-        cancelTrans();
-        return true;
-      case 'select':
-        goHome();
-        return true;
-      case 'guide':
-        H.closeGuide();
-        return false;
-      default:
-        return false;
-    }
-  }
+let capture: KeyHandler | null = null;
+
+/** A handler that sees every key before any screen (a lane waiting for its new key). */
+export function setKeyCapture(fn: KeyHandler | null): void {
+  capture = fn;
+}
+
+/** Every key-down of the window, in one route: capture, then the mode's keys, then the lane keys. */
+export function routeKeyDown(e: KeyIn): void {
+  // a lane waiting for its key takes it from every other listener of the page
+  if (capture?.(e)) return e.stopImmediatePropagation();
+  if (modeKeys(e)) return;
+  if (playKeyDown(e.code, e.repeat, e.timeStamp)) e.preventDefault();
+}
+
+function report(j: Judgement | null): void {
+  if (j) H.judged([j]);
+}
+
+function reportAll(list: Judgement[]): void {
+  if (list.length) H.judged(list);
+}
+
+/** A lane key went down while playing. Returns true when its default action must be suppressed. */
+export function playKeyDown(code: string, repeat: boolean, ms?: number): boolean {
   if (S.mode !== 'playing') return false;
   const lane = KEYMAP.get(code);
   if (lane === undefined) return false;
   if (repeat) return true;
   S.press[lane] = true;
-  hitLane(lane);
+  report(hitLane(lane, songTimeAtPage(ms)));
   return true;
 }
 
-export function playKeyUp(code: string): void {
+export function playKeyUp(code: string, ms?: number): void {
   const lane = KEYMAP.get(code);
   if (lane === undefined) return;
   S.press[lane] = false;
-  releaseLane(lane);
+  reportAll(releaseLane(lane, songTimeAtPage(ms)));
 }
 
 /** Pointer down at logical x over the play surface. */
-export function pointerDown(id: number, x: number, fieldX: number, laneW: number): void {
+export function pointerDown(id: number, x: number, fieldX: number, laneW: number, ms?: number): void {
   if (S.mode !== 'playing') return;
   const lane = Math.floor((x - fieldX) / laneW);
   if (!(lane >= 0 && lane < 4)) return;
   pointerLane.set(id, lane);
   S.press[lane] = true;
-  hitLane(lane);
+  report(hitLane(lane, songTimeAtPage(ms)));
 }
 
-export function pointerUp(id: number): void {
+export function pointerUp(id: number, ms?: number): void {
   const lane = pointerLane.get(id);
   if (lane === undefined) return;
   pointerLane.delete(id);
   S.press[lane] = false;
-  releaseLane(lane);
+  reportAll(releaseLane(lane, songTimeAtPage(ms)));
 }
 
 /** The page was hidden. */
@@ -90,7 +96,7 @@ export function windowBlurred(): void {
   for (let lane = 0; lane < S.press.length; lane++) {
     if (!S.press[lane]) continue;
     S.press[lane] = false;
-    releaseLane(lane);
+    reportAll(releaseLane(lane));
   }
   pageHidden();
 }

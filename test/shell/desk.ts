@@ -42,6 +42,19 @@ export async function ensureDisplay(): Promise<{ display: string; stop(): void }
   return { display: ':' + n, stop: () => x.kill() };
 }
 
+/** How long an X tool may take: one that hangs (a display gone from under it) fails the test instead of freezing it. */
+const X_TOOL_MS = 15_000;
+
+/** Runs an X command-line tool on `display`; throws, naming it, if it gives no answer in time. */
+export function xtool(display: string, cmd: string, args: string[], o: { maxBuffer?: number } = {}): string {
+  try {
+    return execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: X_TOOL_MS, killSignal: 'SIGKILL', ...o });
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ETIMEDOUT') throw new Error(`${cmd} ${args.join(' ')} gave no answer in ${X_TOOL_MS} ms on display ${display}`);
+    throw e;
+  }
+}
+
 /** The marker key: typed after others, its arrival shows the page has had them all. */
 const MARK_KEY = 'x';
 const MARK_CODE = 'KeyX';
@@ -129,6 +142,8 @@ export class Desk {
   opened = join(this.dir, 'opened.txt');
   reports = new Map<string, Report>();
   commands = new Map<string, object[]>();
+  /** when each page was last handed a command */
+  private handedAt = new Map<string, number>();
   private server!: Server;
   private children = new Set<ChildProcess>();
   display = '';
@@ -149,6 +164,7 @@ export class Desk {
           this.reports.set(r.id, r);
           const q = this.commands.get(r.id);
           const next = q?.shift();
+          if (next) this.handedAt.set(r.id, r.at);
           res.end(next ? JSON.stringify(next) : '');
         } catch {
           res.end('');
@@ -280,7 +296,7 @@ export class Desk {
   /** Titles of the top-level windows on the display, topmost first. */
   windows(): string[] {
     if (!HAS_XWININFO) return [];
-    const out = execFileSync('xwininfo', ['-root', '-children', '-display', this.display], { encoding: 'utf8' });
+    const out = xtool(this.display, 'xwininfo', ['-root', '-children', '-display', this.display]);
     return [...out.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
   }
 
@@ -334,14 +350,15 @@ export class Desk {
     if (!HAS_XDOTOOL) return [];
     let ids: string[] = [];
     try {
-      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).split('\n').filter(Boolean);
-    } catch {
-      return []; // xdotool exits 1 when nothing matches
+      ids = xtool(this.display, 'xdotool', ['search', '--onlyvisible', '--name', '.']).split('\n').filter(Boolean);
+    } catch (e) {
+      if ((e as { status?: number }).status === 1) return []; // xdotool exits 1 when nothing matches
+      throw e;
     }
     const out: { id: string; title: string }[] = [];
     for (const id of ids) {
       try {
-        const title = execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).trim();
+        const title = xtool(this.display, 'xdotool', ['getwindowname', id]).trim();
         out.push({ id, title });
       } catch {
         /* gone meanwhile */
@@ -370,11 +387,10 @@ export class Desk {
 
   /** Real key presses (XTEST) into the window with this title, as a player types them. */
   key(title: string, keys: string): void {
-    const env = { ...process.env, DISPLAY: this.display };
     const win = this.visible().find((w) => w.title === title);
     if (!win) throw new Error(`no window "${title}": ${JSON.stringify(this.visible())}`);
-    execFileSync('xdotool', ['windowfocus', '--sync', win.id], { env });
-    execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+    xtool(this.display, 'xdotool', ['windowfocus', '--sync', win.id]);
+    xtool(this.display, 'xdotool', ['key', '--clearmodifiers', keys]);
   }
 
   /**
@@ -417,12 +433,12 @@ export class Desk {
 
   /** xprop's view of one window's properties. */
   xprop(id: string, ...args: string[]): string {
-    return execFileSync('xprop', ['-display', this.display, '-id', id, ...args], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    return xtool(this.display, 'xprop', ['-display', this.display, '-id', id, ...args], { maxBuffer: 64 << 20 });
   }
 
   /** The window's own size, without any frame a window manager adds. */
   geometry(id: string): { width: number; height: number } {
-    const out = execFileSync('xwininfo', ['-display', this.display, '-id', id], { encoding: 'utf8' });
+    const out = xtool(this.display, 'xwininfo', ['-display', this.display, '-id', id]);
     return { width: Number(/Width: (\d+)/.exec(out)![1]), height: Number(/Height: (\d+)/.exec(out)![1]) };
   }
 
@@ -430,6 +446,21 @@ export class Desk {
     const q = this.commands.get(id) ?? [];
     q.push(cmd);
     this.commands.set(id, q);
+  }
+
+  /**
+   * Waits until the page `id` has run every command sent to it: it runs one as soon as it
+   * is handed it, so its next report comes after.
+   */
+  async ran(id: string, timeout = 10_000): Promise<Report> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      const r = this.reports.get(id);
+      const at = this.handedAt.get(id);
+      if (!this.commands.get(id)?.length && r && at !== undefined && r.at > at) return r;
+      if (Date.now() > end) throw new Error(`the page ${id} never ran its commands (${JSON.stringify(this.commands.get(id) ?? [])} still queued); last report: ${JSON.stringify(r)}`);
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
   }
 
   /** Waits for a fresh report (newer than `since`) that satisfies `pred`. */

@@ -58,7 +58,8 @@ describe('a press at its own time', () => {
     expect(last).toBeLessThan(1);
     page.ms = msOf(pressSt) + 3; // the event is handled a little after it happened
     playKeyDown('KeyD', false, msOf(pressSt));
-    expect(HITS.at(-1)!.d).toBeCloseTo(stamps ? want : last - 1, 6);
+    // judged on the whole microsecond a replay keeps
+    expect(Math.abs(HITS.at(-1)!.d - (stamps ? want : last - 1))).toBeLessThanOrEqual(5e-7 + 1e-12);
   });
 
   it('a hold let go between frames is let go at its own time', () => {
@@ -76,6 +77,6 @@ describe('a press at its own time', () => {
     start(true);
     const last = S.songTime;
     playKeyDown('KeyD', false, msOf(1.5));
-    expect(HITS.at(-1)!.d).toBeCloseTo(last - 1, 9);
+    expect(Math.abs(HITS.at(-1)!.d - (last - 1))).toBeLessThanOrEqual(5e-7 + 1e-12);
   });
 });

@@ -26,20 +26,29 @@ export interface Report {
   at: number;
 }
 
-/** Starts Xvfb unless a display is there already. */
+/**
+ * Starts Xvfb unless a display is there already, on a number no other server holds (no lock
+ * file, no socket), drawn from a range servers started elsewhere rarely reach: a machine's
+ * checkouts share /tmp/.X11-unix, and two servers on one number take each other's socket, so
+ * a client could reach the other one's windows.
+ */
 export async function ensureDisplay(): Promise<{ display: string; stop(): void }> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
-  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const n = await new Promise<string>((ok, bad) => {
-    let got = '';
-    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      got += d.toString();
-      if (got.includes('\n')) ok(got.trim());
+  for (let tries = 0; tries < 20; tries++) {
+    const n = 200 + Math.floor(Math.random() * 4000);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const x = spawn('Xvfb', [':' + n, '-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // It writes its number once it takes connections, or exits if another took the number first.
+    const ready = await new Promise<boolean>((ok) => {
+      const late = setTimeout(() => ok(false), 15_000);
+      (x.stdio[3] as NodeJS.ReadableStream).on('data', () => (clearTimeout(late), ok(true)));
+      x.once('error', () => (clearTimeout(late), ok(false)));
+      x.once('exit', () => (clearTimeout(late), ok(false)));
     });
-    x.once('error', bad);
-    x.once('exit', () => bad(new Error('Xvfb exited')));
-  });
-  return { display: ':' + n, stop: () => x.kill() };
+    if (ready) return { display: ':' + n, stop: () => x.kill() };
+    x.kill();
+  }
+  throw new Error('Xvfb found no free display number in 20 tries');
 }
 
 /** How long an X tool may take: one that hangs (a display gone from under it) fails the test instead of freezing it. */

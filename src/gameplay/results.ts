@@ -62,7 +62,7 @@ function put<T>(o: Record<string, T>, k: string, v: T): void {
  * ranks a record, so a bad accuracy (or any other field) only takes its
  * default and the record still stands.
  */
-function readRecord(v: unknown): BestRecord | null {
+export function readRecord(v: unknown): BestRecord | null {
   if (!isPlainObject(v)) return null;
   const { score, acc, miss } = v;
   // No run scores outside 0..1,000,000: such a value was never a record, and ranking
@@ -119,20 +119,29 @@ export function getBest(id: string, diff: Diff): BestRecord | null {
 }
 
 
+/** A higher score wins; on a tie, the higher accuracy. */
+export function beats(rec: BestRecord, old: BestRecord | null | undefined): boolean {
+  return !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
+}
+
+/** The record of the run that just ended. */
+export function runRecord(): BestRecord {
+  return {
+    score: S.score,
+    acc: round2(accPct()),
+    grade: gradeOf(S.score),
+    fc: S.counts.miss === 0,
+    miss: S.counts.miss,
+  };
+}
+
 /** Stores the run's record if it beats the stored one. True only when it was written. */
 export function saveBest(song: Song, diff: Diff): boolean {
   try {
     const { store, unreadable, text } = loadBest();
-    const rec: BestRecord = {
-      score: S.score,
-      acc: round2(accPct()),
-      grade: gradeOf(S.score),
-      fc: S.counts.miss === 0,
-      miss: S.counts.miss,
-    };
+    const rec = runRecord();
     const old = store[song.id]?.[diff];
-    const better = !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
-    if (!better) return false;
+    if (!beats(rec, old)) return false;
     const raw = parseRaw(text);
     // A stored entry we could not rank is about to be replaced: keep it aside.
     const lostEntry = !old && raw !== null && isPlainObject(raw[song.id]) && (raw[song.id] as Record<string, unknown>)[diff] !== undefined;

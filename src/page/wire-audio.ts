@@ -8,6 +8,8 @@ import {
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
+import { colCursorId, colPlayState } from './collection';
+import { S } from '../gameplay/state';
 
 /** Lets the held song audio go; the loader may try again after a failure. */
 export function dropHeldSong(): void {
@@ -43,7 +45,8 @@ export function wireAudio(): void {
     drop: dropSongAudio,
     fetchBytes,
     decode: decodeSong,
-    cursorId: () => VIEW[sel.idx]?.id ?? null,
-    setPlayBtn,
+    // the list on show owns the cursor and the play button
+    cursorId: () => (S.mode === 'collection' ? colCursorId() : VIEW[sel.idx]?.id ?? null),
+    setPlayBtn: (st) => (S.mode === 'collection' ? colPlayState(st) : setPlayBtn(st)),
   });
 }

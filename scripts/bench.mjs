@@ -72,7 +72,10 @@ if (rows.length) {
   console.log(w.map((n) => '-'.repeat(n)).join('   '));
   for (const t of table) console.log(line(t));
   const missed = rows.filter((r) => r.met === false).length;
-  console.log(`${rows.length - missed} of ${rows.length} figures meet their goal${missed ? `; ${missed} missed` : ''}`);
+  const met = rows.filter((r) => r.met === true).length;
+  // A figure that could not be taken is neither met nor missed.
+  const untaken = rows.filter((r) => r.value === null).length;
+  console.log(`${met} of ${rows.length} figures meet their goal${missed ? `; ${missed} missed` : ''}${untaken ? `; ${untaken} not taken` : ''}`);
   if (md) {
     console.log('\n| Figure | Value | Goal | |\n|---|---:|---|---|');
     for (const t of table) console.log(`| ${t.join(' | ')} |`);

@@ -220,12 +220,13 @@ function gameTree(dir, program) {
   for (const name of runtimePackages()) copyTree(join(ROOT, 'node_modules', name), join(dir, 'node_modules', name), (n) => NOT_SHIPPED.has(n));
 }
 
+/** Installed-Size as dpkg reckons it: files rounded up to KiB, a link as one KiB (not what it points to). */
 function duKiB(dir) {
   let bytes = 0;
   const walk = (p) => {
-    const st = statSync(p);
+    const st = lstatSync(p);
     if (st.isDirectory()) for (const n of readdirSync(p)) walk(join(p, n));
-    else bytes += Math.ceil(st.size / 1024) * 1024;
+    else bytes += st.isSymbolicLink() ? 1024 : Math.ceil(st.size / 1024) * 1024;
   };
   walk(dir);
   return Math.ceil(bytes / 1024);

@@ -26,6 +26,7 @@ const CDP_PORT = 9222;
 // The shortest song, in the third pack: a whole run in about a minute.
 const SONG = { id: 'papwlk', title: 'Paper Lantern Walk', pack: 'btnAdofai', dur: 63 };
 const USER = 'player';
+const SHOTS = join(ROOT, 'build', 'package-check');
 const DATA = `/home/${USER}/.local/share/veltrix`;
 // What the player's test machine has besides the package: a display and tools to read it.
 const HARNESS = ['xvfb', 'xauth', 'xdotool'];
@@ -232,6 +233,9 @@ async function session(root, cwd, cmd, mode) {
     report.windows = x(['sh', '-c', 'for w in $(xdotool search --onlyvisible --name .); do xdotool getwindowname $w; done']).stdout.trim().split('\n');
     if (report.windows.length !== 1 || report.windows[0] !== TITLE) fail(`windows: ${JSON.stringify(report.windows)}`);
     report.title = await page.title();
+    // For a person to look at: the hub as the installed game draws it.
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, `${root.split('/').at(-1)}-${mode}.png`) });
     if (mode === 'found') {
       // A second start from the menu hands over to the first window and quits.
       const second = launch();
@@ -320,11 +324,14 @@ async function checkDeb(base, work, figures) {
   const root = join(work, 'deb');
   newRoot(base, root);
   copyFileSync(join(ROOT, 'dist', debFile()), join(root, 'tmp', debFile()));
+  const plan = apt(root, `install -s /tmp/${debFile()}`);
+  figures.debDeps = plan.split('\n').filter((l) => l.startsWith('Inst ') && !l.startsWith('Inst veltrix ')).length;
   let t = Date.now();
   apt(root, `install -y -qq /tmp/${debFile()}`);
   figures.debInstall = Date.now() - t;
+  figures.debInstalledMiB = Number(inRoot(root, 'dpkg-query -W -f=\'${Installed-Size}\' veltrix')) / 1024;
   const cmd = checkDebFiles(root);
-  log(`deb: installed with its dependencies in ${secs(figures.debInstall)}; desktop entry runs "${cmd}"`);
+  log(`deb: installed with ${figures.debDeps} packages it depends on in ${secs(figures.debInstall)}; desktop entry runs "${cmd}"`);
   const first = startGame(root, '~', cmd, 'play');
   figures.debFirst = first;
   log(`deb: window "${first.title}" after ${secs(first.titleMs)}, hub after ${secs(first.hubMs)}; run played: ${first.score} ${first.grade}`);
@@ -346,8 +353,6 @@ async function checkDeb(base, work, figures) {
 async function checkTar(base, work, figures) {
   const root = join(work, 'tar');
   newRoot(base, root);
-  // What the README tells a player of the archive to install.
-  apt(root, 'install -y -qq chromium fonts-noto-cjk');
   copyFileSync(join(ROOT, 'dist', tarFile()), join(root, 'tmp', tarFile()));
   const top = `veltrix-${VERSION}-linux-x64`;
   const unpack = () => {
@@ -359,6 +364,12 @@ async function checkTar(base, work, figures) {
   if (existsSync(join(root, 'usr/lib/veltrix'))) fail('the archive root has the package');
   // What the README tells a player of the archive to run.
   const cmd = './veltrix';
+  // Before the browser is there: the game says what to install and quits.
+  const bare = spawnSync('chroot', [root, 'runuser', '-l', USER, '-c', `cd ${top} && ${cmd}`], { encoding: 'utf8', timeout: 30_000 });
+  if (bare.status !== 1 || !bare.stderr.includes('sudo apt install chromium')) fail(`without a browser the archive said (exit ${bare.status ?? bare.signal}): ${bare.stderr.trim()}`);
+  log(`tar: without a browser it says "${bare.stderr.trim()}" and quits`);
+  // What the README tells a player of the archive to install.
+  apt(root, 'install -y -qq chromium fonts-noto-cjk');
   const first = startGame(root, top, cmd, 'play');
   figures.tarFirst = first;
   log(`tar: unpacked in ${secs(figures.tarUnpack)}; window after ${secs(first.titleMs)}, hub after ${secs(first.hubMs)}; run played: ${first.score} ${first.grade}`);
@@ -378,8 +389,8 @@ async function main() {
   for (const f of [debFile(), tarFile()]) if (!existsSync(join(ROOT, 'dist', f))) fail(`dist/${f} is missing: run npm run package first`);
   hostTools();
   const figures = {};
-  const mib = (f) => (statSync(join(ROOT, 'dist', f)).size / 2 ** 20).toFixed(1) + ' MiB';
-  log(`${debFile()} ${mib(debFile())}, ${tarFile()} ${mib(tarFile())}`);
+  const mib = (f) => +(statSync(join(ROOT, 'dist', f)).size / 2 ** 20).toFixed(1);
+  log(`${debFile()} ${mib(debFile())} MiB, ${tarFile()} ${mib(tarFile())} MiB`);
   lintian(join(ROOT, 'dist', debFile()));
   const work = mkdtempSync(join(tmpdir(), 'veltrix-check-'));
   try {
@@ -387,6 +398,17 @@ async function main() {
     await checkDeb(base, work, figures);
     unmountAll();
     await checkTar(base, work, figures);
+    const summary = {
+      debMiB: mib(debFile()),
+      tarMiB: mib(tarFile()),
+      debInstalledMiB: +figures.debInstalledMiB.toFixed(1),
+      debDependencies: figures.debDeps,
+      debInstallWithDependenciesS: +(figures.debInstall / 1000).toFixed(1),
+      debReinstallS: +(figures.debReinstall / 1000).toFixed(1),
+      tarUnpackS: +(figures.tarUnpack / 1000).toFixed(1),
+      firstStart: Object.fromEntries(['debFirst', 'debAgain', 'tarFirst', 'tarAgain'].map((k) => [k, { windowS: figures[k].titleMs / 1000, hubS: figures[k].hubMs / 1000 }])),
+    };
+    log(`figures ${JSON.stringify(summary)}`);
     log('ok');
   } finally {
     unmountAll();

@@ -44,13 +44,11 @@ const RUNTIME_PACKAGES = ['playwright-core', 'open'];
 // Their command-line tools and browser installers: never run by the game.
 const NOT_SHIPPED = new Set(['cli.js', 'bin']);
 
-// Debian's names first, then what Google's and Microsoft's repositories call
+// Besides the libraries the program links (found by dpkg-shlibdeps): Debian's
+// names first, Ubuntu's, then what Google's and Microsoft's repositories call
 // theirs; the shell finds any of them.
 const DEPENDS = [
-  'libc6 (>= 2.28)',
-  'libstdc++6',
-  'libgcc-s1',
-  'chromium | google-chrome-stable | microsoft-edge-stable',
+  'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable',
   'fonts-noto-cjk | fonts-noto-cjk-extra | fonts-wqy-microhei | fonts-wqy-zenhei',
 ];
 // xdg-open sends outside links to the player's browser; zenity or kdialog
@@ -254,6 +252,17 @@ function assertBuilt() {
 
 // --- the two packages ------------------------------------------------------
 
+/** The libraries the program needs, with versions, as Debian's own tool works them out. */
+function libraryDepends(program) {
+  const dir = join(TOOLS, 'shlibs');
+  rmSync(dir, { recursive: true, force: true });
+  put(join(dir, 'debian', 'control'), 'Source: veltrix\n\nPackage: veltrix\nArchitecture: amd64\n');
+  const out = execFileSync('dpkg-shlibdeps', ['-O', '-e', program], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  const deps = /^shlibs:Depends=(.+)$/m.exec(out)?.[1];
+  if (!deps) throw new Error(`dpkg-shlibdeps found no libraries for the program: ${out.trim()}`);
+  return deps.split(', ');
+}
+
 async function buildDeb(icons, program) {
   const root = join(STAGE, 'deb');
   rmSync(root, { recursive: true, force: true });
@@ -277,7 +286,7 @@ async function buildDeb(icons, program) {
     'Architecture: amd64',
     `Maintainer: ${MAINTAINER}`,
     `Installed-Size: ${duKiB(join(root, 'usr'))}`,
-    `Depends: ${DEPENDS.join(', ')}`,
+    `Depends: ${[...libraryDepends(program), ...DEPENDS].join(', ')}`,
     `Recommends: ${RECOMMENDS.join(', ')}`,
     'Section: games',
     'Priority: optional',
@@ -328,7 +337,7 @@ function fixDirModes(dir) {
 async function main() {
   if (process.platform !== 'linux' || process.arch !== 'x64') throw new Error('the packages are built on Linux x64 (they carry this machine\'s Node runtime)');
   if (!process.version.startsWith('v20.')) throw new Error(`the packages carry Node 20; this is ${process.version}`);
-  for (const [tool, pkg] of [['dpkg-deb', 'dpkg'], ['strip', 'binutils'], ['tar', 'tar']]) {
+  for (const [tool, pkg] of [['dpkg-deb', 'dpkg'], ['dpkg-shlibdeps', 'dpkg-dev'], ['strip', 'binutils'], ['tar', 'tar']]) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status !== 0) throw new Error(`needs ${tool} (Debian: ${pkg})`);
   }
   assertBuilt();

@@ -99,7 +99,7 @@ function aptLikeHost(dir) {
     if (!existsSync(from)) continue;
     for (const f of readdirSync(from)) {
       const text = readFileSync(join(from, f), 'utf8');
-      const keep = d === 'sources.list.d' ? /\.(list|sources)$/.test(f) && /\/debian(-security)?\b/.test(text) && !/nodesource|google/.test(text) : /^\s*Acquire::/m.test(text);
+      const keep = d === 'sources.list.d' ? /\.(list|sources)$/.test(f) && /\/debian(-security)?\b/.test(text) : /^\s*Acquire::/m.test(text);
       if (keep) copyFileSync(join(from, f), join(dir, 'etc/apt', d, f));
     }
   }

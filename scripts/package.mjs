@@ -311,6 +311,8 @@ function buildTar(icons, program) {
   rmSync(join(STAGE, 'tar'), { recursive: true, force: true });
   gameTree(dir, program);
   put(join(dir, 'veltrix.png'), icons.get(256));
+  // The program is Node.js too: its licence goes where the program goes.
+  put(join(dir, 'node-LICENSE'), nodeLicense());
   const out = join(DIST, tarFile());
   execFileSync('tar', ['--sort=name', '--owner=0', '--group=0', '--numeric-owner', '-C', join(STAGE, 'tar'), '-czf', out, top]);
   return out;

@@ -29,7 +29,9 @@ const USER = 'player';
 const SHOTS = join(ROOT, 'build', 'package-check');
 const DATA = `/home/${USER}/.local/share/veltrix`;
 // What the player's test machine has besides the package: a display and tools to read it.
-const HARNESS = ['xvfb', 'xauth', 'xdotool'];
+const HARNESS = ['xvfb', 'xauth', 'xdotool', 'x11-utils'];
+// The window's class, which the desktop entry names so the menu and the dock know the window.
+const WM_CLASS = 'VELTRIX';
 
 const log = (s) => console.log(`[package:check] ${s}`);
 const secs = (ms) => (ms / 1000).toFixed(1) + ' s';
@@ -232,6 +234,9 @@ async function session(root, cwd, cmd, mode) {
     report.hubMs = Date.now() - t0;
     report.windows = x(['sh', '-c', 'for w in $(xdotool search --onlyvisible --name .); do xdotool getwindowname $w; done']).stdout.trim().split('\n');
     if (report.windows.length !== 1 || report.windows[0] !== TITLE) fail(`windows: ${JSON.stringify(report.windows)}`);
+    const wid = x(['xdotool', 'search', '--onlyvisible', '--name', TITLE]).stdout.trim();
+    report.wmClass = x(['xprop', '-id', wid, 'WM_CLASS']).stdout.trim();
+    if (!report.wmClass.endsWith(`"${WM_CLASS}", "${WM_CLASS}"`)) fail(`the window's class is not ${WM_CLASS}: ${report.wmClass}`);
     report.title = await page.title();
     // For a person to look at: the hub as the installed game draws it.
     mkdirSync(SHOTS, { recursive: true });
@@ -304,6 +309,7 @@ function checkDebFiles(root) {
   const desktop = readFileSync(join(root, 'usr/share/applications/veltrix.desktop'), 'utf8');
   if (!/^Name=VELTRIX 星弦律动$/m.test(desktop)) fail('the desktop entry is not named VELTRIX 星弦律动');
   if (!/^Categories=.*\bGame;/m.test(desktop)) fail('the desktop entry is not in Game');
+  if (!desktop.includes(`\nStartupWMClass=${WM_CLASS}\n`)) fail(`the desktop entry does not name the window's class ${WM_CLASS}`);
   for (const n of [16, 32, 48, 64, 128, 256]) if (!existsSync(join(root, `usr/share/icons/hicolor/${n}x${n}/apps/veltrix.png`))) fail(`no ${n}×${n} icon`);
   const where = inRoot(root, `runuser -l ${USER} -c 'command -v veltrix'`).trim();
   if (!where) fail('veltrix is not on the PATH');

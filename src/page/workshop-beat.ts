@@ -112,6 +112,7 @@ export function wsAnalysis(): Promise<Analysis | null> {
 
 const HINT_SILENT = '这段音频几乎没有声音，找不到节拍';
 const HINT_NOISE = '没有找到清晰的节拍，请手动填写 BPM 和偏移';
+const HINT_UNSTEADY = '节拍不稳定（速度有快有慢），请手动设置 BPM 和偏移';
 
 export async function wsDetectBeat(): Promise<void> {
   if (!WS.buf) {
@@ -127,7 +128,7 @@ export async function wsDetectBeat(): Promise<void> {
     return;
   }
   if (a.kind !== 'ok') {
-    wsHint(a.kind === 'silent' ? HINT_SILENT : HINT_NOISE);
+    wsHint(a.kind === 'silent' ? HINT_SILENT : a.kind === 'unsteady' ? HINT_UNSTEADY : HINT_NOISE);
     return;
   }
   wsProposeGrid(a.bpm, a.off);
@@ -163,7 +164,8 @@ export async function wsDraftMake(): Promise<void> {
   wsHint('正在生成草稿…');
   const a = await wsAnalysis();
   if (WS.buf !== buf || S.mode !== 'workshop') return;
-  if (!a || a.kind !== 'ok' || a.onsets.length === 0) {
+  // free time still has onsets: the draft puts them on the grid the charter set
+  if (!a || (a.kind !== 'ok' && a.kind !== 'unsteady') || a.onsets.length === 0) {
     wsHint(a && a.kind === 'silent' ? HINT_SILENT : '没有找到清晰的起音，无法生成草稿');
     return;
   }

@@ -1,6 +1,7 @@
 // Grades, the best-record store and what the result screen shows.
 import { S, DIFF_NAME, JUDGE, KINDS, type Diff, type Kind, type Song } from './state';
 import { storeGet, storeSet } from './store';
+import { round2 } from './num';
 import { H } from './hooks';
 
 export const BEST_KEY = 'veltrix.best.v1';
@@ -117,10 +118,6 @@ export function getBest(id: string, diff: Diff): BestRecord | null {
   return recs && Object.hasOwn(recs, diff) ? recs[diff]! : null;
 }
 
-/** Round to 2 decimals, halves up. */
-export function round2(v: number): number {
-  return Math.floor(v * 100 + 0.5 + 1e-9) / 100;
-}
 
 /** Stores the run's record if it beats the stored one. True only when it was written. */
 export function saveBest(song: Song, diff: Diff): boolean {

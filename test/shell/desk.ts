@@ -70,6 +70,9 @@ const REPORTER = (port: number) => `<script>
 /** xwininfo (Debian x11-utils) reads the window stack; without it the stacking checks cannot run. */
 export const HAS_XWININFO = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xwininfo')));
 
+// One look at the display; a window being made can stall xdotool for good.
+const XDO_MS = 10_000;
+
 /** xdotool (Debian xdotool) types real keys into the window, as a player's keyboard does. */
 export const HAS_XDOTOOL = (process.env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'xdotool')));
 
@@ -222,9 +225,9 @@ export class Desk {
     }
   }
 
-  /** Starts the shell; resolves its exit as { code, stderr }. */
-  launch(): { child: ChildProcess; exited: Promise<{ code: number | null; stderr: string }>; stderr(): string } {
-    const child = spawn(process.execPath, [join(this.app, 'main.js')], { env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  /** Starts the shell, with `extra` over its environment; resolves its exit as { code, stderr }. */
+  launch(extra: NodeJS.ProcessEnv = {}): { child: ChildProcess; exited: Promise<{ code: number | null; stderr: string }>; stderr(): string } {
+    const child = spawn(process.execPath, [join(this.app, 'main.js')], { env: { ...this.env(), ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
     this.children.add(child);
     let stderr = '';
     child.stderr!.on('data', (d) => {
@@ -318,19 +321,19 @@ export class Desk {
     }
   }
 
-  /** Ids of the windows that are mapped, with their titles. */
+  /** Ids of the windows that are mapped, with their titles (none for a look that hangs: the caller looks again). */
   visible(): { id: string; title: string }[] {
     if (!HAS_XDOTOOL) return [];
     let ids: string[] = [];
     try {
-      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).split('\n').filter(Boolean);
+      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display }, timeout: XDO_MS }).split('\n').filter(Boolean);
     } catch {
       return []; // xdotool exits 1 when nothing matches
     }
     const out: { id: string; title: string }[] = [];
     for (const id of ids) {
       try {
-        const title = execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).trim();
+        const title = execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display }, timeout: XDO_MS }).trim();
         out.push({ id, title });
       } catch {
         /* gone meanwhile */

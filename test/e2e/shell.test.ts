@@ -76,7 +76,9 @@ describe.sequential('desktop shell', () => {
   // window, and the shell waits until the player dismisses it.
   async function dismissBox(shell: ReturnType<Desk['launch']>): Promise<void> {
     if (HAS_DIALOG || !HAS_XDOTOOL) return;
-    await until(() => desk.visible().some((w) => w.title === 'VELTRIX'), 30_000);
+    await until(() => desk.visible().some((w) => w.title === 'VELTRIX'), 30_000).catch((e) => {
+      throw new Error(`${String(e)}; the shell (exit ${shell.child.exitCode}) said: ${shell.stderr()}`);
+    });
     expect(shell.child.exitCode).toBeNull();
     expect(desk.visible().map((w) => w.title)).toEqual(['VELTRIX']);
     desk.key('VELTRIX', 'Return');

@@ -13,6 +13,7 @@ import { showError } from './errbox';
 import { classifyUrl } from './links';
 import { loadFailureText } from './neterr';
 import { launchFailureText } from './launcherr';
+import { profileProblem } from './profile';
 import { openExternal } from './external';
 import { enforceMinimum, fitPageArea, focusWindow, type Frame } from './window';
 import { guardScript } from './guard';
@@ -115,9 +116,14 @@ async function main(): Promise<void> {
   } catch {
     // No place for the lock socket: run unguarded rather than not at all.
   }
-  if (!lock.first) process.exit(0);
+  if (!lock.first && !lock.hung) process.exit(0);
 
   browser = findBrowser(process.platform, process.env, os.homedir(), isExecutable);
+  if (!lock.first) {
+    // Left alone: it may yet come back, and it holds the player's pages.
+    await showError(APP_NAME, 'VELTRIX 已经在运行，但没有响应：请等它恢复，或结束它的进程后再启动。', browser);
+    process.exit(1);
+  }
   if (!browser) {
     await showError(APP_NAME, browserMissingText(process.platform));
     return quit(1);
@@ -137,6 +143,14 @@ async function main(): Promise<void> {
     return boxes;
   };
 
+  // Before anything starts: the browser's own words for this are wrong.
+  const profile = path.join(dataDir(process.platform, process.env, os.homedir()), 'profile');
+  const unwritable = profileProblem(profile);
+  if (unwritable) {
+    await tell(unwritable);
+    return quit(1);
+  }
+
   const srv = createServer(SITE);
   server = srv;
   srv.on('error', (e) => {
@@ -145,8 +159,6 @@ async function main(): Promise<void> {
   await new Promise<void>((ok) => srv.listen(PORT, HOST, ok));
   if (quitting) return;
 
-  const profile = path.join(dataDir(process.platform, process.env, os.homedir()), 'profile');
-  fs.mkdirSync(profile, { recursive: true });
   quietProfile(profile);
   const isRoot = process.getuid?.() === 0;
   const ctx = await chromium.launchPersistentContext(profile, {
@@ -173,7 +185,7 @@ async function main(): Promise<void> {
       ...extraArgs,
     ],
   }).catch(async (e: unknown) => {
-    await showError(APP_NAME, launchFailureText(String((e as Error)?.message ?? e), process.platform));
+    await tell(launchFailureText(String((e as Error)?.message ?? e), process.platform));
     return null;
   });
   if (!ctx) return quit(1);

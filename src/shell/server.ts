@@ -4,6 +4,7 @@
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as nodePath from 'node:path';
+import type { Socket } from 'node:net';
 
 type PathApi = typeof nodePath.posix;
 
@@ -121,7 +122,11 @@ export function redirectLocation(rawPath: string, query: string): string {
   return safe(path) + '/' + (query ? '?' + safe(query) : '');
 }
 
-const CHUNK = 256 * 1024;
+// Each client that stops reading keeps one chunk in memory until it is
+// dropped: small chunks keep thousands of them cheap.
+export const CHUNK = 64 * 1024;
+// Files one connection may have open at once; pipelined requests wait their turn.
+export const FILES_PER_CONNECTION = 2;
 // O_NONBLOCK keeps a FIFO in the site folder from hanging a pool thread in open().
 const OPEN_FLAGS = fs.constants.O_RDONLY | (process.platform === 'win32' ? 0 : fs.constants.O_NONBLOCK ?? 0);
 // A real path has no link as its last part; one found there later was swapped in.
@@ -141,6 +146,11 @@ function sameFile(st: fs.Stats, k: Known): boolean {
   return st.dev === k.dev && st.ino === k.ino && st.ctimeMs === k.ctimeMs;
 }
 
+// Out of descriptors: the file may well be there, so the answer is "try again", not 404.
+function isBusy(code: string | undefined): boolean {
+  return code === 'EMFILE' || code === 'ENFILE';
+}
+
 function sendText(res: http.ServerResponse, status: number, body: string, head: boolean, extra?: http.OutgoingHttpHeaders): void {
   res.writeHead(status, { ...extra, 'Content-Type': TEXT, 'Content-Length': Buffer.byteLength(body) });
   if (head) res.end();
@@ -148,48 +158,79 @@ function sendText(res: http.ServerResponse, status: number, body: string, head: 
 }
 
 /**
- * Streams bytes start..end of an open file, chunk by chunk with back-pressure.
+ * What one connection has going: its files (open or waiting to be), and a
+ * watch on its writes. Incoming bytes keep a socket's own idle timer alive,
+ * so a client that keeps sending and never reads is caught here instead.
+ */
+interface Conn {
+  files: number;
+  queue: (() => void)[];
+  /** chunks handed to the socket and not yet gone through */
+  waiting: number;
+  stall: NodeJS.Timeout | null;
+}
+
+/** Tells a connection when one of its writes waits and when it has gone through. */
+interface WriteWatch {
+  wait(): void;
+  done(): void;
+}
+
+/**
+ * Streams bytes start..end of an open file through one buffer of its own: the
+ * next read waits until the last chunk has gone to the socket, so a client
+ * that stops reading holds one chunk and no garbage piles up behind it.
  * The descriptor is closed exactly once: when the last read is done, or as soon
  * as the client goes away (after an in-flight read returns, so the number is
  * never closed under a pending read). A failed or short read cuts the
  * connection, since the headers have already promised a length.
  */
-function streamFile(res: http.ServerResponse, fd: number, start: number, end: number): void {
+function streamFile(res: http.ServerResponse, fd: number, start: number, end: number, watch: WriteWatch): void {
   let pos = start;
   let reading = false;
   let closed = false;
+  const sock = res.req.socket;
+  const buf = Buffer.allocUnsafe(Math.min(CHUNK, end - start + 1));
+  const gone = () => res.destroyed || sock.destroyed;
   const release = () => {
     if (!closed) {
       closed = true;
       fs.close(fd, noop);
+      res.removeListener('close', onClose);
+      sock.removeListener('close', onClose);
     }
   };
   const onClose = () => {
     if (!reading) release();
   };
+  // A response still queued behind others may hear only its socket close.
   res.on('close', onClose);
+  sock.on('close', onClose);
+  const written = () => {
+    watch.done();
+    pump();
+  };
   const pump = () => {
-    if (res.destroyed) return release();
-    const n = Math.min(CHUNK, end - pos + 1);
-    const buf = Buffer.allocUnsafe(n);
+    if (gone()) return release();
+    const n = Math.min(buf.length, end - pos + 1);
     reading = true;
     fs.read(fd, buf, 0, n, pos, (err, got) => {
       reading = false;
-      if (res.destroyed) return release();
+      if (gone()) return release();
       if (err || got === 0) {
         release();
         res.destroy();
         return;
       }
       pos += got;
-      const chunk = got === n ? buf : buf.subarray(0, got);
+      const chunk = got === buf.length ? buf : buf.subarray(0, got);
       if (pos > end) {
         release();
         res.end(chunk);
         return;
       }
-      if (res.write(chunk)) pump();
-      else res.once('drain', pump);
+      watch.wait();
+      res.write(chunk, written);
     });
   };
   pump();
@@ -257,6 +298,39 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
   }
   const insideReal = makeInside(realBase, p);
 
+  const conns = new WeakMap<Socket, Conn>();
+  function connOf(sock: Socket): Conn {
+    let c = conns.get(sock);
+    if (!c) {
+      const conn: Conn = { files: 0, queue: [], waiting: 0, stall: null };
+      c = conn;
+      conns.set(sock, conn);
+      sock.once('close', () => {
+        conn.queue.length = 0;
+        if (conn.stall) clearTimeout(conn.stall);
+      });
+    }
+    return c;
+  }
+  // A connection whose writes make no progress for the idle time is dropped.
+  function watchOf(sock: Socket): WriteWatch {
+    const c = connOf(sock);
+    const arm = () => {
+      if (c.stall) clearTimeout(c.stall);
+      c.stall = c.waiting > 0 && !sock.destroyed ? setTimeout(() => sock.destroy(), timeouts.idleMs) : null;
+    };
+    return {
+      wait: () => {
+        c.waiting++;
+        if (!c.stall) arm();
+      },
+      done: () => {
+        c.waiting = Math.max(0, c.waiting - 1);
+        arm();
+      },
+    };
+  }
+
   function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fd: number, st: fs.Stats, file: string, head: boolean): void {
     const size = st.size;
     const type = contentType(file);
@@ -308,7 +382,7 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
       res.end();
       return;
     }
-    streamFile(res, fd, start, end);
+    streamFile(res, fd, start, end, watchOf(req.socket));
   }
 
   // Files already found inside the root by their real path, with the identity
@@ -324,12 +398,13 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
   function openRegular(
     file: string,
     found: (fd: number, st: fs.Stats, real: string) => void,
-    other: (st: fs.Stats | null, real: string) => void,
+    other: (st: fs.Stats | null, real: string, code?: string) => void,
     outside: () => void,
   ): void {
     const k = known.get(file);
     if (k === undefined) return openChecked(file, found, other, outside);
     fs.open(k.real, OPEN_FLAGS | NOFOLLOW, (err, fd) => {
+      if (err && isBusy(err.code)) return other(null, k.real, err.code);
       if (err) {
         known.delete(file);
         return openChecked(file, found, other, outside);
@@ -351,18 +426,18 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
   function openChecked(
     file: string,
     found: (fd: number, st: fs.Stats, real: string) => void,
-    other: (st: fs.Stats | null, real: string) => void,
+    other: (st: fs.Stats | null, real: string, code?: string) => void,
     outside: () => void,
   ): void {
     fs.realpath.native(file, (e0, real) => {
-      if (e0) return other(null, file);
+      if (e0) return other(null, file, e0.code);
       if (!insideReal(real)) return outside();
       fs.open(real, OPEN_FLAGS, (err, fd) => {
         if (err) {
           // Windows refuses to open a directory; look at what it is instead.
           if (err.code === 'EISDIR' || err.code === 'EPERM' || err.code === 'EACCES') {
             fs.stat(real, (e2, st) => other(e2 ? null : st, real));
-          } else other(null, real);
+          } else other(null, real, err.code);
           return;
         }
         fs.fstat(fd, (e2, st) => {
@@ -377,6 +452,31 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
     });
   }
 
+  // Pipelined requests are answered in order anyway: only the first few
+  // may hold a file, the rest start as those finish.
+  function take(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const sock = req.socket;
+    const c = connOf(sock);
+    const start = () => {
+      c.files++;
+      let done = false;
+      const free = () => {
+        if (done) return;
+        done = true;
+        res.removeListener('close', free);
+        sock.removeListener('close', free);
+        c.files--;
+        const next = c.queue.shift();
+        if (next) next();
+      };
+      res.once('close', free);
+      sock.once('close', free);
+      handle(req, res);
+    };
+    if (c.files < FILES_PER_CONNECTION) start();
+    else c.queue.push(start);
+  }
+
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     const method = req.method;
     const head = method === 'HEAD';
@@ -385,13 +485,14 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
     const { rawPath, query } = splitTarget(req.url ?? '/');
     const file = resolveIn(base, rawPath, inside, p);
     if (file === null) return sendText(res, 403, 'Forbidden', head);
-    const notFound = () => sendText(res, 404, 'Not Found', head);
+    const notFound = (_st: fs.Stats | null, _real: string, code?: string) =>
+      isBusy(code) ? sendText(res, 503, 'Service Unavailable', head, { 'Retry-After': '1' }) : sendText(res, 404, 'Not Found', head);
     const forbidden = () => sendText(res, 403, 'Forbidden', head);
     openRegular(
       file,
       (fd, st) => sendFile(req, res, fd, st, file, head),
-      (st, real) => {
-        if (!st || !st.isDirectory()) return notFound();
+      (st, real, code) => {
+        if (!st || !st.isDirectory()) return notFound(st, real, code);
         if (!rawPath.endsWith('/')) {
           res.writeHead(301, { Location: redirectLocation(rawPath, query), 'Content-Length': 0 });
           res.end();
@@ -406,7 +507,7 @@ export function createServer(root: string, timeouts: ServerTimeouts = TIMEOUTS):
 
   const server = http.createServer(
     { headersTimeout: timeouts.headersMs, requestTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(1000, timeouts.headersMs) },
-    handle,
+    take,
   );
   // A client that stops reading (or never sends) is dropped, so stalled
   // sockets cannot pile up descriptors.

@@ -239,8 +239,10 @@ export async function connectX(env: Env, home: string, hostname: string, timeout
     });
   let sock: net.Socket;
   if (address.path) {
-    // Linux servers often listen on the abstract socket only.
-    sock = await open({ path: address.path }).catch(() => open({ path: '\0' + address.path }));
+    // Abstract socket first, as Xlib does on Linux: a server may listen there
+    // only, and a file of that name in a shared /tmp may be another server's.
+    const path = address.path;
+    sock = process.platform === 'linux' ? await open({ path: '\0' + path }).catch(() => open({ path })) : await open({ path });
   } else sock = await open({ host: address.host!, port: address.port! });
   sock.unref();
   sock.setNoDelay(true);

@@ -3,18 +3,20 @@
 // and its error boxes (on stderr, and in a window of the game's own where the
 // desktop has no dialog program).
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createServer as netServer } from 'node:net';
-import { existsSync } from 'node:fs';
+import { createServer as netServer, type Socket } from 'node:net';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Desk, alive, ensureDisplay, HAS_DIALOG, HAS_XDOTOOL, HAS_XPROP, OUTSIDE, OUTSIDE_BLANK, xtool, type Report } from '../shell/desk';
 import { readFileSync } from 'node:fs';
 import { decodePng } from '../../src/shell/png';
+import { readOnlyFolder } from '../shell/mounts';
 
 const ORIGIN = 'http://127.0.0.1:47821';
 const HUB = ORIGIN + '/app/app_17knc8yw5v7/';
 const PACK = ORIGIN + '/app/app_17kncpv7haq/';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const isFile = (f: string) => existsSync(f) && !lstatSync(f).isDirectory();
 
 async function until(cond: () => boolean, timeout = 10_000): Promise<void> {
   const end = Date.now() + timeout;
@@ -67,6 +69,87 @@ describe.sequential('desktop shell', () => {
     } finally {
       await new Promise((ok) => squatter.close(ok));
     }
+  });
+
+  // No zenity, no kdialog: the box is a window of the game's own, the only
+  // window, and the shell waits until the player dismisses it.
+  async function dismissBox(shell: ReturnType<Desk['launch']>): Promise<void> {
+    if (HAS_DIALOG || !HAS_XDOTOOL) return;
+    await until(() => desk.visible().some((w) => w.title === 'VELTRIX'), 30_000).catch((e) => {
+      throw new Error(`${String(e)}; the shell (exit ${shell.child.exitCode}) said: ${shell.stderr()}`);
+    });
+    expect(shell.child.exitCode).toBeNull();
+    expect(desk.visible().map((w) => w.title)).toEqual(['VELTRIX']);
+    desk.key('VELTRIX', 'Return');
+  }
+
+  it('with a read-only profile folder, says so in a box and starts no game', async (ctx) => {
+    const ro = readOnlyFolder();
+    if (typeof ro === 'string') return ctx.skip(ro);
+    try {
+      await desk.portFree();
+      const since = Date.now();
+      const shell = desk.launch({ XDG_DATA_HOME: ro.dir });
+      await dismissBox(shell);
+      const { code, stderr } = await shell.exited;
+      expect(stderr).toContain(`存档文件夹是只读的，游戏无法启动：${join(ro.dir, 'veltrix', 'profile')}`);
+      expect(stderr).not.toMatch(/in use|已被占用/);
+      expect(code).not.toBe(0);
+      expect([...desk.reports.values()].filter((r) => r.at >= since)).toEqual([]);
+      expect(desk.visible()).toEqual([]);
+    } finally {
+      ro.cleanup();
+    }
+  });
+
+  it('with a first copy that takes the lock and never answers, says so in a box and leaves it alone', async () => {
+    await desk.portFree();
+    const address = join(desk.env().XDG_RUNTIME_DIR!, 'veltrix.sock');
+    const held: Socket[] = [];
+    const hung = netServer((c) => {
+      c.on('error', () => {});
+      held.push(c);
+    });
+    await new Promise<void>((ok) => hung.listen(address, ok));
+    try {
+      const since = Date.now();
+      const shell = desk.launch();
+      await dismissBox(shell);
+      const { code, stderr } = await shell.exited;
+      expect(stderr).toContain('VELTRIX 已经在运行，但没有响应');
+      expect(code).not.toBe(0);
+      expect(held.length).toBeGreaterThan(0);
+      expect(hung.listening).toBe(true);
+      expect(lstatSync(address).isSocket()).toBe(true);
+      expect([...desk.reports.values()].filter((r) => r.at >= since)).toEqual([]);
+    } finally {
+      held.forEach((c) => c.destroy());
+      await new Promise((ok) => hung.close(ok));
+    }
+  });
+
+  it('with a browser that cannot start its sandbox, says why in a box of the game\'s own', async () => {
+    await desk.portFree();
+    // A stand-in found first on PATH: the game's launch (under automation)
+    // fails as on a kernel without user namespaces; the box's plain window is
+    // the real browser.
+    const real = (process.env.PATH ?? '').split(':').flatMap((d) => ['chromium', 'chromium-browser', 'google-chrome'].map((n) => join(d, n))).find(isFile);
+    expect(real, 'a browser on PATH').toBeTruthy();
+    const bin = join(desk.dir, 'nosandbox');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, 'chromium'),
+      `#!/bin/sh\ncase "$*" in *--remote-debugging-pipe*) ;; *) exec '${real}' "$@";; esac\n` +
+        `echo 'FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox! Update your kernel.' >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const since = Date.now();
+    const shell = desk.launch({ PATH: `${bin}:${desk.env().PATH}` });
+    await dismissBox(shell);
+    const { code, stderr } = await shell.exited;
+    expect(stderr).toContain('浏览器的安全沙盒无法启动：请安装 chromium-sandbox');
+    expect(code).not.toBe(0);
+    expect([...desk.reports.values()].filter((r) => r.at >= since)).toEqual([]);
   });
 
   it('opens one window on the hub page with a 1280 × 720 page area', async () => {
@@ -327,5 +410,25 @@ describe.sequential('desktop shell', () => {
     await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
     await desk.stop(again.child);
     await again.exited;
+  });
+  it('with a folder at the lock path, the game starts, moves it aside whole, and a second copy steps aside', async () => {
+    await desk.portFree();
+    const run = desk.env().XDG_RUNTIME_DIR!;
+    const address = join(run, 'veltrix.sock');
+    rmSync(address, { recursive: true, force: true });
+    mkdirSync(address);
+    writeFileSync(join(address, 'keep.txt'), 'kept');
+    const shell = desk.launch();
+    await desk.waitReport((x) => x.href === HUB, Date.now(), 60_000);
+    expect(lstatSync(address).isSocket()).toBe(true);
+    const aside = readdirSync(run).filter((f) => f.startsWith('veltrix.sock.'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(run, aside[0], 'keep.txt'), 'utf8')).toBe('kept');
+    const second = await desk.launch().exited;
+    expect(second).toEqual({ code: 0, stderr: '' });
+    const all = desk.descendants(shell.child.pid!);
+    await desk.stop(shell.child);
+    expect((await shell.exited).code).toBe(0);
+    await until(() => !all.some(alive));
   });
 });

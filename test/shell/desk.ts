@@ -258,9 +258,9 @@ export class Desk {
     }
   }
 
-  /** Starts the shell; resolves its exit as { code, stderr }. */
-  launch(): { child: ChildProcess; exited: Promise<{ code: number | null; stderr: string }>; stderr(): string } {
-    const child = spawn(process.execPath, [join(this.app, 'main.js')], { env: this.env(), stdio: ['ignore', 'pipe', 'pipe'] });
+  /** Starts the shell, with `extra` over its environment; resolves its exit as { code, stderr }. */
+  launch(extra: NodeJS.ProcessEnv = {}): { child: ChildProcess; exited: Promise<{ code: number | null; stderr: string }>; stderr(): string } {
+    const child = spawn(process.execPath, [join(this.app, 'main.js')], { env: { ...this.env(), ...extra }, stdio: ['ignore', 'pipe', 'pipe'] });
     this.children.add(child);
     let stderr = '';
     child.stderr!.on('data', (d) => {
@@ -354,7 +354,7 @@ export class Desk {
     }
   }
 
-  /** Ids of the windows that are mapped, with their titles. */
+  /** Ids of the windows that are mapped, with their titles (none for a look that hangs: the caller looks again). */
   visible(): { id: string; title: string }[] {
     if (!HAS_XDOTOOL) return [];
     let ids: string[] = [];

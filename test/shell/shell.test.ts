@@ -1,5 +1,7 @@
-import { describe, it, expect } from 'vitest';
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, writeFileSync, rmSync, mkdirSync, symlinkSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createServer as netServer, type Server as NetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { classifyUrl } from '../../src/shell/links';
@@ -9,6 +11,8 @@ import { gpuArgs, findBrowser, dataDir, lockAddress, browserMissingText } from '
 import { boxCommands, boxPage, boxBrowserArgs } from '../../src/shell/errbox';
 import { isBrowserShortcut } from '../../src/shell/guard';
 import { acquireLock } from '../../src/shell/lock';
+import { profileProblem } from '../../src/shell/profile';
+import { readOnlyFolder, fullFolder } from './mounts';
 import { clampToMinimum, focusWindow, fitPageArea, type Cdp } from '../../src/shell/window';
 
 const ORIGIN = 'http://127.0.0.1:47821';
@@ -226,6 +230,97 @@ describe('single-instance lock', () => {
       if (third.first) third.release();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('single-instance lock, when the first copy misbehaves', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'veltrix-lock-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // A first copy that holds the socket and answers in its own way.
+  async function holder(address: string, onConn: (c: Socket) => void): Promise<NetServer> {
+    const s = netServer((c) => {
+      c.on('error', () => {});
+      onConn(c);
+    });
+    await new Promise<void>((ok) => s.listen(address, ok));
+    return s;
+  }
+  const conns: Socket[] = [];
+  it.each([
+    ['answers', false, (c: Socket) => c.on('data', () => c.end('ok\n'))],
+    ['hangs up without a word, as older copies do', false, (c: Socket) => c.on('data', () => c.end())],
+    ['takes the connection and never answers', true, (c: Socket) => conns.push(c)],
+  ] as const)('a first copy that %s: the second steps aside (hung: %s)', async (_name, hung, onConn) => {
+    const address = join(dir, 'veltrix.sock');
+    const first = await holder(address, onConn);
+    try {
+      const second = await acquireLock(address, () => {}, 400);
+      expect(second).toEqual({ first: false, hung });
+      // Left alone: the first copy still holds its lock.
+      expect(lstatSync(address).isSocket()).toBe(true);
+      expect(first.listening).toBe(true);
+    } finally {
+      conns.splice(0).forEach((c) => c.destroy());
+      await new Promise((ok) => first.close(ok));
+    }
+  });
+
+  it.each([
+    ['an empty folder', (p: string) => mkdirSync(p)],
+    ['a folder with a file in it', (p: string) => (mkdirSync(p), writeFileSync(join(p, 'keep.txt'), 'kept'))],
+    ['a file', (p: string) => writeFileSync(p, 'kept')],
+    ['a link to nowhere', (p: string) => symlinkSync(join(dir, 'nowhere'), p)],
+    ['a named pipe', (p: string) => execFileSync('mkfifo', [p])],
+  ])('with %s at the lock path, one copy runs and the next steps aside', async (_name, make) => {
+    const address = join(dir, 'veltrix.sock');
+    make(address);
+    const before = readdirSync(dir);
+    const first = await acquireLock(address, () => {}, 400);
+    expect(first.first).toBe(true);
+    expect(lstatSync(address).isSocket()).toBe(true);
+    // What was there is moved aside, not deleted.
+    const aside = readdirSync(dir).filter((f) => !before.includes(f));
+    expect(aside).toHaveLength(1);
+    const kept = join(dir, aside[0]);
+    if (lstatSync(kept).isDirectory() && readdirSync(kept).length) expect(readFileSync(join(kept, 'keep.txt'), 'utf8')).toBe('kept');
+    if (lstatSync(kept).isFile()) expect(readFileSync(kept, 'utf8')).toBe('kept');
+    const second = await acquireLock(address, () => {}, 400);
+    expect(second).toEqual({ first: false, hung: false });
+    if (first.first) first.release();
+  });
+});
+
+describe('profile folder', () => {
+  it('takes a write where it can, and leaves no trace of the check', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrix-profile-'));
+    try {
+      expect(profileProblem(join(dir, 'veltrix', 'profile'))).toBeNull();
+      expect(readdirSync(join(dir, 'veltrix', 'profile'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.for([
+    ['read-only', readOnlyFolder, /^存档文件夹是只读的，游戏无法启动：.*profile。/],
+    ['full', fullFolder, /^存档文件夹所在的磁盘已满，游戏无法启动：.*profile。/],
+  ] as const)('names a %s folder as such, whether the profile is there yet or not', ([, make, text], ctx) => {
+    const m = make();
+    if (typeof m === 'string') return ctx.skip(m);
+    try {
+      for (const dir of [join(m.dir, 'profile'), join(m.dir, 'veltrix', 'profile')]) {
+        const line = profileProblem(dir);
+        expect(line).toMatch(text);
+        expect(line).toContain(dir);
+        expect(line).not.toContain('\n');
+      }
+    } finally {
+      m.cleanup();
     }
   });
 });

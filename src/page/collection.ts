@@ -16,6 +16,7 @@ import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collect
 import { itemOf, viewOf, pickDiff, type Item } from '../collection/list';
 import { $, el, blurFocus, toast, downloadText } from './dom';
 import { DIFF_COLOR, pos2, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
+import { openPractice } from './practice';
 
 export const HINT_NO_DB = '无法打开曲库（浏览器不允许本地存储），导入的歌不会被保存';
 
@@ -199,7 +200,11 @@ function renderInfo(): void {
   playBtn.id = 'colPlay';
   const head = C.ask === 'rename' ? renameHead(s) : infoHead(C.idx, s.title, s.artist || '未知', s.charter || '未知');
   // a question takes the play button's place until it is answered
-  info.replaceChildren(withActs(head, true), metaRow(String(s.bpm), s.dur, d.count), diffs, bestCells(C.best.get(d.key) ?? null), C.ask === 'delete' ? askBar() : playBtn);
+  const prac = el('button', 'btn sel-watch', '练习');
+  prac.id = 'colPrac';
+  const row = el('div', 'play-row');
+  row.append(playBtn, prac);
+  info.replaceChildren(withActs(head, true), metaRow(String(s.bpm), s.dur, d.count), diffs, bestCells(C.best.get(d.key) ?? null), C.ask === 'delete' ? askBar() : row);
   showPlayState(playBtn, C.song && C.song.id === runId(s) ? playState(C.song.id) : 'loading');
 }
 
@@ -333,6 +338,11 @@ function onInfoClick(ev: Event): void {
   if (id === 'colPlay') {
     if (playBtn?.disabled || !C.song || !s) return;
     beginSong(C.song, pickDiff(s, C.key, C.slot).slot);
+    return;
+  }
+  if (id === 'colPrac') {
+    if (!C.song || !s) return;
+    openPractice(C.song, pickDiff(s, C.key, C.slot).slot);
     return;
   }
   if (id === 'colDelete') return setAsk('delete');

@@ -12,6 +12,7 @@ import { saveRateBest, getRateBests, fmtScore } from '../gameplay/results';
 import { AE, RATE_SONG, songAtRate, stopMusic } from '../audio';
 import { $, el, setSwitch, blurFocus } from './dom';
 import { songSections } from './section-plot';
+import { isCollectionSong } from '../collection/song';
 
 const LEADS = [1, 2, 3, 5];
 
@@ -55,6 +56,8 @@ export function openPractice(song: Song, diff: Diff): void {
   P.song = song;
   P.diff = diff;
   P.secs = songSections(song, diff);
+  // the list it came from is the one 返回 and the runs go back to
+  if (S.mode === 'select' || S.mode === 'collection') RUN.list = S.mode;
   P.status = '';
   blurFocus();
   enterMode('practice');
@@ -213,7 +216,8 @@ const VARIANT: RunVariant = {
     showBanner(false);
     if (!S.song) return false;
     const kind = recordKind(P.rate, P.passage);
-    return kind === 'rate' ? saveRateBest(S.song, S.diff, P.rate) : false;
+    // a player's song keys its records by chart, which the rate records' song-and-slot key cannot tell apart
+    return kind === 'rate' && !isCollectionSong(S.song.id) ? saveRateBest(S.song, S.diff, P.rate) : false;
   },
   done: () => showBanner(false),
 };

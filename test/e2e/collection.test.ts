@@ -129,6 +129,32 @@ describe('我的曲库', () => {
     await waitMode(page, 'playing');
   });
 
+  it('练习 on a library song opens the practice setup for it; 返回 and 退出练习 go back to 我的曲库', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    await hub(page);
+    const col = collection(page);
+    await col.open();
+    await col.importFiles([SM_ZIP]);
+    await col.diff('Hard');
+    await col.ready();
+    await page.click('#colPrac');
+    await waitMode(page, 'practice');
+    expect(await page.textContent('#pracTitle')).toContain('Step Song');
+    await page.click('#pracBack');
+    await waitMode(page, 'collection');
+    await page.click('#colPrac');
+    await waitMode(page, 'practice');
+    await page.click('#pracGo');
+    await waitMode(page, 'playing');
+    await page.keyboard.press('Escape');
+    await waitMode(page, 'paused');
+    await page.click('#btnQuit');
+    await waitMode(page, 'practice');
+    await page.click('#pracBack');
+    await waitMode(page, 'collection');
+    expect(errors).toEqual([]);
+  });
+
   it('a StepMania song folder chosen with 导入文件夹 comes in with its charts, pictures beside it passed over', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx-'));
     try {

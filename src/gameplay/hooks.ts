@@ -43,7 +43,8 @@ export interface Hooks {
   selectedSong(): Song | null;
   selectedDiff(): Diff;
   preloadSong(song: Song, cb: (err: string | null) => void): void;
-  saveBest(song: Song, diff: Diff): boolean;
+  /** True when the run's record was stored; a promise when storing waits on the disk. */
+  saveBest(song: Song, diff: Diff): boolean | Promise<boolean>;
   // tutorial and workshop
   startTutorial(): void;
   tutEnd(): number;

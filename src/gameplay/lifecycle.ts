@@ -224,9 +224,20 @@ export function finish(): void {
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  if (S.song && !S.auto && !S.wsTrial) S.newBest = H.saveBest(S.song, S.diff);
   H.setPauseBtn(false);
-  H.showResult();
+  const saved = S.song && !S.auto && !S.wsTrial ? H.saveBest(S.song, S.diff) : false;
+  if (typeof saved === 'boolean') {
+    S.newBest = saved;
+    H.showResult();
+    return;
+  }
+  // NEW RECORD shows only once the record is on disk (or the failure was told)
+  const notes = S.notes;
+  void saved.then((ok) => {
+    if (S.mode !== 'result' || S.notes !== notes) return;
+    S.newBest = ok;
+    H.showResult();
+  });
 }
 
 export function finishTutorial(): void {

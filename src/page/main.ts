@@ -4,7 +4,7 @@ import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE } from '../gameplay/lifecycle';
 import { playKeyDown, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
-import { saveBest } from '../gameplay/results';
+import { keepBest } from '../gameplay/keep';
 import { loadSettings } from '../library/settings';
 import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
@@ -25,6 +25,7 @@ import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './set
 import { wireWorkshop, wsDebug } from './workshop';
 import { wireCalib } from './calib';
 import { wireWorkshopBeat, wsBeatMs } from './workshop-beat';
+import { wireKept } from './kept';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -69,7 +70,7 @@ function wireScreens(hub: boolean): void {
   H.selectedSong = selectedSong;
   H.selectedDiff = () => sel.diff;
   H.preloadSong = (song, cb) => preloadSong(song, cb);
-  H.saveBest = saveBest;
+  H.saveBest = keepBest;
 }
 
 function wireButtons(hub: boolean): void {
@@ -161,6 +162,7 @@ function start(): void {
   loadSettings();
   loadCalib();
   syncSettingsUI();
+  wireKept();
   if (!hub) openSelect();
   resizeNow();
   H.computeLayout();

@@ -93,3 +93,64 @@ describe('records on disk', () => {
     for (const key of [BEST, SETTINGS, CALIB]) expect([key, await localText(page, key), await diskText(page, key)]).toEqual([key, earlier[key], null]);
   });
 });
+
+describe('two pages of one profile', () => {
+  it('finishing runs in the same instant, each keeps its record; the better of two on one song stays', async () => {
+    const { ctx, page: a } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
+    const b = await ctx.newPage();
+    await b.goto(fx.origin() + PACKS[0]);
+    const c = await ctx.newPage();
+    await c.goto(fx.origin() + PACKS[0]);
+    // a and b play different songs, c the song of a with a better run
+    const runs = [await onSong(a, 0), await onSong(b, 1), await onSong(c, 0)];
+    const hits = [0, 0, 3];
+    for (const [i, { g }] of runs.entries()) {
+      await g.playNow();
+      await g.ctl.freeze();
+      for (const [t, lane] of (await g.snap()).notes.slice(0, hits[i])) {
+        await g.ctl.stepTo(t - 0.03);
+        await g.play.tap(lane);
+      }
+    }
+    const lens = await Promise.all(runs.map(({ g }) => g.snap().then((s) => s.runLen)));
+    // all to the brink of their ends, then over it together
+    for (const [i, { g }] of runs.entries()) await g.ctl.stepTo(lens[i] + 1.19);
+    await Promise.all(runs.map(({ g }) => g.ctl.step(0.05)));
+    await Promise.all(runs.map(({ g }) => g.ctl.thaw().then(() => g.waitMode('result'))));
+    const ends = await Promise.all(runs.map(({ g }) => g.snap()));
+    expect(ends[2].score).toBeGreaterThan(ends[0].score);
+    const [ida, idb] = [runs[0].id, runs[1].id];
+    expect(ida).not.toBe(idb);
+
+    const d = await ctx.newPage();
+    await d.goto(fx.origin() + PACKS[0]);
+    await game(d).waitMode('select');
+    for (const text of [await localText(d, BEST), await diskText(d, BEST)]) {
+      expect([scoreIn(text, ida, ends[0].diff), scoreIn(text, idb, ends[1].diff)]).toEqual([ends[2].score, ends[1].score]);
+    }
+  });
+});
+
+describe('start-up', () => {
+  it('a record localStorage lost comes back from the durable copy and shows; a worse one there changes nothing', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
+    const { g, id } = await onSong(page);
+    const diff = (await g.snap()).sel.diff;
+    const rec = (score: number) => ({ score, acc: 97.25, grade: 'S', fc: true, miss: 0 });
+    const local = JSON.stringify({ [id]: { [diff]: rec(900_001) }, other: { hard: rec(5) } });
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [BEST, local] as const);
+    await putDisk(page, BEST, JSON.stringify({ [id]: { [diff]: rec(900_000) } }));
+    await page.reload();
+    await g.waitMode('select');
+    expect(await localText(page, BEST)).toBe(local);
+
+    await putDisk(page, BEST, JSON.stringify({ [id]: { [diff]: rec(950_000) } }));
+    await putDisk(page, SETTINGS, '{"speed":1.75}');
+    await page.reload();
+    await expect.poll(() => localText(page, BEST).then((t) => scoreIn(t, id, diff)), { timeout: 5000, message: 'the durable record merged into localStorage' }).toBe(950_000);
+    expect(scoreIn(await localText(page, BEST), 'other', 'hard')).toBe(5);
+    await expect.poll(() => page.textContent('#selInfo .best .v'), { timeout: 5000, message: 'the select screen showing it' }).toBe('950,000');
+    expect((await g.snap()).speed).toBe(1.75);
+    expect(await localText(page, SETTINGS)).toBe('{"speed":1.75}');
+  });
+});

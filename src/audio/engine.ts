@@ -28,6 +28,8 @@ export interface AudioEngine {
   songBufKey: string | null;
   musicNode: AudioBufferSourceNode | null;
   musicGain: GainNode | null;
+  /** A run holds the graph (a pause): hits and scheduled events must not wake it. */
+  runHeld: boolean;
 }
 
 export const AE: AudioEngine = {
@@ -45,6 +47,7 @@ export const AE: AudioEngine = {
   songBufKey: null,
   musicNode: null,
   musicGain: null,
+  runHeld: false,
 };
 
 export const MASTER_LEVEL = 0.82;

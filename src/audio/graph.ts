@@ -1,5 +1,6 @@
 // Building, waking, pausing and closing the page's audio graph.
-import { AE, MASTER_LEVEL, makeIR, makeNoise, holdFallbackClock, releaseFallbackClock, quietly } from './engine';
+import { AE, MASTER_LEVEL, makeIR, makeNoise, holdFallbackClock, releaseFallbackClock, quietly, audioNow } from './engine';
+import type { Clock } from '../gameplay/clock';
 import { loadHitSets } from './hits';
 import { stopScheduler } from './scheduler';
 import { stopMusic } from './music';
@@ -129,6 +130,7 @@ export function initAudio(): AudioContext | null {
 
 /** A usable, audible graph, built if need be; null when none can be had. */
 export function ensureAudio(): AudioContext | null {
+  AE.runHeld = false;
   const ac = AE.ac;
   if (!ac || ac.state === 'closed') return initAudio();
   const m = AE.master;
@@ -157,6 +159,7 @@ export function suspendAudio(): void {
 }
 
 export function resumeAudio(): void {
+  AE.runHeld = false;
   const ac = AE.ac;
   if (!ac) {
     releaseFallbackClock();
@@ -173,6 +176,7 @@ export function closeAudio(): void {
   const ac = AE.ac;
   if (ac) quietly(() => ac.close());
   dropGraph();
+  AE.runHeld = false;
   AE.songBuf = null;
   AE.songBufKey = null;
 }
@@ -189,3 +193,13 @@ export function fadeMaster(): void {
     m.gain.linearRampToValueAtTime(0, now + 1.0);
   });
 }
+
+/** The clock a run is given: the audio clock, held and let go with the run's pauses. */
+export const audioRunClock: Clock = {
+  now: audioNow,
+  suspend() {
+    AE.runHeld = true;
+    suspendAudio();
+  },
+  resume: resumeAudio,
+};

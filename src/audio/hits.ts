@@ -1,5 +1,4 @@
 // Hit samples: decoded per graph, played once per judged head on their own dry bus.
-import { S } from '../gameplay/state';
 import { SETTINGS } from '../library/settings';
 import { AE, quietly } from './engine';
 
@@ -60,7 +59,7 @@ export function playHit(res: string): void {
   if (ac.state === 'suspended') {
     // A paused run holds the graph suspended: waking it would restart the clock and the
     // music under the pause screen. A hit that arrives then (a late retry) is dropped.
-    if (S.mode === 'paused') return;
+    if (AE.runHeld) return;
     quietly(() => ac.resume());
   }
   const vol = SETTINGS.hitVol;

@@ -2,7 +2,7 @@
 // the generated song, hit sounds and result music.
 export { AE, audioNow, makeNoise, makeIR, masterLag, COMP_LOOKAHEAD, MASTER_LEVEL, MUSIC_LEVEL } from './engine';
 export type { AudioEngine, TimedEvent, Voice } from './engine';
-export { buildGraph, initAudio, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster } from './graph';
+export { buildGraph, initAudio, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, audioRunClock } from './graph';
 export { startMusic, stopMusic, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, REFINE_TIMES } from './music';
 export { cleanResample, planResample, rateStep, floatWav } from './resample';
 export { dueEvents, startScheduler, stopScheduler, setEventPlayer, TICK_MS, LOOK_AHEAD, MAX_PER_TICK } from './scheduler';

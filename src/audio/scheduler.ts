@@ -1,7 +1,6 @@
 // The generated song's scheduler: a dumb 30 ms ticker around a pure window function.
 // Timer jitter only moves when an event is handed out, never when it sounds: every
 // event is started at its own clock time by the graph.
-import { S } from '../gameplay/state';
 import { AE, masterLag, quietly, type TimedEvent, type Voice } from './engine';
 
 export const TICK_MS = 30;
@@ -42,7 +41,7 @@ export function dueEvents<E extends TimedEvent>(
 
 function tick(): void {
   const ac = AE.ac;
-  if (S.mode !== 'playing' || !ac || ac.state === 'closed') return;
+  if (AE.runHeld || !ac || ac.state === 'closed') return;
   const { events, idx } = dueEvents(AE.evList, AE.evIdx, AE.t0, ac.currentTime, LOOK_AHEAD, MAX_PER_TICK);
   AE.evIdx = idx;
   const now = ac.currentTime;

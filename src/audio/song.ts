@@ -1,5 +1,6 @@
 // The tutorial's own song: 42 bars at 124 BPM composed from fixed rules, so every
 // call gives the same events and no audio file is needed. Pure: no graph, no DOM.
+import { clamp } from '../gameplay/num';
 
 export const BPM = 124;
 export const BEAT = 60 / BPM;
@@ -72,7 +73,6 @@ function leadSteps(sec: Section, b: number): number[] {
   return EVEN_STEPS;
 }
 
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 function buildBar(b: number, out: SongEvent[]): void {
   const tb = b * BAR;

@@ -22,3 +22,25 @@ export function standInClock(source: () => number = () => performance.now() / 10
     },
   };
 }
+
+// The clock a run reads and holds: the page gives it once at start-up (the audio clock,
+// or in a test build the test's own); until then, a stand-in.
+let runClock: Clock = standInClock();
+
+export function setRunClock(c: Clock): void {
+  runClock = c;
+}
+
+/** Seconds on the run's clock. */
+export function clockNow(): number {
+  return runClock.now();
+}
+
+/** Holds the run's clock (a pause): time, music and scheduled sound stand still. */
+export function holdClock(): void {
+  runClock.suspend();
+}
+
+export function releaseClock(): void {
+  runClock.resume();
+}

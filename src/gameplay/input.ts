@@ -1,9 +1,11 @@
-// Lane keys, touches and Esc, routed by mode. The page forwards raw events here;
-// this module decides what they mean and calls the judge.
+// Keys and touches. The page forwards raw events here; this module routes each key in a
+// fixed order (a capture that wants every key, the current mode's keys, the lane keys)
+// and hands what the judge decided to the sounds and effects.
 import { S } from './state';
-import { hitLane, releaseLane } from './judge';
+import { hitLane, releaseLane, type Judgement } from './judge';
 import { H } from './hooks';
-import { togglePause, cancelTrans, goHome } from './lifecycle';
+import { togglePause } from './lifecycle';
+import { modeKeys, type KeyHandler, type KeyIn } from './modes';
 
 export const KEYMAP = new Map<string, number>([
   ['KeyD', 0],
@@ -20,33 +22,36 @@ export function rebuildKeymap(keys: readonly string[]): void {
 /** Pointer id → lane it went down on. */
 export const pointerLane = new Map<number, number>();
 
-/** A play key went down. Returns true when its default action must be suppressed. */
+let capture: KeyHandler | null = null;
+
+/** A handler that sees every key before any screen (a lane waiting for its new key). */
+export function setKeyCapture(fn: KeyHandler | null): void {
+  capture = fn;
+}
+
+/** Every key-down of the window, in one route: capture, then the mode's keys, then the lane keys. */
+export function routeKeyDown(e: KeyIn): void {
+  if (capture?.(e)) return;
+  if (modeKeys(e)) return;
+  if (playKeyDown(e.code, e.repeat)) e.preventDefault();
+}
+
+function report(j: Judgement | null): void {
+  if (j) H.judged([j]);
+}
+
+function reportAll(list: Judgement[]): void {
+  if (list.length) H.judged(list);
+}
+
+/** A lane key went down while playing. Returns true when its default action must be suppressed. */
 export function playKeyDown(code: string, repeat: boolean): boolean {
-  if (code === 'Escape') {
-    switch (S.mode) {
-      case 'playing':
-      case 'paused':
-        togglePause();
-        return true;
-      case 'trans':
-        cancelTrans();
-        return true;
-      case 'select':
-        goHome();
-        return true;
-      case 'guide':
-        H.closeGuide();
-        return false;
-      default:
-        return false;
-    }
-  }
   if (S.mode !== 'playing') return false;
   const lane = KEYMAP.get(code);
   if (lane === undefined) return false;
   if (repeat) return true;
   S.press[lane] = true;
-  hitLane(lane);
+  report(hitLane(lane));
   return true;
 }
 
@@ -54,7 +59,7 @@ export function playKeyUp(code: string): void {
   const lane = KEYMAP.get(code);
   if (lane === undefined) return;
   S.press[lane] = false;
-  releaseLane(lane);
+  reportAll(releaseLane(lane));
 }
 
 /** Pointer down at logical x over the play surface. */
@@ -64,7 +69,7 @@ export function pointerDown(id: number, x: number, fieldX: number, laneW: number
   if (!(lane >= 0 && lane < 4)) return;
   pointerLane.set(id, lane);
   S.press[lane] = true;
-  hitLane(lane);
+  report(hitLane(lane));
 }
 
 export function pointerUp(id: number): void {
@@ -72,7 +77,7 @@ export function pointerUp(id: number): void {
   if (lane === undefined) return;
   pointerLane.delete(id);
   S.press[lane] = false;
-  releaseLane(lane);
+  reportAll(releaseLane(lane));
 }
 
 /** The page was hidden. */
@@ -90,7 +95,7 @@ export function windowBlurred(): void {
   for (let lane = 0; lane < S.press.length; lane++) {
     if (!S.press[lane]) continue;
     S.press[lane] = false;
-    releaseLane(lane);
+    reportAll(releaseLane(lane));
   }
   pageHidden();
 }

@@ -1,10 +1,23 @@
 // Which note a press takes, how heads, tails and misses are settled, and the score.
+// Judging only reports what it decided; whoever drives it hands the reports to the
+// hit sounds and the effects (or to nobody, in a test or a re-judged replay).
 import { S, JUDGE, WIN, type Kind, type NoteRecord } from './state';
-import { H } from './hooks';
 import { judgeTime, logHit } from './timing';
 
 export const HOLD_RELEASE_TOL = 0.14;
 export const SCORE_SCALE = 1_000_000;
+
+/** One decision of the judge. */
+export interface Judgement {
+  lane: number;
+  kind: Kind;
+  /** a note's head (a tap, or where a hold starts) or a hold's tail */
+  part: 'head' | 'tail';
+  /** song time the judge read, calibration applied */
+  at: number;
+  /** a hold that started with this head, was held to its end, or was let go early */
+  hold: 'start' | 'done' | 'broke' | null;
+}
 
 export function registerJudge(kind: Kind): void {
   S.counts[kind] += 1;
@@ -17,38 +30,38 @@ export function registerJudge(kind: Kind): void {
   S.score = Math.floor((SCORE_SCALE * S.weight) / Math.max(1, S.total) + 0.5);
 }
 
-export function judgeHead(n: NoteRecord, kind: Kind): void {
+export function judgeHead(n: NoteRecord, kind: Kind, at: number): Judgement {
   if (kind === 'miss') {
     n.judged = true;
     n.holding = false;
     n.res = 'miss';
     registerJudge('miss');
     if (n.isHold) registerJudge('miss');
-    return;
+    return { lane: n.lane, kind, part: 'head', at, hold: null };
   }
   registerJudge(kind);
-  H.playHit(kind);
   n.res = kind;
   if (n.isHold) n.holding = true;
   else n.judged = true;
+  return { lane: n.lane, kind, part: 'head', at, hold: n.isHold ? 'start' : null };
 }
 
-export function completeHold(n: NoteRecord): void {
-  if (!n.holding) return;
+export function completeHold(n: NoteRecord, at: number): Judgement | null {
+  if (!n.holding) return null;
   n.holding = false;
   n.judged = true;
   n.res = 'perfect';
   registerJudge('perfect');
-  H.holdRing(n.lane, true);
+  return { lane: n.lane, kind: 'perfect', part: 'tail', at, hold: 'done' };
 }
 
-export function breakHold(n: NoteRecord): void {
-  if (!n.holding) return;
+export function breakHold(n: NoteRecord, at: number): Judgement | null {
+  if (!n.holding) return null;
   n.holding = false;
   n.judged = true;
   n.res = 'miss';
   registerJudge('miss');
-  H.holdRing(n.lane, false);
+  return { lane: n.lane, kind: 'miss', part: 'tail', at, hold: 'broke' };
 }
 
 export function kindFor(absD: number): Kind {
@@ -57,8 +70,9 @@ export function kindFor(absD: number): Kind {
   return 'good';
 }
 
-export function hitLane(lane: number): void {
-  if (S.auto) return;
+/** A press on a lane: the judgement of the note it took, or null when it took none. */
+export function hitLane(lane: number): Judgement | null {
+  if (S.auto) return null;
   const st = judgeTime();
   let best: NoteRecord | null = null;
   let bestAbs = Infinity;
@@ -72,39 +86,45 @@ export function hitLane(lane: number): void {
       bestAbs = a;
     }
   }
-  if (!best || bestAbs > WIN.good) return;
+  if (!best || bestAbs > WIN.good) return null;
   const kind = kindFor(bestAbs);
   logHit(st - best.t, kind);
-  judgeHead(best, kind);
-  H.spawnHitFx(lane, kind);
+  return judgeHead(best, kind, st);
 }
 
-export function releaseLane(lane: number): void {
-  if (S.auto || S.finished) return;
+/** A lane let go: the holds it broke. */
+export function releaseLane(lane: number): Judgement[] {
+  const out: Judgement[] = [];
+  if (S.auto || S.finished) return out;
   const st = judgeTime();
   for (const n of S.notes) {
-    if (n.lane === lane && n.isHold && n.holding && st < n.end - HOLD_RELEASE_TOL) breakHold(n);
+    if (n.lane === lane && n.isHold && n.holding && st < n.end - HOLD_RELEASE_TOL) {
+      const j = breakHold(n, st);
+      if (j) out.push(j);
+    }
   }
+  return out;
 }
 
 /** The per-frame pass while playing: autoplay heads, completed tails, late misses. */
-export function judgePass(): void {
+export function judgePass(): Judgement[] {
+  const out: Judgement[] = [];
   const st = judgeTime();
   if (S.auto && !S.finished) {
     for (const n of S.notes) {
-      if (!n.judged && !n.holding && n.t <= st) {
-        judgeHead(n, 'perfect');
-        H.spawnHitFx(n.lane, 'perfect');
-      }
+      if (!n.judged && !n.holding && n.t <= st) out.push(judgeHead(n, 'perfect', st));
     }
   }
   for (const n of S.notes) {
     if (n.holding) {
-      if (st >= n.end) completeHold(n);
+      if (st >= n.end) {
+        const j = completeHold(n, st);
+        if (j) out.push(j);
+      }
     } else if (!n.judged && st > n.t + WIN.good) {
       // A hold being held is neither judged nor missed here; only untouched notes go late.
-      judgeHead(n, 'miss');
-      H.spawnHitFx(n.lane, 'miss');
+      out.push(judgeHead(n, 'miss', st));
     }
   }
+  return out;
 }

@@ -3,6 +3,8 @@ import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts
 import { judgePass } from './judge';
 import { H } from './hooks';
 import { clearHits } from './timing';
+import { clockNow, holdClock, releaseClock } from './clock';
+import { enterMode, present, registerMode, onEscape } from './modes';
 
 export const RESUME_CD = 3.0;
 export const LEAD_SONG = 2.2;
@@ -21,6 +23,8 @@ export const RUN = {
   lastCallback: 0,
   /** Earliest timestamp at which the next frame is processed, ms. */
   due: 0,
+  /** songTime past which the run ends: the song's end and its margin, or the tutorial's end. */
+  endAt: 0,
 };
 
 interface Timer { clear(): void }
@@ -67,9 +71,21 @@ export function frame(ts: number): void {
   RUN.due = Math.max(RUN.due, ts - FRAME_MIN * 1000) + FRAME_MIN * 1000;
   const elapsed = (ts - RUN.lastFrame) / 1000;
   RUN.lastFrame = ts;
-  const dt = Math.min(STEP_MAX, elapsed);
+  processFrame(Math.min(STEP_MAX, elapsed));
+}
+
+const afterFrame: ((dt: number) => void)[] = [];
+
+/** Something a screen does after every processed frame (the calibration's flash and taps). */
+export function onAfterFrame(fn: (dt: number) => void): void {
+  afterFrame.push(fn);
+}
+
+/** One processed frame: the run moves on, the surface is drawn, then the after-frame list. */
+export function processFrame(dt: number): void {
   update(dt);
   H.render(dt);
+  for (const fn of afterFrame) fn(dt);
 }
 
 export function update(dt: number): void {
@@ -78,14 +94,12 @@ export function update(dt: number): void {
     if (S.resumeCd <= 0) finishResume();
   }
   if (S.mode === 'playing') {
-    S.songTime = H.clockNow() - RUN.t0;
-    judgePass();
-    if (!S.finished) {
-      if (S.tut) {
-        if (S.songTime > H.tutEnd()) finishTutorial();
-      } else if (S.songTime > (S.runLen > 0 ? S.runLen : SONG_LEN) + END_MARGIN) {
-        finish();
-      }
+    S.songTime = clockNow() - RUN.t0;
+    const judged = judgePass();
+    if (judged.length) H.judged(judged);
+    if (!S.finished && S.songTime > RUN.endAt) {
+      if (S.tut) finishTutorial();
+      else finish();
     }
   }
   H.stepFx(dt);
@@ -93,7 +107,11 @@ export function update(dt: number): void {
 
 // ---- run start ----
 
-export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null): void {
+/**
+ * Starts a run: a pack or workshop song (with its audio held), or the tutorial (no song,
+ * its events played by the synth, ending at `tutEnd`).
+ */
+export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0): void {
   H.blurFocus();
   H.ensureAudio();
   S.notes = notes;
@@ -123,40 +141,37 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.songTime = -99;
   S.resumeCd = 0;
   S.tut = tut;
-  S.mode = 'playing';
+  RUN.endAt = tut ? tutEnd : (S.runLen > 0 ? S.runLen : SONG_LEN) + END_MARGIN;
+  enterMode('playing');
   H.computeLayout();
-  RUN.t0 = H.clockNow() + (song ? LEAD_SONG : LEAD_TUT);
-  H.showScreen(null);
-  H.setPauseBtn(true);
+  RUN.t0 = clockNow() + (song ? LEAD_SONG : LEAD_TUT);
   if (song) H.startMusic(RUN.t0);
   else H.startScheduler(events ?? [], RUN.t0);
   // A run that begins on a hidden page would play out as misses: hold it at once.
   if (PAGE.hidden()) togglePause();
 }
 
-export function beginSong(): void {
-  const song = H.selectedSong();
-  if (!song) return;
+/** The select screen's play button: the loading screen once the song's audio is held. */
+export function beginSong(song: Song, diff: Diff): void {
   if (!H.hasSongAudio(song.id)) {
     H.preloadSong(song, (err) => {
       if (err) H.toast('音频解码失败，无法开始');
-      else if (S.mode === 'select') beginSong();
+      else if (S.mode === 'select') beginSong(song, diff);
     });
     return;
   }
-  startTransition(song, H.selectedDiff());
+  startTransition(song, diff);
 }
 
 let transCount = 5;
 
 export function startTransition(song: Song, diff: Diff): void {
-  S.mode = 'trans';
   S.song = song;
   S.diff = diff;
   H.fillTrans(song);
   transCount = 5;
   H.setTransCount(5);
-  H.showScreen('transScreen');
+  enterMode('trans');
   clearTransTimers();
   timers.count = TIMERS.every(1000, () => {
     transCount -= 1;
@@ -196,18 +211,15 @@ function clearTransTimers(): void {
 export function cancelTrans(): void {
   clearTransTimers();
   if (S.wsTrial) {
-    H.showScreen(null);
     H.wsReenter();
     return;
   }
-  S.mode = 'select';
-  H.showScreen('selectScreen');
+  enterMode('select');
 }
 
 export function startSongRun(song: Song, diff: Diff): void {
   if (!H.hasSongAudio(song.id)) {
-    S.mode = 'select';
-    H.showScreen('selectScreen');
+    enterMode('select');
     H.toast('音频还没准备好，请稍后再试');
     return;
   }
@@ -220,30 +232,27 @@ export function startSongRun(song: Song, diff: Diff): void {
 export function finish(): void {
   if (S.finished) return;
   S.finished = true;
-  S.mode = 'result';
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  H.setPauseBtn(false);
   const saved = S.song && !S.auto && !S.wsTrial ? H.saveBest(S.song, S.diff) : false;
   if (typeof saved === 'boolean') {
     S.newBest = saved;
-    H.showResult();
+    enterMode('result');
     return;
   }
   // NEW RECORD shows only once the record is on disk (or the failure was told)
   const notes = S.notes;
   void saved.then((ok) => {
-    if (S.mode !== 'result' || S.notes !== notes) return;
+    if (S.mode !== 'playing' || !S.finished || S.notes !== notes) return;
     S.newBest = ok;
-    H.showResult();
+    enterMode('result');
   });
 }
 
 export function finishTutorial(): void {
   if (S.finished) return;
   S.finished = true;
-  S.mode = 'result';
   // what is already on the clock sounds on under the fade
   H.stopScheduler(true);
   try {
@@ -251,23 +260,20 @@ export function finishTutorial(): void {
   } catch {
     /* the result shows all the same */
   }
-  H.setPauseBtn(false);
-  H.showResult();
+  enterMode('result');
 }
 
 // ---- pause ----
 
 export function togglePause(): void {
-  if (S.mode === 'playing') {
-    S.mode = 'paused';
-    H.suspendAudio();
-    H.showScreen('pauseScreen');
-    H.setPauseBtn(false);
+  // a run that has ended and waits on its record has nothing left to pause
+  if (S.mode === 'playing' && !S.finished) {
+    holdClock();
+    enterMode('paused');
   } else if (S.mode === 'paused') {
     if (S.resumeCd > 0) {
       S.resumeCd = 0;
-      H.showScreen('pauseScreen');
-      H.setPauseBtn(false);
+      present();
     } else resumeGame();
   }
 }
@@ -275,14 +281,13 @@ export function togglePause(): void {
 export function resumeGame(): void {
   if (S.mode !== 'paused' || S.resumeCd > 0) return;
   S.resumeCd = RESUME_CD;
-  H.showScreen(null);
+  present();
 }
 
 export function finishResume(): void {
   S.resumeCd = 0;
-  S.mode = 'playing';
-  H.resumeAudio();
-  H.setPauseBtn(true);
+  enterMode('playing');
+  releaseClock();
   // Resuming onto a hidden page would run the song unseen: pause again.
   if (PAGE.hidden()) togglePause();
 }
@@ -301,8 +306,6 @@ export function restartRun(): void {
 export function quitRun(): void {
   if (S.wsTrial) {
     H.stopMusic();
-    H.showScreen(null);
-    H.setPauseBtn(false);
     H.wsReenter();
     return;
   }
@@ -334,6 +337,11 @@ export function goHome(): void {
   H.closeAudio();
   H.dropSongAudio();
   resetRunView('home');
-  H.showScreen('homeScreen');
-  H.setPauseBtn(false);
+  enterMode('home');
 }
+
+// The run's own screens. The page registers the rest, and the result's filling.
+registerMode('trans', { screen: 'transScreen', pauseBtn: false, keys: onEscape(() => cancelTrans()) });
+registerMode('playing', { screen: null, pauseBtn: true, keys: onEscape(() => togglePause()) });
+// during the resume countdown the pause menu gives way to the run's picture
+registerMode('paused', { screen: () => (S.resumeCd > 0 ? null : 'pauseScreen'), pauseBtn: false, keys: onEscape(() => togglePause()) });

@@ -1,6 +1,7 @@
 // Grades, the best-record store and what the result screen shows.
 import { S, DIFF_NAME, JUDGE, KINDS, type Diff, type Kind, type Song } from './state';
 import { storeGet, storeSet } from './store';
+import { round2 } from './num';
 import { H } from './hooks';
 
 export const BEST_KEY = 'veltrix.best.v1';
@@ -121,10 +122,6 @@ export function getBest(id: string, diff: Diff): BestRecord | null {
   return recs && Object.hasOwn(recs, diff) ? recs[diff]! : null;
 }
 
-/** Round to 2 decimals, halves up. */
-export function round2(v: number): number {
-  return Math.floor(v * 100 + 0.5 + 1e-9) / 100;
-}
 
 /** The record of the run that just ended. */
 export function runRecord(): BestRecord {

@@ -209,9 +209,8 @@ export function judgedCount(): number {
   return c.perfect + c.great + c.good + c.miss;
 }
 
-/** Clears the run for the select screen or home. */
+/** Clears the run for the select screen or home; the caller then enters that mode. */
 export function resetRunView(mode: 'select' | 'home'): void {
-  S.mode = mode;
   S.resumeCd = 0;
   S.song = null;
   S.notes = [];

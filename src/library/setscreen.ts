@@ -2,6 +2,7 @@
 // slider values, picker choices, the switches, and the capture of a new lane key.
 import { S } from '../gameplay/state';
 import { rebuildKeymap } from '../gameplay/input';
+import { round2 } from '../gameplay/num';
 import { SETTINGS, HIT_SETS, END_SETS, saveSettings, isKeyCode } from './settings';
 
 /** The lane waiting for a new key, or -1. */
@@ -11,9 +12,6 @@ export const HIT_PREVIEW_MS = 170;
 /** Monotonic ms of the last hit-volume preview. */
 export const PREVIEW = { at: 0 };
 
-function round2(v: number): number {
-  return Math.round(v * 100 + 1e-9) / 100;
-}
 
 /** Speed slider moved. Returns false for a value that is not a number. */
 export function moveSpeed(v: number): boolean {

@@ -2,6 +2,7 @@
 import { S } from '../gameplay/state';
 import { rebuildKeymap } from '../gameplay/input';
 import { storeGet } from '../gameplay/store';
+import { round2 } from '../gameplay/num';
 import { wholeRecord } from '../gameplay/keep';
 
 export const SETTINGS_KEY = 'veltrix.settings.v1';
@@ -35,10 +36,6 @@ export function defaultSettings(): Settings {
 
 export const SETTINGS: Settings = defaultSettings();
 
-/** Rounds to two decimals, halves up. */
-function round2(v: number): number {
-  return Math.floor(v * 100 + 0.5 + 1e-9) / 100;
-}
 
 function truthy(v: unknown): boolean {
   if (v === true) return true;

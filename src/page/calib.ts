@@ -1,8 +1,10 @@
 // The calibration screen's DOM: the tap test against the click track, the two offsets
 // and the hit-error meter switch. Every change is stored at once, as on the settings screen.
 import { S } from '../gameplay/state';
-import { H } from '../gameplay/hooks';
 import { KEYMAP } from '../gameplay/input';
+import { clockNow } from '../gameplay/clock';
+import { onAfterFrame } from '../gameplay/lifecycle';
+import { enterMode, registerMode, type KeyIn } from '../gameplay/modes';
 import { CALIB, saveCalib, clampOffset } from '../library/calib';
 import {
   CAL, BEATS_PER_BAR, COUNT_IN_BARS, clickTimes, startSession, stopSession, tapAt, sessionProposal,
@@ -10,7 +12,7 @@ import {
 } from '../library/calibrate';
 import { cancelRebind } from '../library/setscreen';
 import { ensureAudio, stopEndMusic, playClicks, reportedLatencyMs, type ClickTrack } from '../audio';
-import { $, blurFocus, showScreen } from './dom';
+import { $, blurFocus, setSwitch } from './dom';
 import { syncSettingsUI } from './settings';
 
 /** The clicks start this long after the button, so the first one is never cut. */
@@ -27,12 +29,6 @@ const UI = {
 
 export function signedMs(ms: number): string {
   return (ms > 0 ? '+' : ms < 0 ? '−' : '+') + Math.abs(ms) + ' ms';
-}
-
-function setSwitch(id: string, on: boolean): void {
-  const b = $(id);
-  b.classList.toggle('on', on);
-  b.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
 function offerFrom(p: Proposal, finished: boolean): void {
@@ -74,18 +70,16 @@ export function openCalib(): void {
   const rep = reportedLatencyMs();
   UI.offer = rep > 0 ? clampOffset(rep) : null;
   UI.offerText = rep > 0 ? `建议值：${signedMs(UI.offer!)}（系统报告的输出延迟）` : '建议值：—';
-  S.mode = 'calib';
   buildBeats();
   syncCalibUI();
-  showScreen('calibScreen');
+  enterMode('calib');
 }
 
 export function closeCalib(): void {
   stopSession();
   stopClicks();
-  S.mode = 'settings';
   syncSettingsUI();
-  showScreen('settingsScreen');
+  enterMode('settings');
 }
 
 function startTaps(): void {
@@ -97,7 +91,7 @@ function startTaps(): void {
     return;
   }
   void ensureAudio();
-  const start = H.clockNow() + LEAD;
+  const start = clockNow() + LEAD;
   startSession(start);
   UI.clicks = playClicks(clickTimes(start));
   UI.offer = null;
@@ -114,7 +108,7 @@ function buildBeats(): void {
 
 /** Each processed frame while the screen shows: the flash, the beat dots and the session's end. */
 export function calibFrame(): void {
-  const now = H.clockNow();
+  const now = clockNow();
   UI.frameClock = now;
   ($('calibMark') as HTMLElement).style.opacity = String(0.08 + 0.92 * flashAt(now));
   const beat = beatAt(now);
@@ -132,20 +126,20 @@ export function calibFrame(): void {
 }
 
 /** Keys on the calibration screen: Esc goes back, Space and the lane keys tap. */
-function calibKeyDown(e: KeyboardEvent): void {
-  if (S.mode !== 'calib') return;
+function calibKeyDown(e: KeyIn): boolean {
   if (e.code === 'Escape') {
     e.preventDefault();
     closeCalib();
-    return;
+    return true;
   }
-  if (e.code !== 'Space' && !KEYMAP.has(e.code)) return;
+  if (e.code !== 'Space' && !KEYMAP.has(e.code)) return false;
   e.preventDefault();
-  if (e.repeat) return;
+  if (e.repeat) return true;
   if (tapAt(UI.frameClock)) {
     offerFrom(sessionProposal(), false);
     syncCalibUI();
   }
+  return true;
 }
 
 /** What the debug snapshot shows of the screen. */
@@ -154,12 +148,10 @@ export function calibState() {
 }
 
 export function wireCalib(): void {
-  const draw = H.render;
-  H.render = (dt) => {
-    draw(dt);
+  registerMode('calib', { screen: 'calibScreen', pauseBtn: false, keys: calibKeyDown });
+  onAfterFrame(() => {
     if (S.mode === 'calib') calibFrame();
-  };
-  window.addEventListener('keydown', calibKeyDown);
+  });
   $('btnCalib').addEventListener('click', () => openCalib());
   $('calibBack').addEventListener('click', () => closeCalib());
   $('calibStart').addEventListener('click', (e) => {

@@ -1,6 +1,6 @@
 // A read-only window into the page for tests: snapshots, never handles to live state.
 import { S, type Kind } from '../gameplay/state';
-import { H } from '../gameplay/hooks';
+import { clockNow } from '../gameplay/clock';
 import { RUN } from '../gameplay/lifecycle';
 import { SETTINGS } from '../library/settings';
 import { SONGS } from '../library/catalogue';
@@ -63,7 +63,7 @@ export function installDebug(extra: () => Record<string, unknown> = () => ({})):
   Object.defineProperty(window, '__veltrix', {
     value: Object.freeze({
       state: () => copy({ ...baseState(), ...extra() }),
-      clock: () => H.clockNow(),
+      clock: () => clockNow(),
       frameCosts: () => frameCost.slice(),
     }),
     writable: false,

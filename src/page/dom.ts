@@ -28,6 +28,13 @@ export function showScreen(id: string | null): void {
   if (id) document.getElementById(id)?.classList.remove('hidden');
 }
 
+/** A switch button shows its state by its class and tells it to assistive tools. */
+export function setSwitch(id: string, on: boolean): void {
+  const b = $(id);
+  b.classList.toggle('on', on);
+  b.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
 export function setPauseBtn(shown: boolean): void {
   $('pauseBtn').hidden = !shown;
 }

@@ -1,11 +1,11 @@
 // The two-page guide screen: the picture of the play screen with its legend, then how to play.
 import { S } from '../gameplay/state';
-import { H } from '../gameplay/hooks';
+import { enterMode, registerMode, onEscape } from '../gameplay/modes';
 import { setGuideRedraw } from '../render';
 import { laneLabels } from '../library/settings';
 import { guideGeometry, drawGuideArt } from '../tutorial/guide-art';
 import { startTutorial } from '../tutorial/run';
-import { $, el, showScreen, blurFocus } from './dom';
+import { $, el, blurFocus } from './dom';
 
 export const GUIDE = { page: 0 };
 
@@ -27,8 +27,7 @@ export function openGuide(): void {
   blurFocus();
   fillKeys();
   GUIDE.page = 0;
-  S.mode = 'guide';
-  showScreen('guideScreen');
+  enterMode('guide');
   renderGuidePage();
 }
 
@@ -45,8 +44,7 @@ export function renderGuidePage(): void {
 export function closeGuide(): void {
   if (drawTimer) clearTimeout(drawTimer);
   drawTimer = null;
-  S.mode = 'home';
-  showScreen('homeScreen');
+  enterMode('home');
 }
 
 /** Draws the picture at the canvas's laid-out width; nothing while its page is hidden. */
@@ -81,7 +79,8 @@ function prev(): void {
 }
 
 export function wireGuide(): void {
-  H.closeGuide = closeGuide;
+  // Esc leaves the guide and lets the key's default action be
+  registerMode('guide', { screen: 'guideScreen', pauseBtn: false, keys: onEscape(() => closeGuide(), false) });
   setGuideRedraw(drawGuideCanvas);
   $('guideBack').addEventListener('click', () => S.mode === 'guide' && closeGuide());
   $('guidePrev').addEventListener('click', prev);

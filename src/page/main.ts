@@ -1,24 +1,28 @@
 // Page start-up: reads the page data, wires the subsystems into each other and
 // installs the listeners, then starts the display-frame loop.
-import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE } from '../gameplay/lifecycle';
-import { playKeyDown, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
+import { routeKeyDown, setKeyCapture, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
+import { enterMode, registerMode, PRESENT } from '../gameplay/modes';
+import { setRunClock } from '../gameplay/clock';
+import type { Judgement } from '../gameplay/judge';
 import { keepBest } from '../gameplay/keep';
 import { loadSettings } from '../library/settings';
 import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
-import { loadSortMode, sel } from '../library/order';
+import { loadSortMode } from '../library/order';
 import { preloadSong } from '../library/loader';
 import { $, showScreen, setPauseBtn, toast, blurFocus } from './dom';
 import { fillTrans, setTransCount } from './trans';
-import { showResult } from './result';
-import { openSelect, selectedSong, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
+import { wireResult } from './result';
+import { openSelect, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
 import { installDebug, logFrameCost } from './debug';
 import { endMusicState } from '../audio/endmusic';
+import { audioRunClock, playHit } from '../audio';
+import { spawnHitFx, holdRing } from '../render';
 import { wireAudio } from './wire-audio';
 import { wireRender, layoutNow, resizeNow, FIRST } from './wire-render';
-import { installTestControl, loopHeld } from './testctl';
+import { installTestControl, loopHeld, testClock } from './testctl';
 import { wireTutorial } from './wire-tutorial';
 import { wireGuide, openGuide } from './guide';
 import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './settings';
@@ -56,19 +60,30 @@ function on(id: string, ev: string, fn: (e: Event) => void): void {
   $(id).addEventListener(ev, fn);
 }
 
+/** What the judge decided, heard and seen: a hit sample for every head hit, its effect, a ring at a hold's end. */
+function presentJudged(list: readonly Judgement[]): void {
+  for (const j of list) {
+    if (j.part === 'head') {
+      if (j.kind !== 'miss') playHit(j.kind);
+      spawnHitFx(j.lane, j.kind);
+    } else holdRing(j.lane, j.hold === 'done');
+  }
+}
+
 function wireScreens(hub: boolean): void {
+  PRESENT.screen = showScreen;
+  PRESENT.pauseBtn = setPauseBtn;
+  registerMode('home', { screen: 'homeScreen', pauseBtn: false });
+  registerMode('about', { screen: 'aboutScreen', pauseBtn: false });
+  wireResult();
+  H.judged = presentJudged;
   H.isHub = () => hub;
-  H.showScreen = showScreen;
-  H.setPauseBtn = setPauseBtn;
   H.toast = toast;
   H.blurFocus = blurFocus;
   H.fillTrans = fillTrans;
   H.setTransCount = setTransCount;
-  H.showResult = showResult;
   H.navigate = (url) => location.assign(url);
   H.openSelect = openSelect;
-  H.selectedSong = selectedSong;
-  H.selectedDiff = () => sel.diff;
   H.preloadSong = (song, cb) => preloadSong(song, cb);
   H.saveBest = keepBest;
 }
@@ -82,8 +97,7 @@ function wireButtons(hub: boolean): void {
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();
-    S.mode = 'about';
-    showScreen('aboutScreen');
+    enterMode('about');
   });
   on('aboutBack', 'click', () => goHome());
   on('pauseBtn', 'click', () => togglePause());
@@ -105,11 +119,9 @@ function wireButtons(hub: boolean): void {
 }
 
 function wireInput(canvas: HTMLCanvasElement): void {
-  // A lane waiting for a new key sees every key first and keeps it from the keys below.
-  window.addEventListener('keydown', rebindCapture, true);
-  window.addEventListener('keydown', (e) => {
-    if (playKeyDown(e.code, e.repeat)) e.preventDefault();
-  });
+  // One route for every key: a lane waiting for a new key, then the screen's keys, then the lanes.
+  setKeyCapture(rebindCapture);
+  window.addEventListener('keydown', routeKeyDown, true);
   window.addEventListener('keyup', (e) => playKeyUp(e.code));
   canvas.addEventListener('pointerdown', (e) => {
     const { fieldX, laneW } = layoutNow();
@@ -143,14 +155,14 @@ function start(): void {
   const hub = data.kind === 'hub';
   const canvas = $('game') as HTMLCanvasElement;
   PAGE.hidden = () => document.hidden;
+  setRunClock(__TEST_CONTROL__ ? testClock(audioRunClock) : audioRunClock);
   loadSortMode();
   wireScreens(hub);
   wireAudio();
   wireRender(canvas);
-  wireTutorial(canvas);
+  wireTutorial();
   wireGuide();
   wireButtons(hub);
-  // the workshop's keys come before the play keys
   wireWorkshop(hub);
   wireWorkshopBeat();
   wireInput(canvas);

@@ -1,12 +1,18 @@
 // Fills the result screen from the run that just ended.
 import { resultView } from '../gameplay/results';
-import { H } from '../gameplay/hooks';
+import { registerMode } from '../gameplay/modes';
+import { startEndMusic } from '../audio';
 import { HITS, timingSummary } from '../gameplay/timing';
 import { CALIB } from '../library/calib';
 import { signedMs } from './calib';
-import { $, el, showScreen } from './dom';
+import { $, el } from './dom';
 
-export function showResult(): void {
+/** The result screen shows once the run has ended and its best record is settled. */
+export function wireResult(): void {
+  registerMode('result', { screen: 'resultScreen', pauseBtn: false, enter: fillResult });
+}
+
+export function fillResult(): void {
   const v = resultView();
   const g = $('resGrade');
   g.textContent = v.grade;
@@ -36,8 +42,7 @@ export function showResult(): void {
     }),
   );
   fillTiming();
-  showScreen('resultScreen');
-  if (v.music) H.startEndMusic();
+  if (v.music) startEndMusic();
 }
 
 /** The run's timing under the table, only while the hit-error meter is on. */

@@ -1,12 +1,13 @@
 // The select screen: pack cards on the hub, song list and info panel on a pack page.
 import { DIFF_NAME, resetRunView, unitCount, type Diff, type Song } from '../gameplay/state';
-import { H } from '../gameplay/hooks';
-import { beginSong } from '../gameplay/lifecycle';
+import { beginSong, goHome } from '../gameplay/lifecycle';
+import { enterMode, registerMode, onEscape } from '../gameplay/modes';
+import { ensureAudio, stopEndMusic } from '../audio';
 import { getBest, gradeOf, gradeColor, fmtScore } from '../gameplay/results';
 import { VIEW, sel, SORT, SORT_MODES, refreshView, chooseSort } from '../library/order';
 import { preloadSong, playState, fmtTime, type PlayState } from '../library/loader';
 import { hasDiff } from '../library/catalogue';
-import { $, el, blurFocus, showScreen } from './dom';
+import { $, el, blurFocus } from './dom';
 
 export const DIFF_COLOR: Record<Diff, string> = { easy: '#5fe0b0', normal: '#ffcf4d', hard: '#ff7a95', expert: '#c6a0ff' };
 const DIFF_BTNS: { d: Diff; label: string }[] = [
@@ -22,14 +23,14 @@ export function pos2(i: number): string {
 }
 
 export function openSelect(): void {
-  H.stopEndMusic();
+  stopEndMusic();
   resetRunView('select');
   blurFocus();
-  H.ensureAudio();
+  void ensureAudio();
   refreshView();
   drawSortBar();
   renderSelect();
-  showScreen('selectScreen');
+  enterMode('select');
   if (VIEW.length) preloadSong(VIEW[sel.idx]);
 }
 
@@ -163,8 +164,9 @@ export function onListClick(ev: Event): void {
 export function onInfoClick(ev: Event): void {
   const t = ev.target as HTMLElement;
   if (t.closest('#playBtn')) {
-    if (playBtn?.disabled) return;
-    beginSong();
+    const song = selectedSong();
+    if (playBtn?.disabled || !song) return;
+    beginSong(song, sel.diff);
     return;
   }
   const b = t.closest('.diff') as HTMLElement | null;
@@ -183,6 +185,7 @@ export function selectedSong(): Song | null {
 
 /** The hub shows pack cards; a pack page shows its list. */
 export function setupSelectChrome(hub: boolean, packTitles: string[]): void {
+  registerMode('select', { screen: 'selectScreen', pauseBtn: false, keys: onEscape(() => goHome()) });
   $('selHeading').textContent = hub ? '选择章节' : '选择曲目';
   $('selSub').textContent = hub ? '点击章节进入对应曲包' : '点击左侧歌名选中，再选难度开打';
   $('chapList').classList.toggle('hidden', !hub);

@@ -1,21 +1,16 @@
 // The settings screen's DOM: controls in line with the settings record, and the lane-key capture.
-import { S } from '../gameplay/state';
+import { enterMode, registerMode } from '../gameplay/modes';
+import type { KeyIn } from '../gameplay/modes';
 import { SETTINGS, saveSettings, keyLabel } from '../library/settings';
 import {
   REBIND, moveSpeed, moveHitVol, chooseHitSet, chooseEndSet, flipAuto, flipChordHint,
   toggleRebind, cancelRebind, rebindKeyDown, isSmallLabel,
 } from '../library/setscreen';
 import { ensureAudio, playHit, startEndMusic, stopEndMusic } from '../audio';
-import { $, blurFocus, showScreen } from './dom';
+import { $, blurFocus, setSwitch } from './dom';
 
 const HINT_WAIT = '现在按下要绑定的新按键，Esc 取消';
 const HINT_IDLE = '点击下方键位，再按键盘上的新按键即可更换';
-
-function setSwitch(id: string, on: boolean): void {
-  const b = $(id);
-  b.classList.toggle('on', on);
-  b.setAttribute('aria-pressed', on ? 'true' : 'false');
-}
 
 function markPick(boxId: string, key: string): void {
   for (const b of $(boxId).querySelectorAll<HTMLElement>('.pick')) {
@@ -52,29 +47,27 @@ export function syncKeysUI(): void {
 export function openSettings(): void {
   blurFocus();
   void ensureAudio();
-  S.mode = 'settings';
   syncSettingsUI();
-  showScreen('settingsScreen');
+  enterMode('settings');
 }
 
 export function closeSettings(): void {
   stopEndMusic();
   cancelRebind();
   syncKeysUI();
-  S.mode = 'home';
-  showScreen('homeScreen');
+  enterMode('home');
 }
 
 /**
- * Key-down in the window's capture phase, before the workshop and play keys: while a lane
- * waits, the key is consumed here and goes nowhere else.
+ * The first stop of every key: while a lane waits, the key is consumed here and goes
+ * nowhere else.
  */
-export function rebindCapture(e: KeyboardEvent): void {
+export function rebindCapture(e: KeyIn): boolean {
   const r = rebindKeyDown(e.code);
-  if (r === 'pass') return;
+  if (r === 'pass') return false;
   e.preventDefault();
-  e.stopImmediatePropagation();
   if (r !== 'ignored') syncKeysUI();
+  return true;
 }
 
 function sliderValue(e: Event): number {
@@ -83,6 +76,7 @@ function sliderValue(e: Event): number {
 
 /** Hooks the screen's controls up; called once at start-up. */
 export function wireSettings(): void {
+  registerMode('settings', { screen: 'settingsScreen', pauseBtn: false });
   const speed = $('speedRange');
   speed.addEventListener('input', (e) => {
     if (moveSpeed(sliderValue(e))) $('speedVal').textContent = SETTINGS.speed.toFixed(2) + 'x';

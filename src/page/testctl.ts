@@ -7,10 +7,12 @@
 // Thawing re-anchors the run on the audio clock: songTime goes on from where the steps
 // left it, and the song audio (or the event cursor) is restarted to match.
 import { S } from '../gameplay/state';
-import { H } from '../gameplay/hooks';
-import { RUN, update, beginSong, startTransNow } from '../gameplay/lifecycle';
-import { AE, startMusic } from '../audio';
+import { RUN, processFrame, beginSong, startTransNow } from '../gameplay/lifecycle';
+import type { Clock } from '../gameplay/clock';
+import { sel } from '../library/order';
+import { AE, startMusic, startScheduler, stopScheduler, suspendAudio, resumeAudio, audioNow, type TimedEvent } from '../audio';
 import { L, type Geometry } from '../render';
+import { selectedSong } from './select';
 
 /** A processed frame is never longer than a 60 Hz one. */
 const FRAME = 1 / 60;
@@ -26,11 +28,6 @@ const T = {
 /** The display loop skips its frames while the clock is frozen. */
 export function loopHeld(): boolean {
   return T.frozen;
-}
-
-function processFrame(dt: number): void {
-  update(dt);
-  H.render(dt);
 }
 
 function inRun(): boolean {
@@ -50,11 +47,11 @@ function reanchor(t0: number, audioNow: () => number): void {
     return;
   }
   if (T.frozen) {
-    H.stopScheduler();
+    stopScheduler();
     AE.t0 = t0;
     return;
   }
-  H.startScheduler(AE.evList.slice(), t0);
+  startScheduler(AE.evList.slice() as TimedEvent[], t0);
   const now = audioNow();
   while (AE.evIdx < AE.evList.length && t0 + AE.evList[AE.evIdx].t < now) AE.evIdx++;
 }
@@ -62,26 +59,38 @@ function reanchor(t0: number, audioNow: () => number): void {
 /** The play surface's geometry without its stars. */
 export type TestLayout = Omit<Geometry, 'stars'>;
 
+/**
+ * The clock a test build gives the run: the real one until a test freezes it, then the
+ * test's own. A run's pause holds it as it would the real one.
+ */
+export function testClock(real: Clock): Clock {
+  return {
+    now: () => (T.frozen ? T.now : real.now()),
+    suspend() {
+      T.held = true;
+      real.suspend();
+    },
+    resume() {
+      T.held = false;
+      if (!T.frozen) real.resume();
+    },
+  };
+}
+
+/** The graph itself, held while frozen: unlike a pause, hits and events may still wake it. */
+const realNow = audioNow;
+const suspend = suspendAudio;
+const resume = resumeAudio;
+
 export function installTestControl(): void {
-  const realNow = H.clockNow;
-  const suspend = H.suspendAudio;
-  const resume = H.resumeAudio;
-  H.clockNow = () => (T.frozen ? T.now : realNow());
-  H.suspendAudio = () => {
-    T.held = true;
-    suspend();
-  };
-  H.resumeAudio = () => {
-    T.held = false;
-    if (!T.frozen) resume();
-  };
+  const clockNow = () => (T.frozen ? T.now : realNow());
 
   const freeze = (): number => {
     if (!T.frozen) {
       T.now = realNow();
       T.frozen = true;
       suspend();
-      if (inRun() && !S.song) H.stopScheduler();
+      if (inRun() && !S.song) stopScheduler();
     }
     return S.songTime;
   };
@@ -101,10 +110,11 @@ export function installTestControl(): void {
      */
     startAt(songTime: number): number {
       if (!Number.isFinite(songTime)) throw new Error('startAt: songTime must be a number');
-      if (S.mode === 'select') beginSong();
+      const song = selectedSong();
+      if (S.mode === 'select' && song) beginSong(song, sel.diff);
       if (S.mode === 'trans') startTransNow();
       if (S.mode !== 'playing') throw new Error(`startAt: no run started (mode ${S.mode}; is the song audio loaded?)`);
-      reanchor(H.clockNow() - songTime, realNow);
+      reanchor(clockNow() - songTime, realNow);
       // beginRun resumed the graph; a frozen clock keeps it silent
       if (T.frozen) suspend();
       processFrame(0);

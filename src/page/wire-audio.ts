@@ -3,17 +3,20 @@ import { H } from '../gameplay/hooks';
 import { setLoaderDeps, fetchBytes, loadState } from '../library/loader';
 import { sel, VIEW } from '../library/order';
 import {
-  AE, audioNow, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, startMusic, stopMusic,
-  startScheduler, stopScheduler, setEventPlayer, playEvent, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, playHit, startEndMusic, stopEndMusic,
+  AE, ensureAudio, closeAudio, fadeMaster, startMusic, stopMusic,
+  startScheduler, stopScheduler, setEventPlayer, playEvent, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, stopEndMusic,
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
 
+/** Lets the held song audio go; the loader may try again after a failure. */
+export function dropHeldSong(): void {
+  dropSongAudio();
+  loadState.err = false;
+}
+
 export function wireAudio(): void {
-  H.clockNow = audioNow;
   H.ensureAudio = () => void ensureAudio();
-  H.suspendAudio = suspendAudio;
-  H.resumeAudio = resumeAudio;
   H.closeAudio = closeAudio;
   H.fadeMaster = fadeMaster;
   // a clean resample that landed during the last run goes in before the next one starts
@@ -26,14 +29,9 @@ export function wireAudio(): void {
   H.stopScheduler = (letRing) => stopScheduler(letRing === true);
   // the generated song of a tutorial run is played by the synth voices
   setEventPlayer(playEvent);
-  H.playHit = playHit;
-  H.startEndMusic = startEndMusic;
   H.stopEndMusic = stopEndMusic;
   H.hasSongAudio = hasSongAudio;
-  H.dropSongAudio = () => {
-    dropSongAudio();
-    loadState.err = false;
-  };
+  H.dropSongAudio = dropHeldSong;
   setLoaderDeps({
     hasGraph: () => AE.ac !== null && AE.ac.state !== 'closed',
     heldId: () => (AE.songBuf ? AE.songBufKey : null),

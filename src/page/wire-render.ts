@@ -1,17 +1,15 @@
 // Connects the play-surface renderer to gameplay and input.
 import { H } from '../gameplay/hooks';
-import { L, initRender, render, resize, computeLayout, governFrame, spawnHitFx, holdRing, stepFx } from '../render';
+import { L, initRender, drawFrame, resize, computeLayout, governFrame, stepFx } from '../render';
 
 export function wireRender(canvas: HTMLCanvasElement): void {
   initRender(canvas, document.getElementById('gameBack') as HTMLCanvasElement | null);
   H.render = (dt) => {
-    render(dt);
+    drawFrame(dt);
     if (FIRST.frameAt === 0) FIRST.frameAt = performance.now();
   };
   H.computeLayout = computeLayout;
   H.governor = governFrame;
-  H.spawnHitFx = spawnHitFx;
-  H.holdRing = holdRing;
   H.stepFx = stepFx;
 }
 

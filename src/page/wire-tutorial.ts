@@ -1,21 +1,16 @@
 // Connects the tutorial run and its overlay to gameplay and the play surface.
-import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
-import { L, setTutorialDrawer } from '../render';
+import { setTutorialDrawer } from '../render';
 import { startTutorial } from '../tutorial/run';
-import { TUT_END } from '../tutorial/chart';
 import { drawTutorial } from '../tutorial/overlay';
 
-export function wireTutorial(canvas: HTMLCanvasElement): void {
+export function wireTutorial(): void {
   H.startTutorial = startTutorial;
-  H.tutEnd = () => TUT_END;
-  // The same context the renderer draws with, already scaled for the frame.
-  const g = canvas.getContext('2d');
-  if (!g) return;
-  setTutorialDrawer(() =>
+  // drawn with the frame's own context, already scaled
+  setTutorialDrawer((g, v) =>
     drawTutorial(g, {
-      W: L.W, H: L.H, DPR: L.DPR, fieldX: L.fieldX, laneW: L.laneW, judgeY: L.judgeY,
-      songTime: S.songTime, notes: S.notes, wall: performance.now() / 1000,
+      W: v.geo.W, H: v.geo.H, DPR: v.geo.DPR, fieldX: v.geo.fieldX, laneW: v.geo.laneW, judgeY: v.geo.judgeY,
+      songTime: v.songTime, notes: v.notes, wall: v.wall,
     }),
   );
 }

@@ -1,6 +1,6 @@
 // The workshop's "检测节拍" and "生成草稿": the audio goes to the beat worker in chunks, and
 // the answer proposes the grid or makes a draft. The finding itself lives in src/workshop/.
-import { S } from '../gameplay/state';
+import { S, DIFF_NAME } from '../gameplay/state';
 import { WS, WSH, wsSnapN, wsEffBpm, wsOff } from '../workshop/editor';
 import { analyse, mixDown, type Analysis } from '../workshop/beat';
 import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/beat-msg';
@@ -13,7 +13,6 @@ declare const __BEAT_WORKER__: string;
 
 /** Seconds of audio per message: small enough that no copy holds up a frame. */
 const CHUNK_S = 4;
-const LEVEL_NAME: Record<DraftLevel, string> = { easy: '简单', normal: '普通', hard: '困难', expert: '专家' };
 
 const B = {
   worker: null as Worker | null,
@@ -176,7 +175,7 @@ export async function wsDraftMake(): Promise<void> {
   wsApplyDraft(d.notes);
   wsChanged();
   wsHint(
-    `已生成${LEVEL_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` + (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
+    `已生成${DIFF_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` + (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
   );
 }
 

@@ -3,9 +3,11 @@
 import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { startTransition } from '../gameplay/lifecycle';
+import { enterMode, registerMode, type KeyIn } from '../gameplay/modes';
 import { storeRemove } from '../gameplay/store';
 import { laneLabels } from '../library/settings';
 import { AE, ensureAudio, decodeSong } from '../audio';
+import { dropHeldSong } from './wire-audio';
 import { clamp } from '../render/draw-helpers';
 import {
   WS, WSH, wsClearAll, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
@@ -16,7 +18,7 @@ import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmTex
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
-import { $, showScreen, hideAll, blurFocus } from './dom';
+import { $, blurFocus, toast } from './dom';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 const HINT_MS = 2200;
@@ -215,45 +217,44 @@ function isEditable(t: EventTarget | null): boolean {
 
 const FIELD_KEYS = new Set(['Space', 'Home', 'End', 'Delete', 'Backspace']);
 
-/** The workshop's keys; seen before the play keys, and never stop a key reaching them. */
-export function wsKeyDown(e: KeyboardEvent): void {
-  if (S.mode !== 'workshop') return;
+/** The workshop's keys. A field keeps the keys it types with. */
+export function wsKeyDown(e: KeyIn): boolean {
   const code = e.code;
   const undoKey = code === 'KeyZ' && (e.ctrlKey || e.metaKey);
-  const editable = isEditable(e.target);
-  if (editable && (FIELD_KEYS.has(code) || undoKey)) return;
+  const editable = isEditable(e.target as EventTarget | null);
+  if (editable && (FIELD_KEYS.has(code) || undoKey)) return false;
   // Held keys repeat: one press is one action, and the repeats do nothing further.
   if (e.repeat) {
     if (code === 'Escape' || code === 'Space' || code === 'Home' || code === 'End' || undoKey) e.preventDefault();
-    return;
+    return false;
   }
   switch (code) {
     case 'Escape':
       e.preventDefault();
       if (!$('wsLeave').hidden) $('wsLeave').hidden = true;
       else wsClose();
-      return;
+      return true;
     case 'Space':
       e.preventDefault();
       wsTrial();
-      return;
+      return true;
     case 'Home':
       e.preventDefault();
       wsHome();
-      return;
+      return true;
     case 'End':
       e.preventDefault();
       wsEnd();
-      return;
+      return true;
     case 'Delete':
     case 'Backspace':
       if (wsDeleteSel()) e.preventDefault();
-      return;
+      return true;
     default:
-      if (undoKey) {
-        e.preventDefault();
-        wsUndo();
-      }
+      if (!undoKey) return false;
+      e.preventDefault();
+      wsUndo();
+      return true;
   }
 }
 
@@ -280,10 +281,8 @@ export function wsSyncGrid(): void {
 }
 
 function showWorkshop(): void {
-  hideAll();
-  S.mode = 'workshop';
   S.wsTrial = false;
-  showScreen('wsScreen');
+  enterMode('workshop');
   wsSyncControls();
   wsChanged();
 }
@@ -317,10 +316,9 @@ function wsLeave(): void {
   $('wsConfirm').hidden = true;
   $('wsEmbedDlg').hidden = true;
   // the trial's copy of the editor's audio goes with it
-  if (AE.songBufKey === WS_SONG_ID) H.dropSongAudio();
+  if (AE.songBufKey === WS_SONG_ID) dropHeldSong();
   blurFocus();
-  S.mode = 'home';
-  showScreen('homeScreen');
+  enterMode('home');
 }
 
 export function wsReenter(): void {
@@ -505,6 +503,7 @@ function chooser(buttonId: string, inputId: string, take: (f: File) => void): vo
 }
 
 export function wireWorkshop(hub: boolean): void {
+  registerMode('workshop', { screen: 'wsScreen', pauseBtn: false, keys: wsKeyDown });
   WSH.changed = wsChanged;
   WSH.hint = wsHint;
   WSH.grid = wsSyncGrid;
@@ -516,7 +515,7 @@ export function wireWorkshop(hub: boolean): void {
   wireScroll();
   on('btnWorkshop', 'click', () => {
     if (hub && S.mode === 'home') wsOpen();
-    else if (!hub) H.toast('即将开放，敬请期待');
+    else if (!hub) toast('即将开放，敬请期待');
   });
   on('wsBack', 'click', () => wsClose());
   on('wsLeaveYes', 'click', () => wsLeave());
@@ -552,7 +551,6 @@ export function wireWorkshop(hub: boolean): void {
   on('wsEmbedDlg', 'pointerdown', (e) => {
     if (e.target === e.currentTarget) $('wsEmbedDlg').hidden = true;
   });
-  window.addEventListener('keydown', wsKeyDown);
   window.addEventListener('resize', () => {
     if (S.mode === 'workshop') wsDraw();
   });

@@ -43,9 +43,9 @@ export function ctxOf(c: Surface): Ctx {
   return c.getContext('2d') as Ctx;
 }
 
-export function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
+import { clamp } from '../gameplay/num';
+
+export { clamp };
 
 /** Channels of "#rrggbb" or "#rgb"; anything unreadable is black. */
 export function hexRGB(hex: string): [number, number, number] {
@@ -86,6 +86,17 @@ export function lighten(hex: string, k: number): string {
 }
 
 /** A closed rounded-rectangle path on g; the radius never exceeds half the shorter side. */
+/** A rounded panel: filled, then outlined on the half pixel inside its edge. */
+export function panelBox(g: Ctx, x: number, y: number, w: number, h: number, r: number, fill: string, stroke: string): void {
+  g.fillStyle = fill;
+  rr2(g, x, y, w, h, r);
+  g.fill();
+  g.lineWidth = 1;
+  g.strokeStyle = stroke;
+  rr2(g, x + 0.5, y + 0.5, w - 1, h - 1, r);
+  g.stroke();
+}
+
 export function rr2(g: Ctx, x: number, y: number, w: number, h: number, r: number): void {
   const rad = Math.max(0, Math.min(r, w / 2, h / 2));
   g.beginPath();

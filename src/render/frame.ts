@@ -1,12 +1,11 @@
-// One frame of the play surface, layer by layer.
-// The painters take what they draw as arguments; this is where the run's records go in.
-import { S, type Mode } from '../gameplay/state';
-import { drawTime, HITS } from '../gameplay/timing';
-import { CALIB } from '../library/calib';
+// One frame of the play surface, layer by layer. `frameView` reads the run once; the
+// painters below take that view and what they draw as arguments.
+import type { Mode } from '../gameplay/state';
 import { drawHitMeter } from './meter';
-import { SETTINGS, laneLabels } from '../library/settings';
-import { L, beatPulse, resize } from './layout';
-import { G } from './draw-helpers';
+import { resize } from './layout';
+import { pulseAt } from './geometry';
+import { G, type Ctx } from './draw-helpers';
+import { frameView, type FrameView } from './view';
 import { governorStep } from './quality';
 import { drawBackground, drawField, drawNotes, drawJudgeLine, drawTopFade, beatLines } from './playfield';
 import { drawFx } from './fx';
@@ -14,23 +13,20 @@ import { drawHUD, drawCountdown, drawResumeCountdown } from './hud';
 import { clearGlowText } from './glowtext';
 import { SPR, ORB_DEF, buildStaticSprites, buildFieldSprite, buildNoteSprites, buildLaneGlowSprites } from './sprites';
 
-let tutorialDrawer: (() => void) | null = null;
+type TutorialDrawer = (g: Ctx, view: FrameView) => void;
+let tutorialDrawer: TutorialDrawer | null = null;
 
 /** The tutorial overlay draws itself here, above the HUD and below the countdown. */
-export function setTutorialDrawer(fn: (() => void) | null): void {
+export function setTutorialDrawer(fn: TutorialDrawer | null): void {
   tutorialDrawer = fn;
-}
-
-function drawTutorialLayer(): void {
-  if (tutorialDrawer) tutorialDrawer();
 }
 
 export function wallSeconds(): number {
   return (globalThis.performance?.now() ?? Date.now()) / 1000;
 }
 
-export function framePulse(wall: number): number {
-  return S.mode === 'playing' ? beatPulse(S.songTime) : 0.35 + 0.25 * Math.sin(1.6 * wall);
+export function framePulse(v: Pick<FrameView, 'mode' | 'songTime' | 'beat' | 'beatOff' | 'wall'>): number {
+  return v.mode === 'playing' ? pulseAt(v.songTime, v.beat, v.beatOff) : 0.35 + 0.25 * Math.sin(1.6 * v.wall);
 }
 
 /** The field shows faintly behind the home and guide screens. */
@@ -54,15 +50,19 @@ export function governFrame(rawSec: number): void {
   if (governorStep(rawSec)) resize();
 }
 
-export function render(_dt?: number): void {
+/** The page's frame: the view of the run now, drawn on the play surface. */
+export function drawFrame(_dt?: number): void {
   const g = G.ctx;
-  if (!g) return;
-  const mode = S.mode;
+  if (g) render(g, frameView(wallSeconds()));
+}
+
+export function render(g: Ctx, v: FrameView): void {
+  const L = v.geo;
+  const mode = v.mode;
   const run = mode === 'playing' || mode === 'paused';
-  const wall = wallSeconds();
   // In a run the scene moves with the run's clock, so a pause freezes it.
-  const t = run ? S.songTime : wall;
-  const pulse = framePulse(wall);
+  const t = run ? v.songTime : v.wall;
+  const pulse = framePulse(v);
 
   g.setTransform(L.DPR, 0, 0, L.DPR, 0, 0);
   g.globalAlpha = 1;
@@ -73,23 +73,23 @@ export function render(_dt?: number): void {
   drawBackground(g, L, SPR, t, pulse, fieldA);
   drawField(g, L, SPR.fieldEdges, {
     alpha: fieldA,
-    beats: run ? beatLines(L, drawTime(S.songTime), S.beat, S.beatOff) : NO_BEATS,
-    press: mode === 'playing' ? S.press : null,
+    beats: run ? beatLines(L, v.drawT, v.beat, v.beatOff) : NO_BEATS,
+    press: mode === 'playing' ? v.press : null,
     laneGlows: SPR.laneGlowSprites,
   });
   if (run) {
-    drawNotes(g, L, S.notes, drawTime(S.songTime), { chordHint: SETTINGS.chordHint, sprites: SPR.noteSprites });
-    drawJudgeLine(g, L, pulse, S.press, laneLabels());
-    if (CALIB.meter) drawHitMeter(g, L, HITS);
+    drawNotes(g, L, v.notes, v.drawT, { chordHint: v.chordHint, sprites: SPR.noteSprites });
+    drawJudgeLine(g, L, pulse, v.press, v.keyLabels);
+    if (v.meterHits) drawHitMeter(g, L, v.meterHits);
     drawTopFade(g, L);
   }
-  drawFx(g, L, S.fx, S.pops);
-  if (run || mode === 'result') drawHUD();
+  drawFx(g, L, v.fx, v.pops);
+  if (run || mode === 'result') drawHUD(g, L, v.hud);
   if (mode === 'playing') {
-    if (S.tut) drawTutorialLayer();
-    drawCountdown(g, L, S.songTime);
+    if (v.tut && tutorialDrawer) tutorialDrawer(g, v);
+    drawCountdown(g, L, v.songTime);
   }
-  if (mode === 'paused' && S.resumeCd > 0) drawResumeCountdown(g, L, S.resumeCd);
+  if (mode === 'paused' && v.resumeCd > 0) drawResumeCountdown(g, L, v.resumeCd);
 }
 
 /** Texts drawn before a web font arrived were painted in a fallback face: paint them again. */

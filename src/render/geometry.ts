@@ -1,6 +1,7 @@
 // Geometry of the play surface as plain values: lanes, judgement line, note size, scroll speed.
 // Nothing here reads the run or draws; the run's side (layout.ts) fills `L` from the window.
 import { SONG_BEAT } from '../gameplay/state';
+import { clamp } from '../gameplay/num';
 
 export interface Star {
   x: number;
@@ -41,18 +42,15 @@ export const L: Geometry = {
 /** Room above the top edge that a note falls through before it shows. */
 export const ENTRY_PX = 90;
 
-function clampTo(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
-}
 
 /** Lays out g for its own W and H at a scroll speed; a speed that is not a positive number counts as 1. */
 export function fitLayout(g: Geometry, speed: number): Geometry {
-  const sp = Number.isFinite(speed) && speed > 0 ? clampTo(speed, 0.5, 2) : 1;
-  g.laneW = clampTo(0.185 * g.W, 52, 126);
+  const sp = Number.isFinite(speed) && speed > 0 ? clamp(speed, 0.5, 2) : 1;
+  g.laneW = clamp(0.185 * g.W, 52, 126);
   g.fieldW = 4 * g.laneW;
   g.fieldX = (g.W - g.fieldW) / 2;
   g.judgeY = g.H > g.W ? 0.85 * g.H : 0.82 * g.H;
-  g.noteH = clampTo(0.17 * g.laneW, 12, 24);
+  g.noteH = clamp(0.17 * g.laneW, 12, 24);
   g.approach = 1.55 / sp;
   g.pxPerSec = (g.judgeY + ENTRY_PX) / g.approach;
   return g;

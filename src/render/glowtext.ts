@@ -68,15 +68,13 @@ export function glowText(str: string, fontSpec: string, color: string, blur: num
 
 export type Align = 'left' | 'center' | 'right';
 
-export function drawGlowText(str: string, x: number, baseY: number, fontSpec: string, color: string, blur: number, align: Align = 'left'): void {
-  const g = G.ctx;
-  if (!g) return;
-  const o = glowText(str, fontSpec, color, blur);
+export function drawGlowText(g: Ctx, str: string, x: number, baseY: number, fontSpec: string, color: string, blur: number, align: Align = 'left', dpr = L.DPR): void {
+  const o = glowText(str, fontSpec, color, blur, undefined, dpr);
   const cy = baseY - 0.34 * o.size;
   let dx = x - o.padx;
   if (align === 'right') dx -= o.tw;
   else if (align === 'center') dx -= o.tw / 2;
-  blit(g, o.c, dx, cy - o.h / 2, L.DPR);
+  blit(g, o.c, dx, cy - o.h / 2, dpr);
 }
 
 /**
@@ -85,16 +83,14 @@ export function drawGlowText(str: string, x: number, baseY: number, fontSpec: st
  * sprite, which on a software-drawn surface can take longer than the rest of the frame.
  * Character advances add up to the string's width, since figures do not kern.
  */
-export function drawGlowFigures(str: string, x: number, baseY: number, fontSpec: string, color: string, blur: number, align: Align = 'left'): void {
-  const g = G.ctx;
-  if (!g) return;
-  const parts = Array.from(String(str), (ch) => glowText(ch, fontSpec, color, blur));
+export function drawGlowFigures(g: Ctx, str: string, x: number, baseY: number, fontSpec: string, color: string, blur: number, align: Align = 'left', dpr = L.DPR): void {
+  const parts = Array.from(String(str), (ch) => glowText(ch, fontSpec, color, blur, undefined, dpr));
   let total = 0;
   for (const p of parts) total += p.tw;
   let dx = align === 'right' ? x - total : align === 'center' ? x - total / 2 : x;
   const cy = baseY - 0.34 * fontSize(fontSpec);
   for (const p of parts) {
-    blit(g, p.c, dx - p.padx, cy - p.h / 2, L.DPR);
+    blit(g, p.c, dx - p.padx, cy - p.h / 2, dpr);
     dx += p.tw;
   }
 }

@@ -1,28 +1,13 @@
 // Progress, title, score, accuracy, judgement counts, combo, and the two countdowns.
-import { S, SONG_LEN, judgedCount } from '../gameplay/state';
-import { round2 } from '../gameplay/results';
-import { L, type Geometry } from './geometry';
-import { Q } from './quality';
-import { G, clamp, rr2, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE, type Ctx } from './draw-helpers';
+// The HUD draws from its view alone (view.ts builds it from the run).
+import type { Geometry } from './geometry';
+import { clamp, panelBox, glow, noGlow, newCanvas, ctxOf, blit, font, LABEL_FACE, NUMBER_FACE, type Ctx } from './draw-helpers';
 import { SPR } from './sprites';
 import { drawGlowFigures, glowText } from './glowtext';
+import type { HudView } from './view';
 
-export function hudPad(): number {
-  return clamp(0.03 * L.W, 16, 34);
-}
-
-const inRun = () => S.mode === 'playing' || S.mode === 'paused';
-
-export function accuracyText(): string {
-  const n = judgedCount();
-  const acc = n > 0 ? (S.weight / n) * 100 : 100;
-  // the result screen and the best record round halves up; the HUD must agree with them
-  return round2(acc).toFixed(2) + '%';
-}
-
-export function titleLine(): string | null {
-  if (S.tut || !S.song || L.W < 520) return null;
-  return String(S.song.title ?? '').toUpperCase() + '   \u00b7   ' + String(S.diff ?? '').toUpperCase();
+export function hudPad(W: number): number {
+  return clamp(0.03 * W, 16, 34);
 }
 
 function label(g: CanvasRenderingContext2D, text: string, x: number, y: number): void {
@@ -33,14 +18,11 @@ function label(g: CanvasRenderingContext2D, text: string, x: number, y: number):
   g.fillText(text, x, y);
 }
 
-export function drawHUD(): void {
-  const g = G.ctx;
-  if (!g) return;
-  const { W, H } = L;
-  const pad = hudPad();
+export function drawHUD(g: Ctx, geo: Geometry, hud: HudView): void {
+  const { W, H } = geo;
+  const pad = hudPad(W);
 
-  const len = S.runLen > 0 ? S.runLen : SONG_LEN;
-  const prog = clamp(S.songTime / len, 0, 1) || 0;
+  const prog = hud.progress;
   g.fillStyle = 'rgba(255,255,255,0.05)';
   g.fillRect(0, 0, W, 3);
   if (prog > 0) {
@@ -49,38 +31,37 @@ export function drawHUD(): void {
     gr.addColorStop(0.5, '#9d7bff');
     gr.addColorStop(1, '#ff5fc8');
     g.fillStyle = gr;
-    if (Q.level === 2) glow(g, 'rgba(120,200,255,0.8)', 12, L.DPR);
+    if (hud.quality === 2) glow(g, 'rgba(120,200,255,0.8)', 12, geo.DPR);
     g.fillRect(0, 0, W * prog, 3);
     noGlow(g);
   }
 
-  const title = titleLine();
-  if (title) {
+  if (hud.title) {
     g.font = font(600, 10, LABEL_FACE);
     g.fillStyle = 'rgba(150,200,245,0.4)';
     g.textAlign = 'center';
     g.textBaseline = 'alphabetic';
-    g.fillText(title, W / 2, pad + 5);
+    g.fillText(hud.title, W / 2, pad + 5);
   }
 
   const right = W - pad;
   label(g, 'SCORE', right, pad + 6);
-  const scoreStr = String(Math.max(0, Math.floor(S.score)) || 0);
-  drawGlowFigures(scoreStr, right, pad + 36, font(700, Math.round(clamp(0.034 * W, 24, 34)), NUMBER_FACE), '#eaf7ff', 14, 'right');
+  const scoreStr = String(Math.max(0, Math.floor(hud.score)) || 0);
+  drawGlowFigures(g, scoreStr, right, pad + 36, font(700, Math.round(clamp(0.034 * W, 24, 34)), NUMBER_FACE), '#eaf7ff', 14, 'right', geo.DPR);
 
   label(g, 'ACCURACY', right, pad + 62);
-  drawGlowFigures(accuracyText(), right, pad + 84, font(700, Math.round(clamp(0.026 * W, 18, 25)), NUMBER_FACE), '#cfe9ff', 10, 'right');
+  drawGlowFigures(g, hud.accText, right, pad + 84, font(700, Math.round(clamp(0.026 * W, 18, 25)), NUMBER_FACE), '#cfe9ff', 10, 'right', geo.DPR);
 
-  if (inRun()) drawStatPanel(pad);
+  if (hud.inRun) drawStatPanel(g, geo, hud, pad);
 
-  if (S.combo > 2 && inRun()) {
-    const cy = (S.tut ? 0.155 : 0.24) * H;
-    drawGlowFigures(String(S.combo), W / 2, cy, font(700, Math.round(clamp(0.11 * W, 48, 84)), NUMBER_FACE), 'rgba(245,251,255,0.95)', 24, 'center');
+  if (hud.combo > 2 && hud.inRun) {
+    const cy = (hud.tut ? 0.155 : 0.24) * H;
+    drawGlowFigures(g, String(hud.combo), W / 2, cy, font(700, Math.round(clamp(0.11 * W, 48, 84)), NUMBER_FACE), 'rgba(245,251,255,0.95)', 24, 'center', geo.DPR);
     g.font = font(600, 10, LABEL_FACE);
     g.fillStyle = 'rgba(150,200,255,0.55)';
     g.textAlign = 'center';
     g.textBaseline = 'alphabetic';
-    g.fillText(S.auto ? 'A U T O P L A Y' : 'C O M B O', W / 2, cy + 18);
+    g.fillText(hud.auto ? 'A U T O P L A Y' : 'C O M B O', W / 2, cy + 18);
   }
 }
 
@@ -92,37 +73,29 @@ const ROWS = [
   { label: 'MISS', color: '#ff6b6b' },
 ] as const;
 
-export function panelSize(): { narrow: boolean; w: number; h: number; rowH: number } {
-  const narrow = L.W < 560;
+export function panelSize(W: number): { narrow: boolean; w: number; h: number; rowH: number } {
+  const narrow = W < 560;
   const rowH = narrow ? 15 : 16;
   return { narrow, w: narrow ? 96 : 104, h: 20 + 4 * rowH, rowH };
 }
 
 /** Repainted only when a count changes; every other frame copies the cached sprite. */
-export function drawStatPanel(pad: number): void {
-  const g = G.ctx;
-  if (!g) return;
-  const { narrow, w, h, rowH } = panelSize();
-  const c = S.counts;
-  const key = `${narrow ? 1 : 0}|${S.total}|${c.perfect}|${c.great}|${c.good}|${c.miss}`;
-  const x = L.W - pad - w;
+export function drawStatPanel(g: Ctx, geo: Geometry, hud: HudView, pad: number): void {
+  const { narrow, w, h, rowH } = panelSize(geo.W);
+  const c = hud.counts;
+  const key = `${narrow ? 1 : 0}|${hud.total}|${c.perfect}|${c.great}|${c.good}|${c.miss}`;
+  const x = geo.W - pad - w;
   const y = pad + 98;
   if (!SPR.panelSprite || SPR.panelKey !== key) {
-    const sp = newCanvas(w * L.DPR, h * L.DPR);
+    const sp = newCanvas(w * geo.DPR, h * geo.DPR);
     const p = ctxOf(sp);
-    p.scale(L.DPR, L.DPR);
+    p.scale(geo.DPR, geo.DPR);
     if (narrow) {
-      glow(p, 'rgba(0,0,0,0.92)', 5, L.DPR);
+      glow(p, 'rgba(0,0,0,0.92)', 5, geo.DPR);
     } else {
-      p.fillStyle = 'rgba(6,10,22,0.5)';
-      rr2(p, 0, 0, w, h, 10);
-      p.fill();
-      p.lineWidth = 1;
-      p.strokeStyle = 'rgba(120,170,255,0.16)';
-      rr2(p, 0.5, 0.5, w - 1, h - 1, 10);
-      p.stroke();
+      panelBox(p, 0, 0, w, h, 10, 'rgba(6,10,22,0.5)', 'rgba(120,170,255,0.16)');
     }
-    const values = [S.total, c.perfect, c.great, c.good, c.miss];
+    const values = [hud.total, c.perfect, c.great, c.good, c.miss];
     p.textBaseline = 'alphabetic';
     for (let i = 0; i < ROWS.length; i++) {
       const base = 14 + i * rowH;
@@ -138,7 +111,7 @@ export function drawStatPanel(pad: number): void {
     SPR.panelSprite = sp;
     SPR.panelKey = key;
   }
-  blit(g, SPR.panelSprite, x, y, L.DPR);
+  blit(g, SPR.panelSprite, x, y, geo.DPR);
 }
 
 export interface CountLook {

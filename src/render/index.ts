@@ -8,7 +8,7 @@ export {
 } from './sprites';
 export { glowText, drawGlowText, textCache, textCacheN, clearGlowText, type GlowText, type Align } from './glowtext';
 export {
-  clamp, hexRGB, rgba, darken, lighten, rr, rr2, glow, noGlow, font, laneColor, drawKeyCap, newCanvas, setCanvasFactory,
+  clamp, hexRGB, rgba, darken, lighten, rr, rr2, panelBox, glow, noGlow, font, laneColor, drawKeyCap, newCanvas, setCanvasFactory,
   LABEL_FACE, NUMBER_FACE, type Surface, type Ctx, type KeyCap,
 } from './draw-helpers';
 export {
@@ -17,5 +17,6 @@ export {
 } from './playfield';
 export { spawnHitFx, holdRing, stepFx, drawFx } from './fx';
 export { drawHUD, drawStatPanel, drawCountdown, drawResumeCountdown } from './hud';
-export { render, initRender, setTutorialDrawer, fontsChanged, governFrame } from './frame';
+export { render, drawFrame, initRender, setTutorialDrawer, fontsChanged, governFrame, framePulse } from './frame';
+export { frameView, hudView, accuracyText, titleLine, type FrameView, type HudView } from './view';
 export { drawHitMeter, meterLook, METER_HITS, type MeterLook, type MeterTick } from './meter';

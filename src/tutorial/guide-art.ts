@@ -1,7 +1,7 @@
 // The guide's picture of the play screen: its own geometry (designed 430 px wide and
 // scaled), numbered badges with leader lines that match the legend beside it.
 import { LANE_COLORS } from '../gameplay/state';
-import { rgba, rr2, glow, noGlow, font, LABEL_FACE, NUMBER_FACE } from '../render/draw-helpers';
+import { rgba, rr2, panelBox, glow, noGlow, font, LABEL_FACE, NUMBER_FACE } from '../render/draw-helpers';
 
 export interface Badge {
   n: number;
@@ -197,13 +197,7 @@ export function drawGuideArt(g: CanvasRenderingContext2D, o: GuideGeo, labels: r
     const c = LANE_COLORS[i];
     const x = fx + i * L + r(6 * k);
     const cw = L - r(12 * k);
-    g.fillStyle = rgba(c, 0.14);
-    rr2(g, x, o.cap.y, cw, o.cap.h, 6);
-    g.fill();
-    g.lineWidth = 1;
-    g.strokeStyle = rgba(c, 0.4);
-    rr2(g, x + 0.5, o.cap.y + 0.5, cw - 1, o.cap.h - 1, 6);
-    g.stroke();
+    panelBox(g, x, o.cap.y, cw, o.cap.h, 6, rgba(c, 0.14), rgba(c, 0.4));
     text(g, labels[i] ?? '?', x + cw / 2, o.cap.y + o.cap.h / 2 + 1, font(700, r(11 * k), NUMBER_FACE), rgba(c, 0.9), 'center', 'middle');
   }
 
@@ -223,13 +217,7 @@ export function drawGuideArt(g: CanvasRenderingContext2D, o: GuideGeo, labels: r
 
   // stat panel
   const p = o.panel;
-  g.fillStyle = 'rgba(6,10,22,0.6)';
-  rr2(g, p.x, p.y, p.w, p.h, 8);
-  g.fill();
-  g.lineWidth = 1;
-  g.strokeStyle = 'rgba(120,170,255,0.18)';
-  rr2(g, p.x + 0.5, p.y + 0.5, p.w - 1, p.h - 1, 8);
-  g.stroke();
+  panelBox(g, p.x, p.y, p.w, p.h, 8, 'rgba(6,10,22,0.6)', 'rgba(120,170,255,0.18)');
   STAT_ROWS.forEach(([name, n, c], i) => {
     const y = p.y + r(10 * k) + i * p.row;
     text(g, name, p.x + r(8 * k), y, font(500, r(7 * k), LABEL_FACE), c, 'left');

@@ -1,7 +1,7 @@
 // What the tutorial draws over a run: the stage cards and the highlight of the next note.
 // It reads the run and never changes it; all its inputs come as arguments.
 import { LANE_COLORS, type NoteRecord } from '../gameplay/state';
-import { clamp, rgba, rr2, glow, noGlow, font, LABEL_FACE } from '../render/draw-helpers';
+import { clamp, rgba, rr2, panelBox, glow, noGlow, font, LABEL_FACE } from '../render/draw-helpers';
 import { TUT_STAGES, stageCard, nextNote, highlightFade } from './chart';
 
 export const CJK_FACE = '"Noto Sans SC", sans-serif';
@@ -55,13 +55,7 @@ function drawStageCard(g: CanvasRenderingContext2D, v: OverlayView): void {
 
   g.save();
   g.globalAlpha = card.alpha;
-  g.fillStyle = 'rgba(8,12,30,0.82)';
-  rr2(g, b.x, b.y, b.w, b.h, 18);
-  g.fill();
-  g.lineWidth = 1;
-  g.strokeStyle = 'rgba(140,200,255,0.26)';
-  rr2(g, b.x + 0.5, b.y + 0.5, b.w - 1, b.h - 1, 18);
-  g.stroke();
+  panelBox(g, b.x, b.y, b.w, b.h, 18, 'rgba(8,12,30,0.82)', 'rgba(140,200,255,0.26)');
 
   g.textAlign = 'center';
   g.textBaseline = 'middle';

@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fresh } from './load';
 import { FakeBuffer, FakeContext, FakeGain, FakeNode, FakeParam, FakeSource, installFakeGraph, lastContext } from './fake-graph';
 import type { Hooks } from '../../src/gameplay/hooks';
+import type { Clock } from '../../src/gameplay/clock';
 import * as audio from '../../src/audio/index';
 
-// The lead wires these straight into the gameplay hooks.
-const wired: Pick<Hooks, 'playHit' | 'ensureAudio' | 'clockNow' | 'suspendAudio' | 'resumeAudio' | 'closeAudio' | 'startMusic' | 'stopMusic' | 'startScheduler' | 'stopScheduler' | 'fadeMaster' | 'stopEndMusic' | 'startEndMusic' | 'hasSongAudio' | 'dropSongAudio'> = {
+// The page wires these straight into the gameplay hooks, and gives the run the audio clock.
+const wired: Pick<Hooks, 'ensureAudio' | 'closeAudio' | 'startMusic' | 'stopMusic' | 'startScheduler' | 'stopScheduler' | 'fadeMaster' | 'stopEndMusic' | 'hasSongAudio' | 'dropSongAudio'> = {
   ...audio,
-  clockNow: audio.audioNow,
 };
+const runClock: Clock = audio.audioRunClock;
 void wired;
+void runClock;
 
 let undo: () => void;
 beforeEach(() => {

@@ -148,26 +148,24 @@ describe('playHit', () => {
   });
 
   it('wakes a suspended graph, but never the one a pause holds', async () => {
-    const { A, S, ac, voices } = await page();
+    const { A, ac, voices } = await page();
     ac.state = 'suspended';
-    S.mode = 'settings';
     A.playHit('perfect');
     expect(ac.calls.filter((c) => c === 'resume').length).toBeGreaterThan(0);
     expect(voices().length).toBe(1);
 
+    A.audioRunClock.suspend();
     ac.calls = [];
     ac.state = 'suspended';
-    S.mode = 'paused';
     A.playHit('perfect');
     expect(ac.calls).toEqual([]);
     expect(voices().length).toBe(1);
   });
 
   it('a retry that comes due during a pause does not restart the frozen clock', async () => {
-    const { A, S, ac } = await page({ decoded: false });
+    const { A, ac } = await page({ decoded: false });
     A.playHit('perfect');
-    S.mode = 'paused';
-    A.suspendAudio();
+    A.audioRunClock.suspend();
     ac.calls = [];
     ac.finishDecodes();
     vi.advanceTimersByTime(1000);

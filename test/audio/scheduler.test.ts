@@ -91,15 +91,15 @@ describe('the 30 ms ticker', () => {
     expect(lag * 44100).toBe(264);
   });
 
-  it('does nothing outside "playing" or without a graph, and a pause neither skips nor bunches', async () => {
-    const { A, S, ac, played } = await setup();
+  it('does nothing while the run holds the clock or without a graph, and a pause neither skips nor bunches', async () => {
+    const { A, ac, played } = await setup();
     ac.currentTime = 0;
     A.startScheduler(ev(0.1, 0.2, 0.3, 0.4, 0.5), 0);
-    S.mode = 'paused';
+    A.audioRunClock.suspend();
     vi.advanceTimersByTime(3000);
     expect(played).toEqual([]);
     // the suspended clock stood still; resuming picks up where it was
-    S.mode = 'playing';
+    A.audioRunClock.resume();
     vi.advanceTimersByTime(30);
     expect(played.map(([t]) => t)).toEqual([0.1]);
     ac.currentTime = 0.2;

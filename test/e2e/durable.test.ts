@@ -52,7 +52,7 @@ describe('records on disk', () => {
     const { page } = await openPage(fx.browser(), fx.origin() + PACKS[0]);
     const first = await onSong(page);
     const diff = (await first.g.snap()).sel.diff;
-    const earlier = {
+    const earlier: Record<string, string> = {
       [BEST]: JSON.stringify({ [first.id]: { [diff]: { score: 10, acc: 0.01, grade: 'D', fc: false, miss: 40 } } }),
       [SETTINGS]: '{"speed":1.5}',
       [CALIB]: '{"audioMs":20,"visualMs":0,"meter":false}',

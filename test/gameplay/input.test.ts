@@ -64,7 +64,6 @@ describe('the window loses the focus', () => {
     rebuildKeymap(['KeyD', 'KeyF', 'KeyJ', 'KeyK']);
     pointerLane.clear();
     PAGE.hidden = () => false;
-    H.showScreen = () => {};
   });
 
   it('during a hold: the hold breaks with one miss, the lanes are free and the run pauses', () => {

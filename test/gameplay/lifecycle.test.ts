@@ -5,6 +5,8 @@ import {
   TIMERS, PAGE, RUN, frame, beginSong, cancelTrans, togglePause, resumeGame, update, restartRun, goHome,
 } from '../../src/gameplay/lifecycle';
 import { freshRun, at, clock } from './run';
+import { PRESENT, registerMode } from '../../src/gameplay/modes';
+import { setRunClock } from '../../src/gameplay/clock';
 
 const song: Song = { id: 'a1', title: 'A', singer: 's', charter: 'c', bpm: 120, dur: 30, beatOff: 0, lv: { normal: 3 }, charts: { normal: [[1, 0]] } };
 
@@ -46,11 +48,11 @@ describe('loading screen', () => {
     shown = [];
     counts = [];
     toasts = [];
-    H.showScreen = (id) => shown.push(id);
+    PRESENT.screen = (id) => shown.push(id);
+    // the page's own registration of the list it goes back to
+    registerMode('select', { screen: 'selectScreen', pauseBtn: false });
     H.setTransCount = (n) => counts.push(n);
     H.toast = (t) => toasts.push(t);
-    H.selectedSong = () => song;
-    H.selectedDiff = () => 'normal';
     H.hasSongAudio = () => true;
     S.mode = 'select';
     S.wsTrial = false;
@@ -58,7 +60,7 @@ describe('loading screen', () => {
 
   it('counts 5 to 1 and starts the run after 5 s', () => {
     const tm = fakeTimers();
-    beginSong();
+    beginSong(song, 'normal');
     expect(S.mode).toBe('trans');
     tm.advance(4999);
     expect(S.mode).toBe('trans');
@@ -70,7 +72,7 @@ describe('loading screen', () => {
 
   it('Esc before the end returns to the select screen and the run never starts', () => {
     const tm = fakeTimers();
-    beginSong();
+    beginSong(song, 'normal');
     tm.advance(2000);
     cancelTrans();
     tm.advance(10000);
@@ -80,7 +82,7 @@ describe('loading screen', () => {
 
   it('audio gone when the screen ends: back to select with a toast', () => {
     const tm = fakeTimers();
-    beginSong();
+    beginSong(song, 'normal');
     H.hasSongAudio = () => false;
     tm.advance(5000);
     expect(S.mode).toBe('select');
@@ -92,7 +94,7 @@ describe('loading screen', () => {
     H.hasSongAudio = () => false;
     let cb: ((e: string | null) => void) | null = null;
     H.preloadSong = (_s, c) => (cb = c);
-    beginSong();
+    beginSong(song, 'normal');
     expect(S.mode).toBe('select');
     H.hasSongAudio = () => true;
     cb!(null);
@@ -102,7 +104,7 @@ describe('loading screen', () => {
   it('a failed load on play shows the decode toast', () => {
     H.hasSongAudio = () => false;
     H.preloadSong = (_s, c) => c('fetch');
-    beginSong();
+    beginSong(song, 'normal');
     expect(toasts).toEqual(['音频解码失败，无法开始']);
   });
 });
@@ -110,14 +112,13 @@ describe('loading screen', () => {
 describe('pause and resume', () => {
   beforeEach(() => {
     PAGE.hidden = () => false;
-    H.showScreen = () => {};
+    PRESENT.screen = () => {};
   });
 
   it('the clock is frozen while paused and the countdown runs on frame steps', () => {
     freshRun([[1, 0], [5, 1]]);
     let suspended = false;
-    H.suspendAudio = () => (suspended = true);
-    H.resumeAudio = () => (suspended = false);
+    setRunClock({ now: () => clock.t, suspend: () => (suspended = true), resume: () => (suspended = false) });
     at(0.5);
     togglePause();
     expect(S.mode).toBe('paused');

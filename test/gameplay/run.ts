@@ -2,7 +2,8 @@
 import { S, chartNotes, type NoteTuple, type Kind } from '../../src/gameplay/state';
 import { H } from '../../src/gameplay/hooks';
 import { beginRun, update, RUN } from '../../src/gameplay/lifecycle';
-import { hitLane, releaseLane } from '../../src/gameplay/judge';
+import { hitLane, releaseLane, type Judgement } from '../../src/gameplay/judge';
+import { setRunClock } from '../../src/gameplay/clock';
 
 export interface Rec {
   hits: Kind[];
@@ -12,12 +13,20 @@ export interface Rec {
 
 export const clock = { t: 100 };
 
+/** The sounds and effects a list of judgements stands for, as the page presents them. */
+export function record(rec: Rec, list: readonly Judgement[]): void {
+  for (const j of list) {
+    if (j.part === 'head') {
+      if (j.kind !== 'miss') rec.hits.push(j.kind);
+      rec.fx.push([j.lane, j.kind]);
+    } else rec.rings.push([j.lane, j.hold === 'done']);
+  }
+}
+
 export function freshRun(chart: NoteTuple[], opts: { auto?: boolean; dur?: number } = {}): Rec {
   const rec: Rec = { hits: [], fx: [], rings: [] };
-  H.clockNow = () => clock.t;
-  H.playHit = (k) => rec.hits.push(k);
-  H.spawnHitFx = (lane, k) => rec.fx.push([lane, k]);
-  H.holdRing = (lane, ok) => rec.rings.push([lane, ok]);
+  setRunClock({ now: () => clock.t, suspend() {}, resume() {} });
+  H.judged = (list) => record(rec, list);
   H.startMusic = () => {};
   H.hasSongAudio = () => true;
   S.auto = opts.auto ?? false;
@@ -37,10 +46,11 @@ export function at(st: number): void {
 
 export function press(lane: number, st: number): void {
   at(st);
-  hitLane(lane);
+  const j = hitLane(lane);
+  if (j) H.judged([j]);
 }
 
 export function release(lane: number, st: number): void {
   at(st);
-  releaseLane(lane);
+  H.judged(releaseLane(lane));
 }

@@ -42,11 +42,14 @@ export function fakeSurface(w: number, h: number): FakeSurface {
 }
 
 /** Every new surface is a fake; the play surface too. Returns the play surface. */
+/** The surfaces made since the last useFakeCanvas (sprites, cached texts). */
+export const MADE: FakeSurface[] = [];
+
 export function useFakeCanvas(w = 1280, h = 720): FakeSurface {
-  const made: FakeSurface[] = [];
+  MADE.length = 0;
   setCanvasFactory((cw, ch) => {
     const s = fakeSurface(cw, ch);
-    made.push(s);
+    MADE.push(s);
     return s as unknown as Surface;
   });
   const play = fakeSurface(w, h);

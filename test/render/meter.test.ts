@@ -3,7 +3,7 @@ import { S, chartNotes, type Kind } from '../../src/gameplay/state';
 import { HITS, clearHits } from '../../src/gameplay/timing';
 import { CALIB } from '../../src/library/calib';
 import { L, resize } from '../../src/render/layout';
-import { render } from '../../src/render/frame';
+import { drawFrame } from '../../src/render/frame';
 import { meterLook, METER_HITS } from '../../src/render/meter';
 import { useFakeCanvas, fakeWindow, type FakeSurface } from './fake-canvas';
 
@@ -53,7 +53,7 @@ describe('hit-error meter', () => {
       S.pops = [];
       HITS.push(hit(30));
       play.calls.length = 0;
-      render();
+      drawFrame();
       const y = meterLook(L, HITS).y;
       return play.calls.filter((c) => c[0] === 'fillRect' && c[2] === y).length;
     };

@@ -4,7 +4,7 @@ import { S, chartNotes } from '../../src/gameplay/state';
 import { OFFSET } from '../../src/gameplay/timing';
 import { L, resize } from '../../src/render/layout';
 import { SPR } from '../../src/render/sprites';
-import { render } from '../../src/render/frame';
+import { drawFrame } from '../../src/render/frame';
 import { useFakeCanvas, fakeWindow, type FakeSurface } from './fake-canvas';
 
 let play: FakeSurface;
@@ -39,7 +39,7 @@ function frameAt(visualMs: number): number[] {
   S.fx = [];
   S.pops = [];
   play.calls.length = 0;
-  render();
+  drawFrame();
   return headTops();
 }
 

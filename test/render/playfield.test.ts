@@ -3,7 +3,7 @@ import { S, chartNotes, markChords, type Mode, type NoteTuple } from '../../src/
 import { SETTINGS } from '../../src/library/settings';
 import { L, resize } from '../../src/render/layout';
 import { SPR } from '../../src/render/sprites';
-import { render } from '../../src/render/frame';
+import { drawFrame } from '../../src/render/frame';
 import { vignetteAt } from '../../src/render/playfield';
 import { useFakeCanvas, fakeWindow, type FakeSurface } from './fake-canvas';
 
@@ -44,7 +44,7 @@ describe('notes', () => {
   it('draws heads in view at their height and culls those beyond 70 px of the edges', () => {
     // 11.6 s is 112 px above the top, 9.4 s 133 px below the bottom; 11.5 s (68 px above) still counts.
     scene('playing', 10, [[10.5, 0], [11.6, 1], [9.4, 2], [10.0, 3], [11.5, 2]]);
-    render();
+    drawFrame();
     const heads = headsDrawn();
     expect(heads.map((h) => h.lane)).toEqual([0, 3, 2]);
     expect(Math.abs(heads[0].y - (L.judgeY - 0.5 * L.pxPerSec))).toBeLessThanOrEqual(0.5);
@@ -54,7 +54,7 @@ describe('notes', () => {
   it('hides the head of a hold being held and marks where it meets the line', () => {
     scene('playing', 10, [[9.9, 1, 0.5]]);
     S.notes[0].holding = true;
-    render();
+    drawFrame();
     expect(headsDrawn()).toEqual([]);
     const bar = play.calls.find((c) => c[0] === 'fillRect' && Math.abs((c[2] as number) - (L.judgeY - 2)) < 1e-9);
     expect(bar).toBeDefined();
@@ -62,7 +62,7 @@ describe('notes', () => {
 
   it('draws every hold body before any head', () => {
     scene('playing', 10, [[10.2, 0], [10.3, 1, 0.4], [10.4, 2], [10.5, 3, 0.3]]);
-    render();
+    drawFrame();
     const firstHead = play.calls.findIndex((c) => c[0] === 'drawImage' && SPR.noteSprites.some((s) => s.c === c[1]));
     // Both body outlines are stroked before the first head is copied.
     expect(firstHead).toBeGreaterThan(0);
@@ -74,7 +74,7 @@ describe('notes', () => {
     [false, [0, 0]],
   ])('chord hint %s gives a two-lane chord the white glow of its size', (hint, blurs) => {
     scene('playing', 10, [[10.4, 0], [10.41, 2], [10.6, 1]], hint);
-    render();
+    drawFrame();
     const heads = headsDrawn();
     expect(heads.filter((h) => h.lane !== 1).map((h) => h.blur)).toEqual(blurs);
     expect(heads.find((h) => h.lane === 1)?.blur).toBe(0);
@@ -82,7 +82,7 @@ describe('notes', () => {
 
   it.each(['home', 'select', 'result', 'guide'] as Mode[])('draws no notes in %s', (mode) => {
     scene(mode, 10, [[10.5, 0]]);
-    render();
+    drawFrame();
     expect(headsDrawn()).toEqual([]);
   });
 });
@@ -94,7 +94,7 @@ describe('field', () => {
   ] as const)('in %s, pressed lanes %j glow over lanes %j, 340 px up from the line and 40 px below it', (mode, pressed, lit) => {
     scene(mode, 10, []);
     S.press = [0, 1, 2, 3].map((i) => (pressed as readonly number[]).includes(i));
-    render();
+    drawFrame();
     const glows = play.calls.filter((c) => c[0] === 'drawImage' && SPR.laneGlowSprites.includes(c[1] as never));
     expect(glows.map((c) => SPR.laneGlowSprites.indexOf(c[1] as never))).toEqual(lit);
     for (const c of glows) {

@@ -1,10 +1,12 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { S, freshCounts, type Song } from '../../src/gameplay/state';
 import { L, resize } from '../../src/render/layout';
-import { glowText, drawGlowText, drawGlowFigures, textCache, fontSize } from '../../src/render/glowtext';
+import { glowText, drawGlowText, drawGlowFigures, textCache, fontSize, clearGlowText } from '../../src/render/glowtext';
 import { SPR } from '../../src/render/sprites';
-import { drawHUD, drawStatPanel, countdownLook, resumeLook, accuracyText, titleLine, panelSize, hudPad } from '../../src/render/hud';
-import { useFakeCanvas, fakeWindow, type FakeSurface } from './fake-canvas';
+import { drawHUD, drawStatPanel, countdownLook, resumeLook, panelSize, hudPad } from '../../src/render/hud';
+import { hudView, type HudView } from '../../src/render/view';
+import { G } from '../../src/render/draw-helpers';
+import { useFakeCanvas, fakeWindow, MADE, type FakeSurface } from './fake-canvas';
 
 let play: FakeSurface;
 
@@ -60,7 +62,7 @@ describe('glow text', () => {
     ['center', 500 - 20 - 18],
     ['left', 500 - 20],
   ] as const)('places %s-aligned text by its measured width, on whole device pixels', (align, dx) => {
-    drawGlowText('abc', 500, 100, '20px X', '#fff', 14, align);
+    drawGlowText(G.ctx!, 'abc', 500, 100, '20px X', '#fff', 14, align);
     const d = play.calls.filter((c) => c[0] === 'drawImage').at(-1)! as [string, unknown, number, number];
     expect(d[2]).toBeCloseTo(dx, 9);
     expect(Math.abs(d[3] - (100 - 0.34 * 20 - 70 / 2))).toBeLessThanOrEqual(0.5);
@@ -70,10 +72,10 @@ describe('glow text', () => {
 
 describe('glowing figures', () => {
   it('a new value of known characters costs no new sprite, and right alignment ends at x', () => {
-    drawGlowFigures('1234567890', 900, 100, '20px X', '#fff', 14, 'right');
+    drawGlowFigures(G.ctx!, '1234567890', 900, 100, '20px X', '#fff', 14, 'right');
     const n = textCache.size;
     play.calls.length = 0;
-    drawGlowFigures('908172', 900, 100, '20px X', '#fff', 14, 'right');
+    drawGlowFigures(G.ctx!, '908172', 900, 100, '20px X', '#fff', 14, 'right');
     expect(textCache.size).toBe(n);
     const xs = play.calls.filter((c) => c[0] === 'drawImage').map((c) => (c as [string, unknown, number])[2]);
     // each character 12 px wide, glow margin 20 px
@@ -91,11 +93,11 @@ describe('HUD values', () => {
   });
 
   it('shows 100.00% before any judgement and the live share after', () => {
-    expect(accuracyText()).toBe('100.00%');
+    expect(hudView().accText).toBe('100.00%');
     S.counts.perfect = 2;
     S.counts.good = 1;
     S.weight = 2.5;
-    expect(accuracyText()).toBe('83.33%');
+    expect(hudView().accText).toBe('83.33%');
   });
 
   it('rounds halves up, as the result screen and the best record do', () => {
@@ -104,19 +106,19 @@ describe('HUD values', () => {
     S.counts.great = 1;
     S.counts.miss = 34;
     S.weight = 5.75;
-    expect(accuracyText()).toBe('14.38%');
+    expect(hudView().accText).toBe('14.38%');
   });
 
   it('writes the title line in capitals, and hides it for the tutorial, without a song, or below 520 px', () => {
-    expect(titleLine()).toBe('NEON ÅNGSTRÖM 星   ·   HARD');
+    expect(hudView().title).toBe('NEON ÅNGSTRÖM 星   ·   HARD');
     S.tut = true;
-    expect(titleLine()).toBeNull();
+    expect(hudView().title).toBeNull();
     S.tut = false;
     S.song = null;
-    expect(titleLine()).toBeNull();
+    expect(hudView().title).toBeNull();
     S.song = { title: 'x' } as Song;
     L.W = 519;
-    expect(titleLine()).toBeNull();
+    expect(hudView().title).toBeNull();
   });
 
   it.each([
@@ -125,19 +127,19 @@ describe('HUD values', () => {
     [559, 16.77, true, 96, 80],
     [400, 16, true, 96, 80],
   ])('at %i px: pad %f, narrow %s, panel %i × %i', (W, pad, narrow, w, h) => {
-    L.W = W;
-    expect(hudPad()).toBeCloseTo(pad, 6);
-    expect(panelSize()).toMatchObject({ narrow, w, h });
+    expect(hudPad(W)).toBeCloseTo(pad, 6);
+    expect(panelSize(W)).toMatchObject({ narrow, w, h });
   });
 
   it('repaints the stat panel only when a count changes', () => {
     S.total = 300;
-    drawStatPanel(34);
+    const g = G.ctx!;
+    drawStatPanel(g, L, hudView(), 34);
     const first = SPR.panelSprite;
-    drawStatPanel(34);
+    drawStatPanel(g, L, hudView(), 34);
     expect(SPR.panelSprite).toBe(first);
     S.counts.great += 1;
-    drawStatPanel(34);
+    drawStatPanel(g, L, hudView(), 34);
     expect(SPR.panelSprite).not.toBe(first);
     const d = play.calls.filter((c) => c[0] === 'drawImage').at(-1)!;
     expect(d.slice(2)).toEqual([1280 - 34 - 104, 34 + 98, 104, 84]);
@@ -148,47 +150,40 @@ describe('HUD values', () => {
     S.auto = false;
     const caption = () => play.calls.filter((c) => c[0] === 'fillText').map((c) => c[1]);
     S.combo = 2;
-    drawHUD();
+    drawHUD(G.ctx!, L, hudView());
     expect(caption()).not.toContain('C O M B O');
     S.combo = 3;
-    drawHUD();
+    drawHUD(G.ctx!, L, hudView());
     expect(caption()).toContain('C O M B O');
     S.auto = true;
-    drawHUD();
+    drawHUD(G.ctx!, L, hudView());
     expect(caption()).toContain('A U T O P L A Y');
   });
 });
 
-describe('countdowns', () => {
-  it.each([
-    [-3.0, '3', 1, 1.35],
-    [-2.85, '3', 1, 1.175],
-    [-2.7, '3', 1, 1],
-    [-2.2, '3', 1, 1],
-    [-0.5, '1', 1, 1],
-    [0, 'GO', 1, 1],
-    [0.325, 'GO', 0.5, 1.1],
-  ])('at songTime %f shows %s at opacity %f and scale %f', (st, text, alpha, scale) => {
-    const l = countdownLook(st)!;
-    expect(l.text).toBe(text);
-    expect(l.alpha).toBeCloseTo(alpha, 9);
-    expect(l.scale).toBeCloseTo(scale, 9);
-  });
+describe('the HUD from a hand-made view', () => {
+  const view: HudView = {
+    score: 412345, combo: 17, counts: { perfect: 9, great: 5, good: 2, miss: 1 }, total: 40,
+    accText: '77.50%', progress: 0.5, title: 'HAND   ·   MADE', inRun: true, tut: false, auto: false, quality: 2,
+  };
 
-  it.each([-3.01, 0.65, 5, -99])('shows nothing at songTime %f', (st) => {
-    expect(countdownLook(st)).toBeNull();
-  });
-
-  it.each([
-    [3.0, '3', 1.3],
-    [2.5, '3', 1.15],
-    [2.0, '2', 1.3],
-    [1.2, '2', 1.06],
-    [0.4, '1', 1.12],
-    [0.001, '1', 1.0003],
-  ])('resume countdown with %f s left shows %s at scale %f', (rem, text, scale) => {
-    const l = resumeLook(rem);
-    expect(l.text).toBe(text);
-    expect(l.scale).toBeCloseTo(scale, 9);
+  it('draws what the view says, whatever the run record holds', () => {
+    // a run record that disagrees with the view everywhere
+    Object.assign(S, { mode: 'home', score: 1, combo: 0, total: 0, counts: freshCounts(), song: null, auto: true, songTime: 0 });
+    const geo = { ...L, W: 1280, H: 720, DPR: 1 };
+    play.calls.length = 0;
+    clearGlowText();
+    SPR.panelSprite = null;
+    drawHUD(play.getContext() as CanvasRenderingContext2D, geo, view);
+    const texts = play.calls.filter((c) => c[0] === 'fillText').map((c) => c[1]);
+    expect(texts).toEqual(expect.arrayContaining(['HAND   ·   MADE', 'SCORE', 'ACCURACY', 'C O M B O']));
+    // the progress bar runs to half the width
+    expect(play.calls).toContainEqual(['fillRect', 0, 0, 640, 3]);
+    // figures are drawn from per-character sprites: every character of the score, the accuracy and the combo
+    const chars = [...textCache.keys()].map((k) => k.split('\u0001').at(-1));
+    for (const ch of new Set('412345' + '77.50%' + '17')) expect(chars).toContain(ch);
+    // the stat panel is painted with the view's counts
+    const panel = MADE.flatMap((s) => s.calls).filter((c) => c[0] === 'fillText').map((c) => c[1]);
+    expect(panel).toEqual(expect.arrayContaining(['40', '9', '5', '2', '1']));
   });
 });

@@ -5,20 +5,21 @@ import { update, restartRun, togglePause, RUN } from '../../src/gameplay/lifecyc
 import { hitLane, releaseLane } from '../../src/gameplay/judge';
 import { startTutorial } from '../../src/tutorial/run';
 import { TUT_END } from '../../src/tutorial/chart';
+import { setRunClock } from '../../src/gameplay/clock';
+import { registerMode } from '../../src/gameplay/modes';
 
 const clock = { t: 50 };
 let rec: { sched: [number, number][]; fades: number; saves: number; results: number; music: number };
 
 beforeEach(() => {
   rec = { sched: [], fades: 0, saves: 0, results: 0, music: 0 };
-  H.clockNow = () => clock.t;
+  setRunClock({ now: () => clock.t, suspend() {}, resume() {} });
   H.startScheduler = (ev, t0) => rec.sched.push([ev.length, t0]);
   H.startMusic = () => rec.music++;
   H.fadeMaster = () => rec.fades++;
   H.saveBest = () => (rec.saves++, true);
-  H.showResult = () => rec.results++;
+  registerMode('result', { screen: 'resultScreen', pauseBtn: false, enter: () => rec.results++ });
   H.startTutorial = startTutorial;
-  H.tutEnd = () => TUT_END;
   S.auto = false;
   clock.t = 50;
 });

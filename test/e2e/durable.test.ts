@@ -6,7 +6,7 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shortRunFixture, openPage, PACKS, HUB } from './harness';
 import { game, type Game } from './screens';
-import { BEST, SETTINGS, CALIB, playToResult, localText, diskText, putDisk, scoreIn, waitToast } from './records';
+import { BEST, SETTINGS, CALIB, playToResult, localText, diskText, putDisk, scoreIn, waitToast, holdDisk } from './records';
 
 const fx = shortRunFixture(9);
 
@@ -113,9 +113,15 @@ describe('two pages of one profile', () => {
       }
     }
     const lens = await Promise.all(runs.map(({ g }) => g.snap().then((s) => s.runLen)));
-    // all to the brink of their ends, then over it together
+    // all to the brink of their ends, then over it together, their stores held until all are waiting
     for (const [i, { g }] of runs.entries()) await g.ctl.stepTo(lens[i] + 1.19);
+    const hold = await ctx.newPage();
+    await hold.goto(fx.origin() + PACKS[0]);
+    await game(hold).waitMode('select');
+    const release = await holdDisk(hold);
     await Promise.all(runs.map(({ g }) => g.ctl.step(0.05)));
+    for (const { g } of runs) expect((await g.snap()).finished).toBe(true);
+    await release();
     await Promise.all(runs.map(({ g }) => g.ctl.thaw().then(() => g.waitMode('result'))));
     const ends = await Promise.all(runs.map(({ g }) => g.snap()));
     expect(ends[2].score).toBeGreaterThan(ends[0].score);

@@ -83,3 +83,31 @@ export async function waitToast(page: Page, text: string, timeout = 10_000): Pro
     return !!box && !box.hidden && box.textContent === t;
   }, text, { timeout, polling: 20 });
 }
+
+/**
+ * Holds the durable copy in a write of `page`'s own until the returned release is
+ * called: every read and write the game starts meanwhile waits for it, so writes that
+ * would race line up at the same moment.
+ */
+export async function holdDisk(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok, bad) => {
+        const req = indexedDB.open('veltrix', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onerror = () => bad(new Error(String(req.error)));
+        req.onsuccess = () => {
+          const w = window as unknown as { __held: boolean };
+          w.__held = true;
+          const store = req.result.transaction('kv', 'readwrite').objectStore('kv');
+          // a transaction stays open while it has a request in flight
+          const spin = () => {
+            if (w.__held) store.get('').onsuccess = spin;
+          };
+          spin();
+          ok();
+        };
+      }),
+  );
+  return () => page.evaluate(() => void ((window as unknown as { __held: boolean }).__held = false));
+}

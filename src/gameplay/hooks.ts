@@ -14,6 +14,10 @@ export interface Hooks {
   startMusic(t0: number): void;
   stopMusic(): void;
   startScheduler(events: unknown[], t0: number): void;
+  /** The generated song's events again from `t0`, those already due skipped. */
+  carryScheduler(t0: number): void;
+  /** Builds a graph closed under the run anew; true when it did, and the clock started over. */
+  reviveAudio(): boolean;
   /** letRing: voices already handed out play on (the tutorial's fade-out) */
   stopScheduler(letRing?: boolean): void;
   fadeMaster(): void;
@@ -52,6 +56,8 @@ export const H: Hooks = {
   startMusic: noop,
   stopMusic: noop,
   startScheduler: noop,
+  carryScheduler: noop,
+  reviveAudio: () => false,
   stopScheduler: noop,
   fadeMaster: noop,
   stopEndMusic: noop,

@@ -287,7 +287,15 @@ export function resumeGame(): void {
 export function finishResume(): void {
   S.resumeCd = 0;
   enterMode('playing');
+  // A graph closed under the run comes back with a clock of its own: the run carries on
+  // from its songTime on it, and its sound is put back there.
+  const rebuilt = H.reviveAudio();
   releaseClock();
+  if (rebuilt) {
+    RUN.t0 = clockNow() - S.songTime;
+    if (S.song) H.startMusic(RUN.t0);
+    else H.carryScheduler(RUN.t0);
+  }
   // Resuming onto a hidden page would run the song unseen: pause again.
   if (PAGE.hidden()) togglePause();
 }

@@ -133,6 +133,32 @@ describe('pause and resume', () => {
     expect(suspended).toBe(false);
   });
 
+  it.each([
+    ['the same graph resumed', false],
+    ['a graph closed under the run, built anew on a clock from zero', true],
+  ])('resuming after %s: the run goes on from its songTime, its music there', (_name, rebuilt) => {
+    freshRun([[1, 0], [5, 1]]);
+    const music: number[] = [];
+    H.startMusic = (t0) => music.push(t0);
+    at(2);
+    togglePause();
+    const t0 = RUN.t0;
+    H.reviveAudio = () => {
+      if (rebuilt) clock.t = 0.25;
+      return rebuilt;
+    };
+    resumeGame();
+    for (let i = 0; i < 61 && S.mode === 'paused'; i++) update(0.05);
+    H.reviveAudio = () => false;
+    expect(S.mode).toBe('playing');
+    expect(S.songTime).toBeCloseTo(2, 9);
+    expect(music).toEqual(rebuilt ? [RUN.t0] : []);
+    expect(RUN.t0).toBeCloseTo(rebuilt ? 0.25 - 2 : t0, 9);
+    clock.t += 0.5;
+    update(1 / 60);
+    expect(S.songTime).toBeCloseTo(2.5, 9);
+  });
+
   it('Esc during the countdown brings the pause screen back; Esc again starts a fresh 3 s', () => {
     freshRun([[1, 0]]);
     at(0);

@@ -169,7 +169,7 @@ export function initAudio(): AudioContext | null {
     return null;
   }
   loadHitSets();
-  ac.addEventListener('statechange', () => checkGraph(ac));
+  ac.onstatechange = () => checkGraph(ac);
   AE.want = 'running';
   if (ac.state === 'suspended') ask(ac, 'resume');
   return ac;

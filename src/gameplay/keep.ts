@@ -11,48 +11,75 @@ import { durable, withLock, within } from './idbstore';
 /** A write that has not reached the disk by then counts as failed. */
 export const SAVE_DEADLINE_MS = 4000;
 
-/** The page's records with the durable copy's better ones merged in, the page's copy brought up to date. */
-function mergedBest(disk: string | undefined): string | null | undefined {
-  const local = storeGet(BEST_KEY);
-  const merged = mergeBestText(local, disk);
-  if (merged === null) return local;
-  commitBest(merged);
-  return merged;
+/** How a kept write turned out: on disk, nothing to change, or failed (and told). */
+export type Kept = 'kept' | 'same' | 'failed';
+
+export interface KeptRecord {
+  /** What the failure line calls it: 成绩, 设置, 校准, 曲库. */
+  name: string;
+  /** Its key in both stores. */
+  key: string;
+  /** Writes the page's copy; false when it could not. By default the text under `key`. */
+  commit?(text: string): boolean;
 }
 
 /**
- * Stores the run's record if it beats the stored one. Where the page has a durable
- * store this resolves true only once the record is on disk; it re-reads and merges
- * under a lock that every page of the profile shares, so two pages lose nothing.
+ * Stores a record so that it reaches the disk. Under a lock that every page of the
+ * profile shares, `next` is given the text on disk and the page's own and returns the
+ * text to store, null when nothing changes; that text goes to the durable copy, and once
+ * it is on disk to the page's copy. A failed write is told as "…未能保存" and leaves both
+ * as they were. Without a durable store (Node) the page's copy alone is written.
+ */
+export function keepText(
+  rec: KeptRecord,
+  next: (disk: string | undefined, local: string | null | undefined) => string | null,
+): Promise<Kept> {
+  const commit = rec.commit ?? ((t: string) => storeSet(rec.key, t));
+  const told = (): Kept => {
+    H.toast(rec.name + '未能保存');
+    return 'failed';
+  };
+  const d = durable();
+  if (!d) {
+    const text = next(undefined, storeGet(rec.key));
+    if (text === null) return Promise.resolve('same');
+    return Promise.resolve(commit(text) ? 'kept' : told());
+  }
+  const write = withLock(rec.key, async (): Promise<Kept> => {
+    const text = next(await d.get(rec.key), storeGet(rec.key));
+    if (text === null) return 'same';
+    await d.put(rec.key, text);
+    // On disk now. Should the page's copy fail, the next start brings it back from there.
+    commit(text);
+    return 'kept';
+  });
+  return within(write, SAVE_DEADLINE_MS).catch(told);
+}
+
+/**
+ * Stores the run's record if it beats the stored one (on disk or in the page's copy).
+ * Where the page has a durable store this resolves true only once the record is on disk.
  */
 export function keepBest(song: Song, diff: Diff): boolean | Promise<boolean> {
-  const d = durable();
-  if (!d) return saveBest(song, diff);
+  if (!durable()) return saveBest(song, diff);
   const rec = runRecord();
-  const write = withLock(BEST_KEY, async () => {
-    const base = mergedBest(await d.get(BEST_KEY));
-    const next = putRecord(base, song.id, diff, rec);
-    if (next === null) return false;
-    await d.put(BEST_KEY, next);
-    // On disk now. Should the page's copy fail, the next start merges it back.
-    commitBest(next);
-    return true;
-  });
-  return within(write, SAVE_DEADLINE_MS).catch(() => {
-    H.toast('成绩未能保存');
-    return false;
-  });
+  const best: KeptRecord = { name: '成绩', key: BEST_KEY, commit: commitBest };
+  return keepText(best, (disk, local) => {
+    const merged = mergeBestText(local, disk);
+    // what the disk had and the page lacked is brought over even when this run is no better
+    if (merged !== null) commitBest(merged);
+    return putRecord(merged ?? local, song.id, diff, rec);
+  }).then((r) => r === 'kept');
 }
 
 /**
  * A record stored whole under one key (the settings, the calibration). `save` writes the
  * page's copy at once and the durable copy after it; when either fails the player is told
- * `failText`, the earlier stored text is put back, and `revert` hands it to the page.
+ * "<name>未能保存", the earlier stored text is put back, and `revert` hands it to the page.
  */
-export function wholeRecord(key: string, failText: string, revert: (stored: string | null | undefined) => void) {
+export function wholeRecord(key: string, name: string, revert: (stored: string | null | undefined) => void) {
   const rec = { stored: undefined as string | null | undefined, seq: 0 };
-  const fail = (latest: boolean) => {
-    H.toast(failText);
+  const putBack = (latest: boolean) => {
     // a later change still on its way decides what stays
     if (!latest) return;
     if (rec.stored == null) storeRemove(key);
@@ -68,27 +95,37 @@ export function wholeRecord(key: string, failText: string, revert: (stored: stri
     save(text: string): boolean {
       const n = ++rec.seq;
       if (!storeSet(key, text)) {
-        fail(true);
+        H.toast(name + '未能保存');
+        putBack(true);
         return false;
       }
-      const d = durable();
-      if (!d) {
+      if (!durable()) {
         rec.stored = text;
         return true;
       }
-      within(withLock(key, () => d.put(key, text)), SAVE_DEADLINE_MS).then(
-        () => void (rec.stored = text),
-        () => fail(n === rec.seq),
-      );
+      void keepText({ name, key, commit: () => true }, () => text).then((r) => {
+        if (r === 'failed') putBack(n === rec.seq);
+        else rec.stored = text;
+      });
       return true;
     },
   };
 }
 
+/** Whether a stored whole record reads as one: a JSON object. */
+function readable(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Start-up: reads the durable copy and brings the page's localStorage up to it (best
- * records merged, the whole records under `wholeKeys` taken from it). Resolves the keys
- * whose text changed.
+ * records merged, the whole records under `wholeKeys` taken from it where it reads as
+ * one). Resolves the keys whose text changed.
  */
 export async function restoreDurable(wholeKeys: string[]): Promise<string[]> {
   const d = durable();
@@ -98,14 +135,13 @@ export async function restoreDurable(wholeKeys: string[]): Promise<string[]> {
     await within(
       withLock(key, async () => {
         const disk = await d.get(key);
+        const local = storeGet(key);
         if (key === BEST_KEY) {
-          const local = storeGet(BEST_KEY);
           const merged = mergeBestText(local, disk);
           if (merged !== null && commitBest(merged)) changed.push(key);
           return;
         }
-        const local = storeGet(key);
-        const text = wholeText(local, disk);
+        const text = wholeText(local, disk !== undefined && readable(disk) ? disk : undefined);
         if (text !== local && typeof text === 'string' && storeSet(key, text)) changed.push(key);
       }),
       SAVE_DEADLINE_MS,

@@ -52,7 +52,7 @@ export function applyCalib(): void {
 /** Called after a failed write has put the stored calibration back, so the screen shows it. */
 export const CALIB_REVERTED: (() => void)[] = [];
 
-const KEPT = wholeRecord(CALIB_KEY, '校准未能保存', (stored) => {
+const KEPT = wholeRecord(CALIB_KEY, '校准', (stored) => {
   Object.assign(CALIB, parseCalib(stored));
   applyCalib();
   for (const fn of CALIB_REVERTED) fn();

@@ -80,7 +80,7 @@ function applySettings(text: string | null | undefined): void {
 /** Called after a failed write has put the stored settings back, so the screen shows them. */
 export const SETTINGS_REVERTED: (() => void)[] = [];
 
-const KEPT = wholeRecord(SETTINGS_KEY, '设置未能保存', (stored) => {
+const KEPT = wholeRecord(SETTINGS_KEY, '设置', (stored) => {
   applySettings(stored);
   for (const fn of SETTINGS_REVERTED) fn();
 });

@@ -1,6 +1,5 @@
-// How the page's localStorage and the durable copy come together: best records merge
-// record by record (the better one wins), a whole record such as the settings is taken
-// from the durable copy, which is written first and reaches the disk.
+// How the page's localStorage and the durable copy of best records come together:
+// record by record, the better one wins.
 import { readBest, putRecords, type BestRecord } from './results';
 import type { Diff } from './state';
 
@@ -22,9 +21,4 @@ export function mergeBestText(base: string | null | undefined, other: string | n
   const recs = recordsOf(other);
   if (!recs.length) return null;
   return putRecords(base, recs);
-}
-
-/** The text of a whole record at start-up: the durable copy's when there is one. */
-export function wholeText(local: string | null | undefined, disk: string | undefined): string | null | undefined {
-  return disk !== undefined ? disk : local;
 }

@@ -5,7 +5,7 @@ import type { Diff, Song } from './state';
 import { H } from './hooks';
 import { storeGet, storeRemove, storeSet } from './store';
 import { BEST_KEY, commitBest, putRecord, runRecord, saveBest } from './results';
-import { mergeBestText, wholeText } from './durable';
+import { mergeBestText } from './durable';
 import { durable, withLock, within } from './idbstore';
 
 /** A write that has not reached the disk by then counts as failed. */
@@ -73,6 +73,47 @@ export function keepBest(song: Song, diff: Diff): boolean | Promise<boolean> {
 }
 
 /**
+ * Where the page keeps the number of the last change of each whole record, beside the
+ * record itself: the durable copy holds the same number, so start-up knows which of the
+ * two is newer (a crash that lost the page's copy, or a page left before its durable
+ * write landed).
+ */
+export const CHANGE_KEY = 'veltrix.changes.v1';
+
+function changes(): Record<string, number> {
+  const out: Record<string, number> = {};
+  try {
+    const v: unknown = JSON.parse(storeGet(CHANGE_KEY) ?? '{}');
+    if (typeof v === 'object' && v !== null) {
+      for (const [k, n] of Object.entries(v)) if (typeof n === 'number' && Number.isFinite(n)) out[k] = n;
+    }
+  } catch {
+    /* unreadable: every record counts as unnumbered */
+  }
+  return out;
+}
+
+function changeOf(key: string): number {
+  return Object.hasOwn(changes(), key) ? changes()[key] : 0;
+}
+
+function setChange(key: string, n: number): void {
+  storeSet(CHANGE_KEY, JSON.stringify({ ...changes(), [key]: n }));
+}
+
+/** A whole record's durable text: its change number and its text. A bare text is one from before numbering. */
+export function readNumbered(disk: string | undefined): { n: number; text: string } | null {
+  if (disk === undefined) return null;
+  try {
+    const v = JSON.parse(disk) as { n?: unknown; text?: unknown } | null;
+    if (v && typeof v === 'object' && typeof v.text === 'string' && typeof v.n === 'number' && Number.isFinite(v.n)) return { n: v.n, text: v.text };
+  } catch {
+    /* a bare text */
+  }
+  return { n: 0, text: disk };
+}
+
+/**
  * A record stored whole under one key (the settings, the calibration). `save` writes the
  * page's copy at once and the durable copy after it; when either fails the player is told
  * "<name>未能保存", the earlier stored text is put back, and `revert` hands it to the page.
@@ -103,7 +144,14 @@ export function wholeRecord(key: string, name: string, revert: (stored: string |
         rec.stored = text;
         return true;
       }
-      void keepText({ name, key, commit: () => true }, () => text).then((r) => {
+      const change = changeOf(key) + 1;
+      setChange(key, change);
+      void keepText({ name, key, commit: () => true }, (disk) => {
+        const there = readNumbered(disk);
+        // another page's later change is there already
+        if (there && there.n > change) return null;
+        return JSON.stringify({ n: change, text });
+      }).then((r) => {
         if (r === 'failed') putBack(n === rec.seq);
         else rec.stored = text;
       });
@@ -125,7 +173,8 @@ function readable(text: string): boolean {
 /**
  * Start-up: reads the durable copy and brings the page's localStorage up to it (best
  * records merged, the whole records under `wholeKeys` taken from it where it reads as
- * one). Resolves the keys whose text changed.
+ * one and is the later change), and the durable copy up to what only the page had.
+ * Resolves the keys whose page text changed.
  */
 export async function restoreDurable(wholeKeys: string[]): Promise<string[]> {
   const d = durable();
@@ -139,10 +188,27 @@ export async function restoreDurable(wholeKeys: string[]): Promise<string[]> {
         if (key === BEST_KEY) {
           const merged = mergeBestText(local, disk);
           if (merged !== null && commitBest(merged)) changed.push(key);
+          // records only the page had (kept before there was a durable copy) go to disk
+          const up = mergeBestText(disk, merged ?? local);
+          if (up !== null) await d.put(key, up);
           return;
         }
-        const text = wholeText(local, disk !== undefined && readable(disk) ? disk : undefined);
-        if (text !== local && typeof text === 'string' && storeSet(key, text)) changed.push(key);
+        const there = readNumbered(disk);
+        const mine = changeOf(key);
+        if (!there) {
+          if (typeof local === 'string' && readable(local)) await d.put(key, JSON.stringify({ n: mine, text: local }));
+          return;
+        }
+        if (!readable(there.text)) return;
+        if (mine > there.n && typeof local === 'string') {
+          // the page's copy is the later change: its durable write never landed
+          await d.put(key, JSON.stringify({ n: mine, text: local }));
+          return;
+        }
+        if (there.text !== local && storeSet(key, there.text)) {
+          setChange(key, there.n);
+          changed.push(key);
+        }
       }),
       SAVE_DEADLINE_MS,
     ).catch(() => {});

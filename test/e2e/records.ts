@@ -41,7 +41,16 @@ export function diskText(page: Page, key: string): Promise<string | null> {
           const db = req.result;
           if (!db.objectStoreNames.contains('kv')) return db.close(), ok(null);
           const get = db.transaction('kv').objectStore('kv').get(k);
-          get.onsuccess = () => (db.close(), ok(typeof get.result === 'string' ? get.result : null));
+          // a whole record is kept with the number of its change: the text is what counts here
+          const bare = (t: string) => {
+            try {
+              const v = JSON.parse(t);
+              return typeof v?.text === 'string' && typeof v?.n === 'number' ? v.text : t;
+            } catch {
+              return t;
+            }
+          };
+          get.onsuccess = () => (db.close(), ok(typeof get.result === 'string' ? bare(get.result) : null));
           get.onerror = () => (db.close(), bad(new Error(String(get.error))));
         };
       }),

@@ -4,7 +4,7 @@ import { H } from '../../src/gameplay/hooks';
 import { BEST_KEY } from '../../src/gameplay/results';
 import { useStore, memoryStore } from '../../src/gameplay/store';
 import { useDurable, type Durable } from '../../src/gameplay/idbstore';
-import { keepText, keepBest, restoreDurable, wholeRecord, SAVE_DEADLINE_MS } from '../../src/gameplay/keep';
+import { keepText, keepBest, restoreDurable, wholeRecord, readNumbered, SAVE_DEADLINE_MS, CHANGE_KEY } from '../../src/gameplay/keep';
 
 /** A durable store in memory; `fail` makes reads or writes reject, `hold` keeps writes waiting. */
 function memoryDisk(init: Record<string, string> = {}) {
@@ -137,29 +137,39 @@ describe('a whole record', () => {
     expect([local.getItem('set'), shown]).toEqual(['{"v":1}', ['{"v":1}']]);
     disk.fail = null;
     expect(r.save('{"v":3}')).toBe(true);
-    await vi.waitFor(() => expect(disk.data.get('set')).toBe('{"v":3}'));
+    await vi.waitFor(() => expect(readNumbered(disk.data.get('set'))?.text).toBe('{"v":3}'));
     expect(local.getItem('set')).toBe('{"v":3}');
   });
 });
 
 describe('start-up', () => {
+  const numbered = (n: number, text: string) => JSON.stringify({ n, text });
   it.each([
-    ['a readable durable copy wins', '{"v":1}', '{"v":2}', '{"v":2}'],
-    ['an unreadable durable copy is passed over', '{"v":1}', '{"v":', '{"v":1}'],
-    ['a durable copy that is no record is passed over', '{"v":1}', '[1]', '{"v":1}'],
-    ['nothing on disk keeps the page copy', '{"v":1}', undefined, '{"v":1}'],
-  ] as const)('whole records: %s', async (_name, inPage, onDisk, want) => {
-    useDurable(memoryDisk(onDisk === undefined ? {} : { set: onDisk }));
+    ['a durable copy from before numbering wins', '{"v":1}', null, '{"v":2}', '{"v":2}', '{"v":2}'],
+    ['a later change on disk wins (the page lost its copy)', '{"v":1}', 1, numbered(2, '{"v":2}'), '{"v":2}', '{"v":2}'],
+    ['a later change in the page wins (its durable write never landed) and goes to disk', '{"v":3}', 3, numbered(2, '{"v":2}'), '{"v":3}', '{"v":3}'],
+    ['an unreadable durable copy is passed over', '{"v":1}', null, '{"v":', '{"v":1}', '{"v":'],
+    ['a durable copy that is no record is passed over', '{"v":1}', null, '[1]', '{"v":1}', '[1]'],
+    ['nothing on disk: the page copy stays and goes to disk', '{"v":1}', null, undefined, '{"v":1}', '{"v":1}'],
+  ] as const)('whole records: %s', async (_name, inPage, change, onDisk, want, wantDisk) => {
+    const disk = memoryDisk(onDisk === undefined ? {} : { set: onDisk });
+    useDurable(disk);
     local.setItem('set', inPage);
+    if (change !== null) local.setItem(CHANGE_KEY, JSON.stringify({ set: change }));
     await restoreDurable(['set']);
     expect(local.getItem('set')).toBe(want);
+    const after = disk.data.get('set');
+    expect(after === undefined ? undefined : readNumbered(after)!.text).toBe(wantDisk);
   });
 
   it('best records merge one by one, the better of each', async () => {
-    useDurable(memoryDisk({ [BEST_KEY]: text({ a: { normal: rec(900) }, b: { normal: rec(100) }, c: { hard: rec(5) } }) }));
+    const disk = memoryDisk({ [BEST_KEY]: text({ a: { normal: rec(900) }, b: { normal: rec(100) }, c: { hard: rec(5) } }) });
+    useDurable(disk);
     local.setItem(BEST_KEY, text({ a: { normal: rec(800) }, b: { normal: rec(200) } }));
     expect(await restoreDurable([])).toEqual([BEST_KEY]);
     const got = JSON.parse(local.getItem(BEST_KEY)!);
     expect([got.a.normal.score, got.b.normal.score, got.c.hard.score]).toEqual([900, 200, 5]);
+    // and the disk has the page's better one too
+    expect(JSON.parse(disk.data.get(BEST_KEY)!)).toEqual(got);
   });
 });

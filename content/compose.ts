@@ -174,12 +174,48 @@ const OHATS = ['..............x.', '......x.......x.', '..x...x...x...x.', '...x
 
 const put = (p: string, s: number, c: string) => p.slice(0, s) + c + p.slice(s + 1);
 
+/** How the chords are spread: close, the second tone an octave up, or with the ninth on top. */
+const VOICINGS = ['close', 'open', 'ninth'] as const;
+/**
+ * How the song opens: the chords alone with the drums drawn in, the drums from the top, a
+ * bell's call over the chords, or bass and drums with the chords only half way in.
+ */
+const OPENERS = ['chords', 'drums', 'bell', 'bassDrums'] as const;
+/**
+ * How a build rises: a snare roll under a noise sweep; a kick roll under a climbing saw, the
+ * groove's kick out; a tom roll under the chorus's hats, no sweep; a snare roll under the
+ * chorus's hats and a sweep.
+ */
+const BUILDS = ['snareRoll', 'kickRoll', 'tomRoll', 'snareRollHats'] as const;
+/** What a break keeps: its kit back at its half, the kit throughout, the bass, the arpeggio. */
+const BREAKS = ['kitLate', 'kit', 'bass', 'arp'] as const;
+/**
+ * How the song plays out: the groove carries on; stripped to the drums with the hook on the
+ * bell; the kit lets go; the groove with the hook on the bell.
+ */
+const OUTROS = ['groove', 'bare', 'kitOut', 'bell'] as const;
+/**
+ * The final hit: the tonic chord ringing under a crash, the chord with a bell on top and no
+ * cymbal, a short stab that stops dead, or a long lead note held over the chord with no kick.
+ */
+const ENDINGS = ['crash', 'bell', 'stab', 'held'] as const;
+
+/** The song's groove and the shape of its arrangement, drawn once. */
+interface SongGroove extends Groove {
+  voicing: (typeof VOICINGS)[number];
+  ending: (typeof ENDINGS)[number];
+  opener: (typeof OPENERS)[number];
+  build: (typeof BUILDS)[number];
+  brk: (typeof BREAKS)[number];
+  outro: (typeof OUTROS)[number];
+}
+
 /**
  * The song's own groove inside its genre's: another hat figure, kicks and ghost notes moved,
  * a bass rhythm of its own, so two songs of one genre part in their first bars. `nth` (the
  * song's place among its genre's songs in the band) turns the choices, so neighbours differ.
  */
-function grooveOf(genre: GenreName, r: Rng, nth: number): Groove & { voicing: number; ending: number; opener: number; build: number; brk: number; outro: number } {
+function grooveOf(genre: GenreName, r: Rng, nth: number): SongGroove {
   const base = GROOVES[genre];
   const four = FOUR.has(genre);
   const turn = <T>(xs: readonly T[], salt: number) => xs[(hashStr(genre + ':' + salt) + nth) % xs.length];
@@ -225,12 +261,12 @@ function grooveOf(genre: GenreName, r: Rng, nth: number): Groove & { voicing: nu
   return {
     ...base, kick, snare, hat, hatChorus, ohat, bass, stab,
     leadRate: base.leadRate * (0.85 + 0.3 * r()),
-    voicing: turn([0, 1, 2], 11),
-    ending: turn([0, 1, 2, 3], 12),
-    opener: turn([0, 1, 2, 3], 13),
-    build: turn([0, 1, 2, 3], 14),
-    brk: turn([0, 1, 2, 3], 15),
-    outro: turn([0, 1, 2, 3], 16),
+    voicing: turn(VOICINGS, 11),
+    ending: turn(ENDINGS, 12),
+    opener: turn(OPENERS, 13),
+    build: turn(BUILDS, 14),
+    brk: turn(BREAKS, 15),
+    outro: turn(OUTROS, 16),
   };
 }
 
@@ -275,22 +311,31 @@ const FAMILY: Record<GenreName, string> = {
   dnb: 'dnb', halftime: 'dnb', hardstyle: 'hard', jcore: 'fast', happyhc: 'fast', breakcore: 'fast', speedcore: 'hard',
 };
 
+/** Parts grow and shrink by four-bar phrases. */
+const PHRASE = 4;
+/** No body part is grown past this many bars. */
+const LONGEST_PART = 20;
+
 /**
  * The song's form, drawn from its genre's grammar: an intro (or a cold open on the hook), then
  * verse, build and chorus cycles with breaks between, sometimes a dead stop before the last
  * chorus, and an outro; every length and level is the song's own.
  */
 export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Section[] {
-  const G = GRAMMARS[FAMILY[genre]];
+  return levelled(formOf(bars, r, GRAMMARS[FAMILY[genre]]), r, genre);
+}
+
+/** The parts in order with their lengths, fitted to the song's bars. */
+function formOf(bars: number, r: Rng, grammar: Grammar): Part[] {
   const parts: Part[] = [];
-  const total = () => parts.reduce((a, [, n]) => a + n, 0);
-  if (!r.chance(G.cold)) parts.push(['intro', r.pick(G.intro)]);
-  const outro = r.chance(0.3) ? 2 : r.pick(G.outro);
+  const total = () => parts.reduce((sum, [, n]) => sum + n, 0);
+  if (!r.chance(grammar.cold)) parts.push(['intro', r.pick(grammar.intro)]);
+  const outro = r.chance(0.3) ? 2 : r.pick(grammar.outro);
   for (let cycle = 0; total() + outro < bars; cycle++) {
-    if (cycle === 0 ? parts.length > 0 && r.chance(0.85) : r.chance(G.verseP)) parts.push(['verse', r.pick(G.verse)]);
-    if (r.chance(G.buildP)) parts.push(['build', r.pick(G.build)]);
-    parts.push(['chorus', r.pick(G.chorus)]);
-    if (r.chance(G.breakP)) parts.push(['break', r.pick(G.brk)]);
+    if (cycle === 0 ? parts.length > 0 && r.chance(0.85) : r.chance(grammar.verseP)) parts.push(['verse', r.pick(grammar.verse)]);
+    if (r.chance(grammar.buildP)) parts.push(['build', r.pick(grammar.build)]);
+    parts.push(['chorus', r.pick(grammar.chorus)]);
+    if (r.chance(grammar.breakP)) parts.push(['break', r.pick(grammar.brk)]);
   }
   // the song ends on a chorus before its outro
   while (parts.length > 1 && parts[parts.length - 1][0] !== 'chorus') parts.pop();
@@ -299,43 +344,56 @@ export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Sect
   while (total() + outro > bars && guard++ < 60) {
     const over = total() + outro - bars;
     const longest = parts.reduce((m, p, i) => (p[1] > parts[m][1] ? i : m), 0);
-    const mids = parts.map((p, i) => [p, i] as const).filter(([p, i]) => i > 0 && i < parts.length - 1 && p[0] !== 'chorus' && p[1] <= over + 4);
-    if (mids.length && over >= 4) parts.splice(r.pick(mids)[1], 1);
-    else if (parts[longest][1] > 4) parts[longest][1] -= Math.min(4, over, parts[longest][1] - 4) || 4;
+    const droppable = parts.map((p, i) => [p, i] as const).filter(([p, i]) => i > 0 && i < parts.length - 1 && p[0] !== 'chorus' && p[1] <= over + PHRASE);
+    if (droppable.length && over >= PHRASE) parts.splice(r.pick(droppable)[1], 1);
+    else if (parts[longest][1] > PHRASE) parts[longest][1] -= Math.min(PHRASE, over, parts[longest][1] - PHRASE) || PHRASE;
     else parts.splice(longest, 1);
   }
   // room left over: body parts grow by phrases, so the outro stays an outro
   guard = 0;
-  while (bars - total() - outro >= 4 && guard++ < 60) {
-    const cands = parts.map((_, i) => i).filter((i) => parts[i][0] !== 'intro' && parts[i][1] < 20);
-    if (!cands.length) break;
-    parts[r.pick(cands)][1] += 4;
+  while (bars - total() - outro >= PHRASE && guard++ < 60) {
+    const growable = parts.map((_, i) => i).filter((i) => parts[i][0] !== 'intro' && parts[i][1] < LONGEST_PART);
+    if (!growable.length) break;
+    parts[r.pick(growable)][1] += PHRASE;
   }
   parts.push(['outro', Math.max(2, bars - total())]);
   if (total() > bars) parts[parts.length - 1][1] -= total() - bars;
   // a dead stop, one bar of nothing, before the last chorus: the false ending
-  const lastCh = parts.map((p) => p[0]).lastIndexOf('chorus');
-  if (lastCh > 2 && r.chance(G.stopP) && parts[lastCh - 1][1] > 2) {
-    parts[lastCh - 1][1] -= 1;
-    parts.splice(lastCh, 0, ['stop', 1]);
+  const lastChorus = parts.map((p) => p[0]).lastIndexOf('chorus');
+  if (lastChorus > 2 && r.chance(grammar.stopP) && parts[lastChorus - 1][1] > 2) {
+    parts[lastChorus - 1][1] -= 1;
+    parts.splice(lastChorus, 0, ['stop', 1]);
   }
-  const kept = parts.filter(([, n]) => n > 0);
-  const level: Record<SectionKind, [number, number]> = {
-    intro: [0.15, 0.5], verse: [0.35, 0.75], build: [0.5, 0.85], chorus: [0.8, 1.08], break: [0.1, 0.55], outro: [0.2, 0.5], stop: [0, 0],
-  };
-  if (genre === 'lofi') { level.chorus = [0.6, 0.85]; level.break = [0.3, 0.55]; }
+  return parts.filter(([, n]) => n > 0);
+}
+
+/** Each kind of part's range of levels: 0 is silence, 1 the full band. */
+const LEVELS: Record<SectionKind, [number, number]> = {
+  intro: [0.15, 0.5], verse: [0.35, 0.75], build: [0.5, 0.85], chorus: [0.8, 1.08], break: [0.1, 0.55], outro: [0.2, 0.5], stop: [0, 0],
+};
+/** lo-fi keeps its level: a gentler chorus, a fuller break */
+const LOFI_LEVELS: Partial<Record<SectionKind, [number, number]>> = { chorus: [0.6, 0.85], break: [0.3, 0.55] };
+/** what the last chorus gains, and the most it may reach */
+const LAST_CHORUS_RISE = 0.1;
+const LOUDEST = 1.15;
+/** semitones a lifted last chorus may go up */
+const LIFTS = [1, 2, 2, 3];
+
+/** The parts laid end to end, each with its level and its count among its kind. */
+function levelled(parts: Part[], r: Rng, genre: GenreName): Section[] {
+  const level = genre === 'lofi' ? { ...LEVELS, ...LOFI_LEVELS } : LEVELS;
   const out: Section[] = [];
-  const nth: Partial<Record<SectionKind, number>> = {};
+  const seen: Partial<Record<SectionKind, number>> = {};
   // each kind of part has one level in a song: the second verse sits where the first did
   const at: Partial<Record<SectionKind, number>> = {};
   let bar = 0;
-  for (const [kind, n] of kept) {
-    const k = nth[kind] ?? 0;
-    nth[kind] = k + 1;
+  for (const [kind, n] of parts) {
+    const nth = seen[kind] ?? 0;
+    seen[kind] = nth + 1;
     const [lo, hi] = level[kind];
     const drawn = lo + (hi - lo) * r();
     at[kind] ??= drawn;
-    out.push({ kind, bar0: bar, bars: n, energy: at[kind]!, nth: k, lift: 0 });
+    out.push({ kind, bar0: bar, bars: n, energy: at[kind]!, nth, lift: 0 });
     bar += n;
   }
   // the intro and outro sit at the verse's level, so the song's groove comes and goes at the
@@ -343,8 +401,8 @@ export function planForm(bars: number, r: Rng, genre: GenreName = 'house'): Sect
   const verse = out.find((s) => s.kind === 'verse');
   if (verse) for (const s of out) if (s.kind === 'outro' || s.kind === 'intro' || s.kind === 'build') s.energy = verse.energy;
   const choruses = out.filter((s) => s.kind === 'chorus');
-  if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick([1, 2, 2, 3]);
-  if (choruses.length) choruses[choruses.length - 1].energy = Math.min(1.15, choruses[choruses.length - 1].energy + 0.1);
+  if (choruses.length >= 2 && r.chance(0.45)) choruses[choruses.length - 1].lift = r.pick(LIFTS);
+  if (choruses.length) choruses[choruses.length - 1].energy = Math.min(LOUDEST, choruses[choruses.length - 1].energy + LAST_CHORUS_RISE);
   return out;
 }
 
@@ -357,323 +415,551 @@ interface Motif {
   deg: number[];
 }
 
+/** Two bars in steps; a motif keeps to them. */
+const MOTIF_STEPS = 32;
+/** how far a tune may climb above its anchor and fall below it, in scale steps */
+const TUNE_TOP = 6;
+const TUNE_BOTTOM = -4;
+
 function makeMotif(r: Rng, rate: number, energy: number, grid: number): Motif {
   // rate: mean notes per beat; two bars hold eight beats
   const on: number[] = [];
-  const slots = 32 / grid;
+  const slots = MOTIF_STEPS / grid;
   const want = Math.max(3, Math.round(8 * rate * (0.6 + 0.5 * energy)));
-  const p = Math.min(0.92, want / slots);
-  for (let k = 0; k < slots; k++) {
-    const s = k * grid;
-    const strong = s % 8 === 0 ? 0.25 : s % 4 === 0 ? 0.1 : 0;
-    if (k === 0 || r() < p + strong) on.push(s);
+  const density = Math.min(0.92, want / slots);
+  for (let slot = 0; slot < slots; slot++) {
+    const at = slot * grid;
+    const strong = at % 8 === 0 ? 0.25 : at % 4 === 0 ? 0.1 : 0;
+    if (slot === 0 || r() < density + strong) on.push(at);
   }
   // leave room for the answer to breathe: the last beat of the second bar is a rest or a long note
   while (on.length > 2 && on[on.length - 1] > 26) on.pop();
-  const len = on.map((s, k) => Math.max(1, (k + 1 < on.length ? on[k + 1] : 32) - s));
+  const len = on.map((at, k) => Math.max(1, (k + 1 < on.length ? on[k + 1] : MOTIF_STEPS) - at));
   const deg: number[] = [];
-  let d = 0;
+  let degree = 0;
   let dir = r.chance(0.5) ? 1 : -1;
   for (let k = 0; k < on.length; k++) {
-    deg.push(d);
+    deg.push(degree);
     if (r.chance(0.3)) dir = -dir;
     const leap = r.chance(0.2) ? r.int(2, 4) : 1;
-    d += dir * leap;
-    if (d > 6) { d = 6; dir = -1; }
-    if (d < -4) { d = -4; dir = 1; }
+    degree += dir * leap;
+    if (degree > TUNE_TOP) { degree = TUNE_TOP; dir = -1; }
+    if (degree < TUNE_BOTTOM) { degree = TUNE_BOTTOM; dir = 1; }
   }
   return { on, len, deg };
 }
 
-function answerOf(m: Motif, r: Rng, cadence: boolean): Motif {
+function answerOf(call: Motif, r: Rng, cadence: boolean): Motif {
   // same rhythm for the first bar, a new second bar that comes home
   const on: number[] = [];
   const len: number[] = [];
   const deg: number[] = [];
-  for (let k = 0; k < m.on.length; k++) {
-    if (m.on[k] < 16) { on.push(m.on[k]); deg.push(m.deg[k] + (k === 0 ? 0 : r.chance(0.3) ? r.pick([-1, 1]) : 0)); }
+  for (let k = 0; k < call.on.length; k++) {
+    if (call.on[k] < 16) { on.push(call.on[k]); deg.push(call.deg[k] + (k === 0 ? 0 : r.chance(0.3) ? r.pick([-1, 1]) : 0)); }
   }
   const tail = cadence ? [16, 20, 24] : r.pick([[16, 18, 20, 24], [16, 20, 22, 24], [16, 19, 22]]);
-  let d = deg.length ? deg[deg.length - 1] : 0;
-  for (const s of tail) {
-    on.push(s);
-    d += d > 0 ? -1 : d < 0 ? 1 : r.pick([-1, 1]);
-    deg.push(s === tail[tail.length - 1] ? 0 : d);
+  let degree = deg.length ? deg[deg.length - 1] : 0;
+  for (const at of tail) {
+    on.push(at);
+    degree += degree > 0 ? -1 : degree < 0 ? 1 : r.pick([-1, 1]);
+    deg.push(at === tail[tail.length - 1] ? 0 : degree);
   }
-  for (let k = 0; k < on.length; k++) len.push(Math.max(1, (k + 1 < on.length ? on[k + 1] : 32) - on[k]));
+  for (let k = 0; k < on.length; k++) len.push(Math.max(1, (k + 1 < on.length ? on[k + 1] : MOTIF_STEPS) - on[k]));
   return { on, len, deg };
 }
 
 const KIT = new Set<Inst>(['kick', 'snare', 'clap', 'hat', 'ohat', 'tom', 'crash']);
 
-export function compose(def: SongDef, index: number): Composition {
-  const r = rng(def.id + ':compose');
-  const { genre, nth } = genreSlot(def.bpm, def.id);
-  const g = grooveOf(genre, r.fork('groove'), nth);
+// pitches, as MIDI notes
+const KICK = 36;
+/** the drums' tuning hint: the snare and clap play here, a fill's toms step down from it */
+const DRUM = 50;
+/** a build's tom roll climbs an octave from here */
+const TOM_LOW = 40;
+const C4 = 60;
+/** a bass root above G2 is played an octave down */
+const BASS_TOP = 43;
+
+/** steps in a bar, and the step where its last beat (a fill's beat) starts */
+const STEPS = 16;
+const LAST_BEAT = 12;
+/** seconds left after the last bar for the final hit to ring */
+const FINAL_RING = 2.2;
+/** nothing starts in the audio's last half second */
+const QUIET_TAIL = 0.5;
+/** a chord lasts at least this many seconds: in faster songs each holds for two bars */
+const SHORTEST_CHORD = 1.5;
+/** the held bass of a first verse, a break and a build's last bar: two long roots a bar */
+const ROOTS = 'x.......x.......';
+/** a melody is written two bars at a time */
+const MOTIF_BARS = 2;
+/** ghost notes sound above this level; open hats and each phrase's turn from this one */
+const GHOSTS_FROM = 0.4;
+const FULL_FROM = 0.5;
+/** where the intro's drums may come in, as a share of it, when the opener leaves it to chance */
+const DRUMS_IN = [0, 0.5, 0.5, 0.75, 1];
+const ARP_SHAPES = [[0, 1, 2, 3, 4, 3, 2, 1], [0, 2, 1, 3, 2, 4, 3, 1], [0, 1, 2, 4, 0, 1, 2, 3]];
+/** the chord's tones as scale steps above its root, and the seventh some genres add */
+const TRIAD = [0, 2, 4];
+const SEVENTH = 6;
+
+const CLAP_GENRES = new Set<GenreName>(['house', 'trance', 'happyhc']);
+/** basses that hold their notes long; the others are played short */
+const LONG_BASS_GENRES = new Set<GenreName>(['dnb', 'halftime', 'lofi']);
+/** the band styles pop the bass up an octave on the off-beat eighths */
+const POPPED_BASS_GENRES = new Set<GenreName>(['funk', 'citypop']);
+/** arpeggios played softly on the keys */
+const SOFT_ARP_GENRES = new Set<GenreName>(['lofi', 'citypop', 'funk']);
+
+/** Where the song's notes fall: bars of sixteen steps from the first beat on. */
+interface Grid {
+  beatOff: number;
+  /** one step in seconds */
+  step: number;
+  barLen: number;
+  bars: number;
+  swing: number;
+  /** above 230 bpm a step is an eighth of the listed beat */
+  fast: boolean;
+}
+
+function gridOf(def: SongDef, swing: number): Grid {
   const beat = 60 / def.bpm;
   const fast = def.bpm > 230;
   const step = fast ? beat / 2 : beat / 4;
-  const barLen = step * 16;
-  const bars = Math.floor((def.dur - 2.2 - def.beatOff) / barLen);
-  const { root, minor } = keyFor(index);
-  const scale = minor ? MINOR : MAJOR;
-  const sections = planForm(bars, r.fork('form'), genre);
-  const events: Ev[] = [];
-  const kicks: number[] = [];
-  const swing = g.swing;
-  const tAt = (bar: number, s: number) => def.beatOff + (bar * 16 + s + (s % 2 === 1 ? swing * 2 : 0)) * step;
-  // sections breathe: the chorus is the loudest, the intro and break the softest. The kit
-  // breathes least: a sparse part is thinner, not a quieter drummer, so its beat stays the song's
-  const push = (e: Ev) => {
-    if (e.t < 0 || e.t >= def.dur - 0.5) return;
-    const sec = sections[e.s];
-    if (sec) e.v *= KIT.has(e.i) ? 0.75 + 0.25 * Math.min(1, sec.energy) : 0.28 + 0.72 * Math.min(1, sec.energy);
-    events.push(e);
-  };
+  const barLen = step * STEPS;
+  return { beatOff: def.beatOff, step, barLen, bars: Math.floor((def.dur - FINAL_RING - def.beatOff) / barLen), swing, fast };
+}
 
-  const prog = r.pick(g.progs);
-  const chordBars = barLen < 1.5 ? 2 : 1;
-  // the sparse parts stretch the chords to twice their length and loop the hook's first phrase
-  const sparse = (sec: Section) => sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro';
-  const barsPerChord = (sec: Section) => (sparse(sec) ? chordBars * 2 : chordBars);
-  const chorusProg = r.chance(0.5) ? prog : r.pick(g.progs);
-  r.pick(g.progs); // the draw that chose a break's own chords, kept so the other choices stand
-  const tonic = 48 + root + (root > 6 ? -12 : 0) + 12; // around C4
-  const degPitch = (deg: number, base: number, lift: number) => {
-    const o = Math.floor(deg / 7);
-    const i = ((deg % 7) + 7) % 7;
-    return base + o * 12 + scale[i] + lift;
-  };
-  // the intro, break and outro carry the chorus's chords, so the sparse parts are heard as this
-  // song's hook pared down; the verse and build have their own
-  const chordAt = (sec: Section, bar: number) => {
-    const p = sec.kind === 'chorus' || sec.kind === 'break' || sec.kind === 'intro' || sec.kind === 'outro' ? chorusProg : prog;
-    return p[Math.floor((bar - sec.bar0) / barsPerChord(sec)) % p.length];
-  };
+/** The time of a step of a bar; the odd steps lean late by the swing. */
+const timeAt = (grid: Grid, bar: number, step: number) =>
+  grid.beatOff + (bar * STEPS + step + (step % 2 === 1 ? grid.swing * 2 : 0)) * grid.step;
 
-  // Motifs per section kind; the second verse and later choruses repeat the first.
-  const motifs: Partial<Record<SectionKind, { call: Motif; ans: Motif; cad: Motif; anchor: number }>> = {};
-  const mk = (kind: SectionKind, rate: number, energy: number, anchor: number) => {
-    const mr = r.fork('motif:' + kind);
+/** The song's chords and the voicing they last had. */
+interface Harmony {
+  scale: number[];
+  /** the verse's and build's chords, as scale degrees */
+  prog: number[];
+  /** the chorus's, which the intro, break and outro carry too */
+  chorusProg: number[];
+  /** bars each chord holds in a full part; the sparse parts hold it twice as long */
+  chordBars: number;
+  /** the song's home note, around C4 */
+  tonic: number;
+  /** the last chord voiced, close: the next is kept near it */
+  lastChord: number[];
+}
+
+function harmonyOf(r: Rng, groove: Groove, grid: Grid, root: number, minor: boolean): Harmony {
+  const prog = r.pick(groove.progs);
+  const chorusProg = r.chance(0.5) ? prog : r.pick(groove.progs);
+  r.pick(groove.progs); // the draw that chose a break's own chords, kept so the other choices stand
+  return {
+    scale: minor ? MINOR : MAJOR, prog, chorusProg, chordBars: grid.barLen < SHORTEST_CHORD ? 2 : 1,
+    tonic: C4 + root - (root > 6 ? 12 : 0), lastChord: [],
+  };
+}
+
+const degPitch = (harmony: Harmony, deg: number, base: number, lift: number) => {
+  const octave = Math.floor(deg / 7);
+  const inScale = ((deg % 7) + 7) % 7;
+  return base + octave * 12 + harmony.scale[inScale] + lift;
+};
+
+/** the intro, break and outro: they stretch the chords and loop the hook's first phrase */
+const sparse = (sec: Section) => sec.kind === 'intro' || sec.kind === 'break' || sec.kind === 'outro';
+const barsPerChord = (harmony: Harmony, sec: Section) => (sparse(sec) ? harmony.chordBars * 2 : harmony.chordBars);
+
+// the intro, break and outro carry the chorus's chords, so the sparse parts are heard as this
+// song's hook pared down; the verse and build have their own
+function chordAt(harmony: Harmony, sec: Section, bar: number): number {
+  const prog = sec.kind === 'chorus' || sparse(sec) ? harmony.chorusProg : harmony.prog;
+  return prog[Math.floor((bar - sec.bar0) / barsPerChord(harmony, sec)) % prog.length];
+}
+
+/** A chord on a scale degree, kept near the last one, in the song's own voicing. */
+function voiceChord(harmony: Harmony, voicing: SongGroove['voicing'], deg: number, lift: number, seventh: boolean): number[] {
+  const tones = TRIAD.concat(seventh ? [SEVENTH] : []).map((x) => degPitch(harmony, deg + x, harmony.tonic - 12, lift));
+  // move each tone by octaves to within a tritone of the last chord's centre
+  const last = harmony.lastChord;
+  const centre = last.length ? last.reduce((a, b) => a + b, 0) / last.length : harmony.tonic - 3;
+  const close = tones.map((p) => { while (p - centre > 6) p -= 12; while (centre - p > 6) p += 12; return p; }).sort((a, b) => a - b);
+  harmony.lastChord = close;
+  if (voicing === 'open' && close.length >= 3) return [close[0], ...close.slice(2), close[1] + 12];
+  if (voicing === 'ninth') {
+    let ninth = degPitch(harmony, deg + 1, harmony.tonic - 12, lift);
+    while (ninth < close[close.length - 1]) ninth += 12;
+    return [...close, ninth];
+  }
+  return close;
+}
+
+/** A section's tune: its call, the answer and the cadence, around its anchor degree. */
+interface Hook { call: Motif; ans: Motif; cad: Motif; anchor: number }
+
+/** The verse's tune and the chorus's; later verses and choruses repeat the first. */
+function hooksOf(r: Rng, groove: Groove, fast: boolean): Record<'verse' | 'chorus', Hook> {
+  const make = (kind: SectionKind, rate: number, energy: number, anchor: number): Hook => {
+    const motifRng = r.fork('motif:' + kind);
     const grid = rate >= 1.4 && !fast ? 1 : 2;
-    const call = makeMotif(mr, rate, energy, grid);
-    motifs[kind] = { call, ans: answerOf(call, mr, false), cad: answerOf(call, mr, true), anchor };
+    const call = makeMotif(motifRng, rate, energy, grid);
+    return { call, ans: answerOf(call, motifRng, false), cad: answerOf(call, motifRng, true), anchor };
   };
-  mk('verse', g.leadRate * 0.7, 0.5, 2);
-  mk('chorus', g.leadRate, 1, 4);
+  return { verse: make('verse', groove.leadRate * 0.7, 0.5, 2), chorus: make('chorus', groove.leadRate, 1, 4) };
+}
 
-  let prevPad: number[] = [];
-  const voice = (deg: number, lift: number, sev: boolean) => {
-    const tones = [0, 2, 4].concat(sev ? [6] : []).map((x) => degPitch(deg + x, tonic - 12, lift));
-    // keep the chord near the previous one: move each tone by octaves towards it
-    const centre = prevPad.length ? prevPad.reduce((a, b) => a + b, 0) / prevPad.length : tonic - 3;
-    const v = tones.map((p) => { while (p - centre > 6) p -= 12; while (centre - p > 6) p += 12; return p; }).sort((a, b) => a - b);
-    prevPad = v;
-    // the song's own voicing: close, open (the second tone an octave up), or with the ninth on top
-    if (g.voicing === 1 && v.length >= 3) return [v[0], ...v.slice(2), v[1] + 12];
-    if (g.voicing === 2) {
-      let n = degPitch(deg + 1, tonic - 12, lift);
-      while (n < v[v.length - 1]) n += 12;
-      return [...v, n];
-    }
-    return v;
-  };
+/** A song being written: what every step reads, and the events and kicks written so far. */
+interface Score {
+  genre: GenreName;
+  groove: SongGroove;
+  grid: Grid;
+  sections: Section[];
+  harmony: Harmony;
+  /** where the drums come into the intro, as a share of it */
+  drumsIn: number;
+  /** the intro's chords wait for its second half */
+  padLate: boolean;
+  arpShape: number[];
+  dur: number;
+  events: Ev[];
+  kicks: number[];
+}
 
-  // where the drums come in during the intro: from the top, half way, or only after it
+/**
+ * Writes an event at its section's level. The chorus is the loudest, the intro and break the
+ * softest; the kit breathes least: a sparse part is thinner, not a quieter drummer, so its
+ * beat stays the song's.
+ */
+function write(score: Score, e: Ev): void {
+  if (e.t < 0 || e.t >= score.dur - QUIET_TAIL) return;
+  const sec = score.sections[e.s];
+  if (sec) e.v *= KIT.has(e.i) ? 0.75 + 0.25 * Math.min(1, sec.energy) : 0.28 + 0.72 * Math.min(1, sec.energy);
+  score.events.push(e);
+}
+
+/** a kick is also remembered for the side-chain, even where it falls past the end */
+function writeKick(score: Score, e: Ev): void {
+  write(score, e);
+  score.kicks.push(e.t);
+}
+
+export function compose(def: SongDef, index: number): Composition {
+  const r = rng(def.id + ':compose');
+  const { genre, nth } = genreSlot(def.bpm, def.id);
+  const groove = grooveOf(genre, r.fork('groove'), nth);
+  const grid = gridOf(def, groove.swing);
+  const { root, minor } = keyFor(index);
+  const sections = planForm(grid.bars, r.fork('form'), genre);
+  const harmony = harmonyOf(r, groove, grid, root, minor);
+  const hooks = hooksOf(r, groove, grid.fast);
   // how the song opens: the chords alone, the drums first, a bell's call over the chords,
   // or bass and drums with the chords only half way in
-  const introIn = g.opener === 1 || g.opener === 3 ? (g.opener === 1 ? 0 : 0.5) : r.fork('intro').pick([0, 0.5, 0.5, 0.75, 1]);
-  const padLate = g.opener === 1 || g.opener === 3;
+  const padLate = groove.opener === 'drums' || groove.opener === 'bassDrums';
+  const drumsIn = groove.opener === 'drums' ? 0 : groove.opener === 'bassDrums' ? 0.5 : r.fork('intro').pick(DRUMS_IN);
+  const score: Score = {
+    genre, groove, grid, sections, harmony, drumsIn, padLate, arpShape: r.fork('arp').pick(ARP_SHAPES), dur: def.dur, events: [], kicks: [],
+  };
   sections.forEach((sec, si) => {
     // a stop is silence: only the last bar's sounds ring into it
     if (sec.kind === 'stop') return;
-    const e = sec.energy;
-    const sr = r.fork('sec' + si);
-    for (let b = sec.bar0; b < sec.bar0 + sec.bars; b++) {
-      const inSec = b - sec.bar0;
-      const lastOfPhrase = (inSec + 1) % 4 === 0;
-      const lastOf8 = (inSec + 1) % 8 === 0 || inSec === sec.bars - 1;
-      const deg = chordAt(sec, b);
-      const chordStart = (b - sec.bar0) % barsPerChord(sec) === 0;
-      const lift = sec.lift;
-      const bassP = degPitch(deg, tonic - 24, lift) - (degPitch(deg, tonic - 24, lift) > 43 ? 12 : 0);
-      const chord = chordStart ? voice(deg, lift, g.sevenths) : prevPad;
-
-      // --- drums
-      // breaks drop the drums (or keep only hats and snare); some outros strip down to the
-      // drums, others let them go
-      const drums = sec.kind === 'break' ? g.brk === 1 || inSec >= Math.min(sec.bars - 2, sec.bars / 2) : sec.kind !== 'outro' || g.outro !== 2;
-      const bareOutro = sec.kind === 'outro' && g.outro === 1;
-      const introDrums = sec.kind !== 'intro' || inSec >= sec.bars * introIn;
-      const kp = g.kick[(genre === 'breakcore' ? sr.int(0, g.kick.length - 1) : inSec) % g.kick.length];
-      const sp = g.snare[(genre === 'breakcore' ? sr.int(0, g.snare.length - 1) : 0) % g.snare.length];
-      const fill = (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || (sec.kind === 'build' && inSec === sec.bars - 1);
-      const dropGap = sec.kind === 'build' && inSec === sec.bars - 1;
-      const riseFrom = Math.floor(sec.bars / 2);
-      if (drums && introDrums && sec.kind !== 'break') {
-        for (let s = 0; s < 16; s++) {
-          if (fill && s >= 12) break;
-          if (kp[s] === 'x' && !(sec.kind === 'build' && (g.build === 1 || (inSec >= sec.bars - 1 && s > 8)))) {
-            const t = tAt(b, s);
-            push({ t, d: 0.3, p: 36, v: s % 4 === 0 ? 1 : 0.85, i: 'kick', s: si });
-            kicks.push(t);
-          }
-        }
-      }
-      if (drums && introDrums) {
-        // the build keeps the song's own backbeat through its first half; the roll takes the rest
-        const roll = sec.kind === 'build' && inSec >= riseFrom;
-        for (let s = 0; s < 16; s++) {
-          if (fill && s >= 12) break;
-          if (roll) {
-            // the build's roll tightens bar by bar: on the snare, the kick or the toms
-            const rate = inSec >= sec.bars - 1 ? 1 : inSec >= sec.bars - 2 ? 2 : inSec >= sec.bars / 2 ? 4 : 8;
-            if (s % rate === 0 && !(dropGap && s >= 12)) {
-              const t = tAt(b, s);
-              const rise = (inSec * 16 + s) / (sec.bars * 16);
-              const i: Inst = g.build === 1 ? 'kick' : g.build === 2 ? 'tom' : 'snare';
-              push({ t, d: i === 'kick' ? 0.25 : 0.15, p: i === 'tom' ? 40 + Math.round(rise * 12) : 50, v: 0.45 + 0.5 * rise, i, s: si });
-              if (i === 'kick') kicks.push(t);
-            }
-            continue;
-          }
-          if (sp[s] === 'x') push({ t: tAt(b, s), d: 0.2, p: 50, v: 0.95, i: genre === 'house' || genre === 'trance' || genre === 'happyhc' ? 'clap' : 'snare', s: si });
-          else if (sp[s] === 'o' && e > 0.4) push({ t: tAt(b, s), d: 0.1, p: 50, v: 0.3, i: 'snare', s: si });
-        }
-        const hp = sec.kind === 'chorus' || (sec.kind === 'build' && g.build >= 2) ? g.hatChorus : g.hat;
-        for (let s = 0; s < 16; s++) {
-          if (fill && s >= 12) break;
-          if (g.ohat[s] === 'x' && e >= 0.5) push({ t: tAt(b, s), d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });
-          else if (hp[s] === 'x') push({ t: tAt(b, s), d: 0.05, p: 0, v: s % 4 === 0 ? 0.6 : s % 2 === 0 ? 0.45 : 0.3, i: 'hat', s: si });
-        }
-        // a lighter turn at the end of each four-bar phrase that has no full fill
-        if (lastOfPhrase && !fill && e >= 0.5) {
-          push({ t: tAt(b, 14), d: 0.25, p: 0, v: 0.5, i: 'ohat', s: si });
-          push({ t: tAt(b, 15), d: 0.1, p: 50, v: 0.35, i: 'snare', s: si });
-        }
-        if (fill && !dropGap) {
-          for (let s = 12; s < 16; s++) {
-            const tom = sr.chance(0.5);
-            push({ t: tAt(b, s), d: 0.15, p: tom ? 50 - (s - 12) * 3 : 50, v: 0.55 + (s - 12) * 0.12, i: tom ? 'tom' : 'snare', s: si });
-          }
-        }
-      }
-      // a crash marks each chorus and a verse that follows one; the first verse comes in on the
-      // kick alone, and an outro gets one only where the kit stops, a groove that carries on slips
-      // into the outro under the chorus's last chord
-      if ((inSec === 0 && (sec.kind === 'chorus' || (sec.kind === 'verse' && sec.nth > 0) || (sec.kind === 'outro' && g.outro === 2))) || (sec.kind === 'chorus' && inSec % 8 === 0)) {
-        push({ t: tAt(b, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
-      }
-      if (sec.kind === 'build' && inSec === riseFrom && g.build !== 2) {
-        // a noise sweep, or (with the kick roll) a saw that climbs two octaves, over the build's
-        // second half: the first half is still the song's own groove and hook
-        push({ t: tAt(b, 0), d: (sec.bars - riseFrom) * barLen - step * 2, p: g.build === 1 ? tonic - 12 : 0, v: 0.6, i: 'riser', s: si });
-      }
-
-      // --- bass
-      const bassOn = sec.kind !== 'intro' || g.opener === 3 || inSec >= sec.bars * Math.min(introIn, 0.5);
-      if (bassOn && (sec.kind !== 'break' || g.brk === 2) && !(bareOutro && inSec > 0)) {
-        // the first verse starts on long roots; the full line comes in half way
-        const held = (sec.kind === 'verse' && sec.nth === 0 && inSec < sec.bars / 2) || (sec.kind === 'build' && inSec >= sec.bars - 1) || sec.kind === 'break';
-        const bp = held ? 'x.......x.......' : g.bass;
-        const ons: number[] = [];
-        for (let s = 0; s < bp.length; s++) if (bp[s] === 'x' && !(dropGap && s >= 12)) ons.push(s);
-        ons.forEach((s, k) => {
-          const nxt = k + 1 < ons.length ? ons[k + 1] : 16;
-          const oct = (genre === 'funk' || genre === 'citypop') && s % 4 === 2 ? 12 : 0;
-          const len = Math.max(1, Math.min(nxt - s, held || genre === 'dnb' || genre === 'halftime' || genre === 'lofi' ? 8 : 3));
-          push({ t: tAt(b, s), d: len * step * 0.92, p: bassP + oct, v: s % 4 === 0 ? 0.95 : 0.8, i: 'bass', s: si });
-        });
-      }
-
-      // --- chords: pads hold, stabs and keys punctuate
-      if (chordStart) {
-        const padLen = barsPerChord(sec) * barLen - step * 0.5;
-        // with stabs on top, the chorus pad sits lower so the stabs cut through
-        const under = sec.kind === 'chorus' && !!g.stab;
-        const padIn = sec.kind === 'intro' && padLate ? inSec >= sec.bars / 2 : sec.kind !== 'verse' || !g.stab || inSec >= sec.bars / 2;
-        if (padIn && !bareOutro) {
-          for (const p of chord) push({ t: tAt(b, 0), d: padLen, p, v: (0.5 + 0.3 * Math.min(1, e)) * (under ? 0.6 : 1), i: 'pad', s: si });
-        }
-      }
-      if (g.stab && (sec.kind === 'chorus' || sec.kind === 'verse' && inSec % 2 === 1 || sec.kind === 'build')) {
-        for (let s = 0; s < 16; s++) {
-          if (g.stab[s] !== 'x' || (dropGap && s >= 12)) continue;
-          for (const p of chord) push({ t: tAt(b, s), d: step * 1.5, p: p + 12, v: 0.6, i: g.keys ? 'keys' : 'stab', s: si });
-        }
-      } else if (g.keys && (sec.kind === 'verse' || sec.kind === 'break') && chordStart) {
-        for (const p of chord) push({ t: tAt(b, 0) + 0.01 * (p % 3), d: barLen * barsPerChord(sec) * 0.9, p, v: 0.55, i: 'keys', s: si });
-      }
-
-      // --- arpeggio
-      const arpOn = g.arp > 0 && (sec.kind === 'chorus' || sec.kind === 'build' || (sec.kind === 'intro' && inSec >= sec.bars / 2) || (sec.kind === 'verse' && (sec.nth > 0 || inSec >= sec.bars / 2)) || (sec.kind === 'break' && g.brk === 3));
-      if (arpOn) {
-        const every = g.arp === 2 ? 1 : 2;
-        const softArp = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
-        const tones = [...chord, chord[0] + 12, chord[1] + 12];
-        const shape = r.fork('arp').pick([[0, 1, 2, 3, 4, 3, 2, 1], [0, 2, 1, 3, 2, 4, 3, 1], [0, 1, 2, 4, 0, 1, 2, 3]]);
-        for (let s = 0, k = 0; s < 16; s += every, k++) {
-          if (dropGap && s >= 12) break;
-          push({ t: tAt(b, s), d: step * every * 0.8, p: tones[shape[k % shape.length] % tones.length] + 12, v: (0.35 + (s % 4 === 0 ? 0.15 : 0)) * (softArp ? 0.7 : 1), i: softArp ? 'keys' : 'arp', s: si });
-        }
-      }
-    }
-
-    // --- melody, two bars at a time: call, answer, call, cadence
-    // everything but the verse sings the chorus's hook: the build teases it an octave down, the
-    // break hands it to the bell, the outro plays it out on the lead or the bell as parts drop away
-    const mkind: SectionKind | null = sec.kind === 'verse' ? 'verse' : sec.kind === 'intro' && g.opener !== 2 ? null : 'chorus';
-    if (!mkind) return;
-    const m = motifs[mkind]!;
-    const inst: Inst =
-      sec.kind === 'break' || sec.kind === 'intro' || (sec.kind === 'outro' && (g.outro === 1 || g.outro === 3)) ? 'bell' :
-      genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
-    const base = tonic + (sec.kind === 'chorus' || sec.kind === 'break' ? 12 : 0);
-    for (let u = 0; u * 2 < sec.bars; u++) {
-      const b0 = sec.bar0 + u * 2;
-      // a short build rests its hook in the second phrase, save the last bar's pickup into the drop
-      if (sec.kind === 'build' && u % 2 === 1 && sec.bars <= 4 && b0 + 2 < sec.bar0 + sec.bars) continue;
-      const which = b0 + 2 >= sec.bar0 + sec.bars ? m.cad : sparse(sec) || u % 2 === 0 ? m.call : u % 4 === 3 ? m.cad : m.ans;
-      for (let k = 0; k < which.on.length; k++) {
-        const s = which.on[k];
-        const bar = b0 + Math.floor(s / 16);
-        if (bar >= sec.bar0 + sec.bars) break;
-        let d = m.anchor + which.deg[k];
-        if (s % 8 === 0) {
-          // strong beats land on a chord tone
-          const c = chordAt(sec, bar);
-          const rel = (((d - c) % 7) + 7) % 7;
-          if (rel === 1 || rel === 3 || rel === 5) d -= 1;
-          if (rel === 6) d += 1;
-        }
-        const len = which.len[k];
-        const t = tAt(bar, s % 16);
-        const last = k === which.on.length - 1;
-        const dd = Math.min(len * step * (last ? 0.98 : 0.85), barLen * 1.2);
-        const pitch = degPitch(d, base, sec.lift);
-        push({ t, d: dd, p: pitch, v: 0.75 + (s % 8 === 0 ? 0.15 : 0), i: inst, s: si });
-        // the chorus doubles its melody an octave down for weight
-        if (sec.kind === 'chorus') push({ t, d: dd, p: pitch - 12, v: 0.4, i: inst, s: si });
-      }
-    }
+    const sectionRng = r.fork('sec' + si);
+    for (let bar = sec.bar0; bar < sec.bar0 + sec.bars; bar++) playBar(score, sec, si, bar, sectionRng);
+    playMelody(score, sec, si, hooks);
   });
-
-  // the final hit, each song its own: the tonic chord ringing under a crash, the chord with a
-  // bell on top and no cymbal, a short stab that stops dead, or a long note held over the chord
-  const end = tAt(bars, 0);
-  const last = sections.length - 1;
-  const home = degPitch(0, tonic - 24, 0);
-  if (g.ending !== 3) { push({ t: end, d: 1.8, p: 36, v: 1, i: 'kick', s: last }); kicks.push(end); }
-  if (g.ending !== 1) push({ t: end, d: 2.2, p: 0, v: 0.9, i: 'crash', s: last });
-  const ring = g.ending === 2 ? 0.35 : 1.9;
-  for (const p of voice(0, 0, false)) push({ t: end, d: ring, p, v: 0.7, i: g.ending === 2 ? (g.keys ? 'keys' : 'stab') : 'pad', s: last });
-  push({ t: end, d: g.ending === 2 ? 0.3 : 1.9, p: home, v: 0.9, i: 'bass', s: last });
-  if (g.ending === 1) push({ t: end, d: 1.6, p: tonic + 12, v: 0.8, i: 'bell', s: last });
-  if (g.ending === 3) push({ t: end, d: 1.8, p: tonic + 12, v: 0.85, i: 'lead', s: last });
-
-  events.sort((a, b) => a.t - b.t);
+  playEnding(score);
+  score.events.sort((a, b) => a.t - b.t);
   return {
-    id: def.id, genre, bpm: def.bpm, step, barLen, beatOff: def.beatOff, bars, root, minor, sections, events, end, dur: def.dur,
-    sidechain: g.sidechain, swing, kicks,
+    id: def.id, genre, bpm: def.bpm, step: grid.step, barLen: grid.barLen, beatOff: def.beatOff, bars: grid.bars, root, minor, sections,
+    events: score.events, end: timeAt(grid, grid.bars, 0), dur: def.dur, sidechain: groove.sidechain, swing: groove.swing, kicks: score.kicks,
   };
+}
+
+/** One bar of a section, as its players see it. */
+interface Bar {
+  bar: number;
+  /** the bar's place in its section, from 0 */
+  inSec: number;
+  /** the chord's degree, its voicing, and whether it changes on this bar */
+  deg: number;
+  chord: number[];
+  chordStart: boolean;
+  kickFigure: string;
+  snareFigure: string;
+  /** the last bar of a four-bar phrase */
+  lastOfPhrase: boolean;
+  /** the last beat is a fill: at the end of each eight bars and of the section, and in a build's last bar */
+  fill: boolean;
+  /** a build leaves its last beat empty before the drop */
+  dropGap: boolean;
+  /** the bar where a build's roll and riser begin */
+  riseFrom: number;
+}
+
+/** Which parts play in a bar of a section. */
+interface Entries { kit: boolean; kick: boolean; bass: boolean; pad: boolean; stabs: boolean; keys: boolean; arp: boolean }
+
+function entriesOf(score: Score, sec: Section, inSec: number): Entries {
+  const { groove } = score;
+  const kind = sec.kind;
+  const secondHalf = inSec >= sec.bars / 2;
+  // breaks drop the drums (or keep only hats and snare); some outros strip down to the
+  // drums, others let them go
+  const drums = kind === 'break' ? groove.brk === 'kit' || inSec >= Math.min(sec.bars - 2, sec.bars / 2) : kind !== 'outro' || groove.outro !== 'kitOut';
+  const bareOutro = kind === 'outro' && groove.outro === 'bare';
+  const kit = drums && (kind !== 'intro' || inSec >= sec.bars * score.drumsIn);
+  const bassIn = kind !== 'intro' || groove.opener === 'bassDrums' || inSec >= sec.bars * Math.min(score.drumsIn, 0.5);
+  const stabs = !!groove.stab && (kind === 'chorus' || (kind === 'verse' && inSec % 2 === 1) || kind === 'build');
+  return {
+    kit,
+    kick: kit && kind !== 'break',
+    bass: bassIn && (kind !== 'break' || groove.brk === 'bass') && !(bareOutro && inSec > 0),
+    // with stabs in the verse, its pad waits for the second half
+    pad: !bareOutro && (kind === 'intro' && score.padLate ? secondHalf : kind !== 'verse' || !groove.stab || secondHalf),
+    stabs,
+    keys: !stabs && groove.keys && (kind === 'verse' || kind === 'break'),
+    arp: groove.arp > 0 && (kind === 'chorus' || kind === 'build' || (kind === 'intro' && secondHalf) ||
+      (kind === 'verse' && (sec.nth > 0 || secondHalf)) || (kind === 'break' && groove.brk === 'arp')),
+  };
+}
+
+function playBar(score: Score, sec: Section, si: number, bar: number, sectionRng: Rng): void {
+  const { groove, harmony, genre } = score;
+  const inSec = bar - sec.bar0;
+  const deg = chordAt(harmony, sec, bar);
+  const chordStart = inSec % barsPerChord(harmony, sec) === 0;
+  const chord = chordStart ? voiceChord(harmony, groove.voicing, deg, sec.lift, groove.sevenths) : harmony.lastChord;
+  // breakcore draws each bar's kick and snare figures from its own
+  const kickFigure = groove.kick[(genre === 'breakcore' ? sectionRng.int(0, groove.kick.length - 1) : inSec) % groove.kick.length];
+  const snareFigure = groove.snare[(genre === 'breakcore' ? sectionRng.int(0, groove.snare.length - 1) : 0) % groove.snare.length];
+  const lastOf8 = (inSec + 1) % 8 === 0 || inSec === sec.bars - 1;
+  const lastOfBuild = sec.kind === 'build' && inSec === sec.bars - 1;
+  const here: Bar = {
+    bar, inSec, deg, chord, chordStart, kickFigure, snareFigure, lastOfPhrase: (inSec + 1) % 4 === 0,
+    fill: (lastOf8 && sec.kind !== 'intro' && sec.kind !== 'outro') || lastOfBuild, dropGap: lastOfBuild, riseFrom: Math.floor(sec.bars / 2),
+  };
+  const on = entriesOf(score, sec, inSec);
+  if (on.kick) playKicks(score, sec, si, here);
+  if (on.kit) {
+    if (sec.kind === 'build' && inSec >= here.riseFrom) playRoll(score, sec, si, here);
+    else playSnares(score, sec, si, here);
+    playHats(score, sec, si, here);
+    playFill(score, sec, si, here, sectionRng);
+  }
+  playCymbals(score, sec, si, here);
+  if (on.bass) playBass(score, sec, si, here);
+  if (chordStart && on.pad) playPad(score, sec, si, here);
+  if (on.stabs) playStabs(score, si, here);
+  else if (on.keys && chordStart) playKeys(score, sec, si, here);
+  if (on.arp) playArp(score, si, here);
+}
+
+function playKicks(score: Score, sec: Section, si: number, here: Bar): void {
+  const { groove, grid } = score;
+  for (let step = 0; step < STEPS; step++) {
+    if (here.fill && step >= LAST_BEAT) break;
+    // a build with the kick roll lets the groove's kick go; any build leaves its last half bar to the roll
+    const rolled = sec.kind === 'build' && (groove.build === 'kickRoll' || (here.inSec >= sec.bars - 1 && step > 8));
+    if (here.kickFigure[step] === 'x' && !rolled) {
+      writeKick(score, { t: timeAt(grid, here.bar, step), d: 0.3, p: KICK, v: step % 4 === 0 ? 1 : 0.85, i: 'kick', s: si });
+    }
+  }
+}
+
+function playSnares(score: Score, sec: Section, si: number, here: Bar): void {
+  const { grid, genre } = score;
+  for (let step = 0; step < STEPS; step++) {
+    if (here.fill && step >= LAST_BEAT) break;
+    const t = timeAt(grid, here.bar, step);
+    if (here.snareFigure[step] === 'x') write(score, { t, d: 0.2, p: DRUM, v: 0.95, i: CLAP_GENRES.has(genre) ? 'clap' : 'snare', s: si });
+    else if (here.snareFigure[step] === 'o' && sec.energy > GHOSTS_FROM) write(score, { t, d: 0.1, p: DRUM, v: 0.3, i: 'snare', s: si });
+  }
+}
+
+/**
+ * The build keeps the song's own backbeat through its first half; the roll takes the rest and
+ * tightens bar by bar, on the snare, the kick or the toms.
+ */
+function playRoll(score: Score, sec: Section, si: number, here: Bar): void {
+  const { groove, grid } = score;
+  const inSec = here.inSec;
+  const every = inSec >= sec.bars - 1 ? 1 : inSec >= sec.bars - 2 ? 2 : inSec >= sec.bars / 2 ? 4 : 8;
+  const inst: Inst = groove.build === 'kickRoll' ? 'kick' : groove.build === 'tomRoll' ? 'tom' : 'snare';
+  for (let step = 0; step < STEPS; step++) {
+    if (here.fill && step >= LAST_BEAT) break;
+    if (step % every !== 0 || (here.dropGap && step >= LAST_BEAT)) continue;
+    const rise = (inSec * STEPS + step) / (sec.bars * STEPS);
+    const e: Ev = {
+      t: timeAt(grid, here.bar, step), d: inst === 'kick' ? 0.25 : 0.15, p: inst === 'tom' ? TOM_LOW + Math.round(rise * 12) : DRUM,
+      v: 0.45 + 0.5 * rise, i: inst, s: si,
+    };
+    if (inst === 'kick') writeKick(score, e);
+    else write(score, e);
+  }
+}
+
+function playHats(score: Score, sec: Section, si: number, here: Bar): void {
+  const { groove, grid } = score;
+  const figure = sec.kind === 'chorus' || (sec.kind === 'build' && (groove.build === 'tomRoll' || groove.build === 'snareRollHats')) ? groove.hatChorus : groove.hat;
+  for (let step = 0; step < STEPS; step++) {
+    if (here.fill && step >= LAST_BEAT) break;
+    const t = timeAt(grid, here.bar, step);
+    if (groove.ohat[step] === 'x' && sec.energy >= FULL_FROM) write(score, { t, d: 0.25, p: 0, v: 0.55, i: 'ohat', s: si });
+    else if (figure[step] === 'x') write(score, { t, d: 0.05, p: 0, v: step % 4 === 0 ? 0.6 : step % 2 === 0 ? 0.45 : 0.3, i: 'hat', s: si });
+  }
+}
+
+function playFill(score: Score, sec: Section, si: number, here: Bar, sectionRng: Rng): void {
+  const { grid } = score;
+  // a lighter turn at the end of each four-bar phrase that has no full fill
+  if (here.lastOfPhrase && !here.fill && sec.energy >= FULL_FROM) {
+    write(score, { t: timeAt(grid, here.bar, 14), d: 0.25, p: 0, v: 0.5, i: 'ohat', s: si });
+    write(score, { t: timeAt(grid, here.bar, 15), d: 0.1, p: DRUM, v: 0.35, i: 'snare', s: si });
+  }
+  if (!here.fill || here.dropGap) return;
+  for (let step = LAST_BEAT; step < STEPS; step++) {
+    const tom = sectionRng.chance(0.5);
+    const k = step - LAST_BEAT;
+    write(score, { t: timeAt(grid, here.bar, step), d: 0.15, p: tom ? DRUM - k * 3 : DRUM, v: 0.55 + k * 0.12, i: tom ? 'tom' : 'snare', s: si });
+  }
+}
+
+function playCymbals(score: Score, sec: Section, si: number, here: Bar): void {
+  const { groove, grid, harmony } = score;
+  // a crash marks each chorus and a verse that follows one; the first verse comes in on the
+  // kick alone, and an outro gets one only where the kit stops, a groove that carries on slips
+  // into the outro under the chorus's last chord
+  const entry = sec.kind === 'chorus' || (sec.kind === 'verse' && sec.nth > 0) || (sec.kind === 'outro' && groove.outro === 'kitOut');
+  if ((here.inSec === 0 && entry) || (sec.kind === 'chorus' && here.inSec % 8 === 0)) {
+    write(score, { t: timeAt(grid, here.bar, 0), d: 2, p: 0, v: 0.8, i: 'crash', s: si });
+  }
+  if (sec.kind === 'build' && here.inSec === here.riseFrom && groove.build !== 'tomRoll') {
+    // a noise sweep, or (with the kick roll) a saw that climbs two octaves, over the build's
+    // second half: the first half is still the song's own groove and hook
+    write(score, {
+      t: timeAt(grid, here.bar, 0), d: (sec.bars - here.riseFrom) * grid.barLen - grid.step * 2,
+      p: groove.build === 'kickRoll' ? harmony.tonic - 12 : 0, v: 0.6, i: 'riser', s: si,
+    });
+  }
+}
+
+function playBass(score: Score, sec: Section, si: number, here: Bar): void {
+  const { groove, grid, harmony, genre } = score;
+  const root = degPitch(harmony, here.deg, harmony.tonic - 24, sec.lift);
+  const pitch = root - (root > BASS_TOP ? 12 : 0);
+  // the first verse starts on long roots; the full line comes in half way
+  const held = (sec.kind === 'verse' && sec.nth === 0 && here.inSec < sec.bars / 2) || (sec.kind === 'build' && here.inSec >= sec.bars - 1) || sec.kind === 'break';
+  const figure = held ? ROOTS : groove.bass;
+  const onsets: number[] = [];
+  for (let step = 0; step < figure.length; step++) if (figure[step] === 'x' && !(here.dropGap && step >= LAST_BEAT)) onsets.push(step);
+  const longest = held || LONG_BASS_GENRES.has(genre) ? 8 : 3;
+  onsets.forEach((step, k) => {
+    const next = k + 1 < onsets.length ? onsets[k + 1] : STEPS;
+    const octave = POPPED_BASS_GENRES.has(genre) && step % 4 === 2 ? 12 : 0;
+    const len = Math.max(1, Math.min(next - step, longest));
+    write(score, { t: timeAt(grid, here.bar, step), d: len * grid.step * 0.92, p: pitch + octave, v: step % 4 === 0 ? 0.95 : 0.8, i: 'bass', s: si });
+  });
+}
+
+// chords: pads hold, stabs and keys punctuate
+function playPad(score: Score, sec: Section, si: number, here: Bar): void {
+  const { groove, grid, harmony } = score;
+  const len = barsPerChord(harmony, sec) * grid.barLen - grid.step * 0.5;
+  // with stabs on top, the chorus pad sits lower so the stabs cut through
+  const under = sec.kind === 'chorus' && !!groove.stab;
+  const v = (0.5 + 0.3 * Math.min(1, sec.energy)) * (under ? 0.6 : 1);
+  for (const p of here.chord) write(score, { t: timeAt(grid, here.bar, 0), d: len, p, v, i: 'pad', s: si });
+}
+
+function playStabs(score: Score, si: number, here: Bar): void {
+  const { groove, grid } = score;
+  for (let step = 0; step < STEPS; step++) {
+    if (groove.stab[step] !== 'x' || (here.dropGap && step >= LAST_BEAT)) continue;
+    for (const p of here.chord) write(score, { t: timeAt(grid, here.bar, step), d: grid.step * 1.5, p: p + 12, v: 0.6, i: groove.keys ? 'keys' : 'stab', s: si });
+  }
+}
+
+function playKeys(score: Score, sec: Section, si: number, here: Bar): void {
+  const { grid, harmony } = score;
+  // each tone a few milliseconds apart, as a hand spreads a chord
+  for (const p of here.chord) {
+    write(score, { t: timeAt(grid, here.bar, 0) + 0.01 * (p % 3), d: grid.barLen * barsPerChord(harmony, sec) * 0.9, p, v: 0.55, i: 'keys', s: si });
+  }
+}
+
+function playArp(score: Score, si: number, here: Bar): void {
+  const { groove, grid, genre } = score;
+  const every = groove.arp === 2 ? 1 : 2;
+  const soft = SOFT_ARP_GENRES.has(genre);
+  const chord = here.chord;
+  const tones = [...chord, chord[0] + 12, chord[1] + 12];
+  const shape = score.arpShape;
+  for (let step = 0, k = 0; step < STEPS; step += every, k++) {
+    if (here.dropGap && step >= LAST_BEAT) break;
+    write(score, {
+      t: timeAt(grid, here.bar, step), d: grid.step * every * 0.8, p: tones[shape[k % shape.length] % tones.length] + 12,
+      v: (0.35 + (step % 4 === 0 ? 0.15 : 0)) * (soft ? 0.7 : 1), i: soft ? 'keys' : 'arp', s: si,
+    });
+  }
+}
+
+/** Strong beats land on a chord tone: a note a step off the chord moves onto it. */
+function ontoChord(deg: number, chordDeg: number): number {
+  const rel = (((deg - chordDeg) % 7) + 7) % 7;
+  if (rel === 1 || rel === 3 || rel === 5) return deg - 1;
+  if (rel === 6) return deg + 1;
+  return deg;
+}
+
+/**
+ * The melody, two bars at a time: call, answer, call, cadence. Everything but the verse sings
+ * the chorus's hook: the build teases it an octave down, the break hands it to the bell, the
+ * outro plays it out on the lead or the bell as parts drop away.
+ */
+function playMelody(score: Score, sec: Section, si: number, hooks: Record<'verse' | 'chorus', Hook>): void {
+  const { groove, grid, harmony, genre } = score;
+  const tune = sec.kind === 'verse' ? 'verse' : sec.kind === 'intro' && groove.opener !== 'bell' ? null : 'chorus';
+  if (!tune) return;
+  const hook = hooks[tune];
+  const inst: Inst =
+    sec.kind === 'break' || sec.kind === 'intro' || (sec.kind === 'outro' && (groove.outro === 'bare' || groove.outro === 'bell')) ? 'bell' :
+    genre === 'lofi' && sec.kind === 'verse' ? 'keys' : 'lead';
+  const base = harmony.tonic + (sec.kind === 'chorus' || sec.kind === 'break' ? 12 : 0);
+  const end = sec.bar0 + sec.bars;
+  for (let phrase = 0; phrase * MOTIF_BARS < sec.bars; phrase++) {
+    const bar0 = sec.bar0 + phrase * MOTIF_BARS;
+    const lastPhrase = bar0 + MOTIF_BARS >= end;
+    // a short build rests its hook in the second phrase, save the last bar's pickup into the drop
+    if (sec.kind === 'build' && phrase % 2 === 1 && sec.bars <= 4 && !lastPhrase) continue;
+    const motif = lastPhrase ? hook.cad : sparse(sec) || phrase % 2 === 0 ? hook.call : phrase % 4 === 3 ? hook.cad : hook.ans;
+    for (let k = 0; k < motif.on.length; k++) {
+      const at = motif.on[k];
+      const bar = bar0 + Math.floor(at / STEPS);
+      if (bar >= end) break;
+      const strong = at % 8 === 0;
+      const deg = strong ? ontoChord(hook.anchor + motif.deg[k], chordAt(harmony, sec, bar)) : hook.anchor + motif.deg[k];
+      const t = timeAt(grid, bar, at % STEPS);
+      const last = k === motif.on.length - 1;
+      const d = Math.min(motif.len[k] * grid.step * (last ? 0.98 : 0.85), grid.barLen * 1.2);
+      const pitch = degPitch(harmony, deg, base, sec.lift);
+      write(score, { t, d, p: pitch, v: 0.75 + (strong ? 0.15 : 0), i: inst, s: si });
+      // the chorus doubles its melody an octave down for weight
+      if (sec.kind === 'chorus') write(score, { t, d, p: pitch - 12, v: 0.4, i: inst, s: si });
+    }
+  }
+}
+
+/** The final hit, each song its own (see ENDINGS). */
+function playEnding(score: Score): void {
+  const { groove, grid, harmony } = score;
+  const end = timeAt(grid, grid.bars, 0);
+  const last = score.sections.length - 1;
+  const short = groove.ending === 'stab';
+  if (groove.ending !== 'held') writeKick(score, { t: end, d: 1.8, p: KICK, v: 1, i: 'kick', s: last });
+  if (groove.ending !== 'bell') write(score, { t: end, d: 2.2, p: 0, v: 0.9, i: 'crash', s: last });
+  for (const p of voiceChord(harmony, groove.voicing, 0, 0, false)) {
+    write(score, { t: end, d: short ? 0.35 : 1.9, p, v: 0.7, i: short ? (groove.keys ? 'keys' : 'stab') : 'pad', s: last });
+  }
+  write(score, { t: end, d: short ? 0.3 : 1.9, p: degPitch(harmony, 0, harmony.tonic - 24, 0), v: 0.9, i: 'bass', s: last });
+  if (groove.ending === 'bell') write(score, { t: end, d: 1.6, p: harmony.tonic + 12, v: 0.8, i: 'bell', s: last });
+  if (groove.ending === 'held') write(score, { t: end, d: 1.8, p: harmony.tonic + 12, v: 0.85, i: 'lead', s: last });
 }

@@ -10,7 +10,8 @@ export const SR = 44100;
 /**
  * A song's own colour within its genre: how bright its pads, lead and hats are, the lead's
  * wave, its room, the weight of its low end and of its drums, how hard the music bus is
- * driven, which parts lead the mix, the tilt of the whole. Set once per render.
+ * driven, which parts lead the mix, the tilt of the whole. Chosen once per render and handed
+ * to every voice, so no song's colour outlives its render.
  */
 interface Colour {
   padBright: number;
@@ -39,7 +40,6 @@ const PLAIN: Colour = {
   padBright: 1, leadBright: 1, leadSquare: false, detune: 1, room: 1, wet: 1, hats: 1, hatCut: 7500, tilt: 0,
   low: 1, kit: 1, kickTune: 1, kickLen: 1, drive: 0, part: {}, band: {},
 };
-let COL: Colour = PLAIN;
 
 /** The colour's axes, each with three settings a listener can tell apart. */
 export const AXES = 12;
@@ -239,7 +239,7 @@ const KICKS: Record<GenreName, KickShape> = {
   jcore: K(48, 160, 0.02, 0.22, 0.55, 1.2), happyhc: K(50, 170, 0.02, 0.2, 0.55, 1.4),
 };
 
-function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vKick(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const v = e.v;
   const nz = noiseGen(idx + 17);
   const out = writer(o);
@@ -251,9 +251,9 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
   lp.set(2500, 0.7);
   const lp2 = new Svf();
   lp2.set(3000, 0.7);
-  const f0 = kp.f0 * COL.kickTune, f1 = kp.sweep * COL.kickTune;
+  const f0 = kp.f0 * col.kickTune, f1 = kp.sweep * col.kickTune;
   let pe = 1, ae = 1, ce = kp.click;
-  const pk = dk(kp.pitchTau), ak = dk(kp.ampTau * COL.kickLen), ck = dk(0.004);
+  const pk = dk(kp.pitchTau), ak = dk(kp.ampTau * col.kickLen), ck = dk(0.004);
   const drive = kp.drive;
   for (let k = 0; k < n; k++) {
     ph += (f0 + f1 * pe) / SR;
@@ -269,7 +269,7 @@ function vKick(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
 
 }
 
-function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vSnare(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const v = e.v;
   const nz = noiseGen(idx + 17);
   const out = writer(o);
@@ -303,14 +303,14 @@ function vSnare(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
 
 }
 
-function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vHat(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const v = e.v;
   const nz = noiseGen(idx + 17);
   const out = writer(o);
   const hl = new Svf();
   const hr = new Svf();
   const crash = e.i === 'crash';
-  const cut = crash ? 4500 : COL.hatCut;
+  const cut = crash ? 4500 : col.hatCut;
   hl.set(cut, 0.7);
   hr.set(cut, 0.7);
   const nz2 = noiseGen(idx + 991);
@@ -326,7 +326,7 @@ function vHat(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
 
 }
 
-function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vTom(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const v = e.v;
   const out = writer(o);
 
@@ -344,7 +344,7 @@ function vTom(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
 
 }
 
-function vRiser(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vRiser(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const v = e.v;
   const nz = noiseGen(idx + 17);
   const out = writer(o);
@@ -376,7 +376,7 @@ function vRiser(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: 
 
 }
 
-function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vBass(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const v = e.v;
   const out = writer(o);
   const f = mtof(e.p);
@@ -408,14 +408,14 @@ function vBass(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
 
 }
 
-function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vPad(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
   const sa = o.sendAmt;
   const f = mtof(e.p);
   // 0 pad, 1 lead, 2 stab, 3 arp
   const kind = e.i === 'pad' ? 0 : e.i === 'lead' ? 1 : e.i === 'stab' ? 2 : 3;
   const wide = genre === 'trance' || genre === 'futurebass' || genre === 'hardstyle' || genre === 'happyhc';
-  const dets = (kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? (wide ? [-0.16, 0, 0.16] : [-0.06, 0.06]) : kind === 2 ? [-0.08, 0.08] : [0]).map((x) => x * COL.detune);
+  const dets = (kind === 0 ? [-0.11, 0, 0.11] : kind === 1 ? (wide ? [-0.16, 0, 0.16] : [-0.06, 0.06]) : kind === 2 ? [-0.08, 0.08] : [0]).map((x) => x * col.detune);
   const nv = dets.length;
   const phs = new Float64Array(dets.map((_, j) => (j * 0.37 + (idx % 7) * 0.13) % 1));
   const dts = new Float64Array(dets.map((c) => (f * Math.pow(2, c / 12)) / SR));
@@ -434,7 +434,7 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   const relK = dk(kind === 0 ? 0.35 : kind === 1 ? 0.07 : 0.05);
   const decK = dk(kind === 3 ? 0.14 : kind === 2 ? 0.18 : 0.15);
   const soft = genre === 'lofi' || genre === 'citypop' || genre === 'funk';
-  const sq = kind === 3 || (kind === 1 && COL.leadSquare);
+  const sq = kind === 3 || (kind === 1 && col.leadSquare);
   const keyTrack = kind === 0 ? 1 : Math.min(1, 8000 / (f * 6) + 0.6);
   const gv = (e.v / nv);
   const gl = o.gl * gv, gr = o.gr * gv;
@@ -446,8 +446,8 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
     if ((k & 15) === 0) {
       const t = k / SR;
       let fc: number;
-      if (kind === 0) fc = ((soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6)) * COL.padBright;
-      else if (kind === 1) fc = ((soft ? 2300 : 4200) + 3000 * Math.exp(-t / 0.12)) * COL.leadBright;
+      if (kind === 0) fc = ((soft ? 1100 : 1700) + 600 * Math.min(1, t / 0.6)) * col.padBright;
+      else if (kind === 1) fc = ((soft ? 2300 : 4200) + 3000 * Math.exp(-t / 0.12)) * col.leadBright;
       else if (kind === 2) fc = 600 + 4200 * Math.exp(-t / 0.07);
       else fc = 700 + 4800 * Math.exp(-t / 0.05);
       const g = Math.tan((Math.PI * Math.min(fc * keyTrack, SR * 0.45)) / SR);
@@ -488,7 +488,7 @@ function vPad(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: nu
   }
 }
 
-function vKeys(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: number) {
+function vKeys(e: Ev, idx: number, genre: GenreName, col: Colour, o: Target, n: number, i0: number) {
   const BL = o.bus.L, BR = o.bus.R, SL = o.send.L, SRb = o.send.R;
   const gl = o.gl, gr = o.gr, sa = o.sendAmt;
   const f = mtof(e.p);
@@ -531,27 +531,27 @@ function vKeys(e: Ev, idx: number, genre: GenreName, o: Target, n: number, i0: n
 }
 
 // each voice is its own function so the engine optimises each loop on its own
-function voice(e: Ev, idx: number, genre: GenreName, tg: Target, len: number) {
+function voice(e: Ev, idx: number, genre: GenreName, col: Colour, tg: Target, len: number) {
   const i0 = Math.round(e.t * SR);
   const total = tg.bus.L.length;
   const n = Math.min(Math.round(len * SR), total - i0);
   if (n <= 0) return;
   switch (e.i) {
-    case 'kick': return vKick(e, idx, genre, tg, n, i0);
-    case 'snare': return vSnare(e, idx, genre, tg, n, i0);
-    case 'clap': return vSnare(e, idx, genre, tg, n, i0);
-    case 'hat': return vHat(e, idx, genre, tg, n, i0);
-    case 'ohat': return vHat(e, idx, genre, tg, n, i0);
-    case 'crash': return vHat(e, idx, genre, tg, n, i0);
-    case 'tom': return vTom(e, idx, genre, tg, n, i0);
-    case 'riser': return vRiser(e, idx, genre, tg, n, i0);
-    case 'bass': return vBass(e, idx, genre, tg, n, i0);
-    case 'pad': return vPad(e, idx, genre, tg, n, i0);
-    case 'stab': return vPad(e, idx, genre, tg, n, i0);
-    case 'arp': return vPad(e, idx, genre, tg, n, i0);
-    case 'lead': return vPad(e, idx, genre, tg, n, i0);
-    case 'keys': return vKeys(e, idx, genre, tg, n, i0);
-    case 'bell': return vKeys(e, idx, genre, tg, n, i0);
+    case 'kick': return vKick(e, idx, genre, col, tg, n, i0);
+    case 'snare': return vSnare(e, idx, genre, col, tg, n, i0);
+    case 'clap': return vSnare(e, idx, genre, col, tg, n, i0);
+    case 'hat': return vHat(e, idx, genre, col, tg, n, i0);
+    case 'ohat': return vHat(e, idx, genre, col, tg, n, i0);
+    case 'crash': return vHat(e, idx, genre, col, tg, n, i0);
+    case 'tom': return vTom(e, idx, genre, col, tg, n, i0);
+    case 'riser': return vRiser(e, idx, genre, col, tg, n, i0);
+    case 'bass': return vBass(e, idx, genre, col, tg, n, i0);
+    case 'pad': return vPad(e, idx, genre, col, tg, n, i0);
+    case 'stab': return vPad(e, idx, genre, col, tg, n, i0);
+    case 'arp': return vPad(e, idx, genre, col, tg, n, i0);
+    case 'lead': return vPad(e, idx, genre, col, tg, n, i0);
+    case 'keys': return vKeys(e, idx, genre, col, tg, n, i0);
+    case 'bell': return vKeys(e, idx, genre, col, tg, n, i0);
   }
 }
 
@@ -618,7 +618,7 @@ function highPass(x: Float32Array, f: number): void {
  * How much a sampled part must be scaled to sit where our own voice for it would: both play
  * the part's first phrase (its first 48 notes, up to 12 s) and their energies are compared.
  */
-function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName): number {
+function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName, col: Colour): number {
   const first = evs.slice(0, 48);
   const t0 = first[0].t;
   const span = Math.min(12, Math.max(...first.map((e) => e.t + ringOf(e))) - t0 + 0.5);
@@ -626,7 +626,7 @@ function levelOf(inst: Inst, patch: Patch, evs: Ev[], genre: GenreName): number 
   const shifted = first.filter((e) => e.t - t0 < span).map((e) => ({ ...e, t: e.t - t0 }));
   const ref = bus(n);
   const tg: Target = { bus: ref, send: bus(0), gl: 1, gr: 1, sendAmt: 0 };
-  shifted.forEach((e, k) => voice(e, k, genre, tg, ringOf(e)));
+  shifted.forEach((e, k) => voice(e, k, genre, col, tg, ringOf(e)));
   const got = renderPart(shifted, patch, n, placeOf(inst));
   if (MELODIC.has(inst)) { highPass(got.L, 110); highPass(got.R, 110); }
   const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
@@ -758,18 +758,44 @@ function correlation(L: Float32Array, R: Float32Array): number {
 }
 
 /** the song's balance of low end, kit and the rest */
-const weightOf = (i: Inst) => (i === 'kick' || i === 'bass' ? COL.low : DRUMS.has(i) ? COL.kit : 1);
+const weightOf = (col: Colour, i: Inst) => (i === 'kick' || i === 'bass' ? col.low : DRUMS.has(i) ? col.kit : 1);
+
+/** The mix's buses: the kit, the bass, the chords, the melodies that echo, and the room's send. */
+interface Buses { drums: Bus; bass: Bus; music: Bus; mel: Bus; send: Bus }
+
+const busFor = (b: Buses, i: Inst) => (i === 'bass' ? b.bass : DRUMS.has(i) ? b.drums : ECHOED.has(i) ? b.mel : b.music);
+/** how much of a part goes to the room */
+const sendOf = (genre: GenreName, i: Inst, col: Colour) => (i === 'kick' && HALL_KICK.has(genre) ? 0.22 : SEND[i]) * col.wet;
+/** constant-power panning: the left and right gains of a part placed from -1 to 1 */
+const panned = (gain: number, pan: number): [number, number] =>
+  [gain * Math.cos(((pan + 1) * Math.PI) / 4) * Math.SQRT2, gain * Math.sin(((pan + 1) * Math.PI) / 4) * Math.SQRT2];
+
+/** the echo: three steps late, and how much of it comes back */
+const ECHO_STEPS = 3;
+const ECHO_FEEDBACK = 0.42;
+/** a mix whose left and right correlate above this sounds nearly mono */
+const FOLDS_AT = 0.78;
+/** lo-fi's worn tape rolls off above this, in Hz */
+const TAPE_CUT = 5500;
+/** the song's tilt turns about this frequency, in Hz */
+const TILT_AT = 1500;
 
 export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Stereo {
-  COL = c.id.startsWith('loop-') ? PLAIN : colourOf(c.id, c.genre);
-  const drums = bus(length);
-  const bass = bus(length);
-  const music = bus(length);
-  const mel = bus(length);
-  const send = bus(length);
+  const loop = c.id.startsWith('loop-');
+  const col = loop ? PLAIN : colourOf(c.id, c.genre);
+  const buses: Buses = { drums: bus(length), bass: bus(length), music: bus(length), mel: bus(length), send: bus(length) };
   // the parts this song gives to the sample bank; loops keep our own voices
-  const band: Partial<Record<Inst, Patch>> = c.id.startsWith('loop-') ? {} : bandOf(c.genre, rng(c.id + ':band'), COL.band);
+  const band: Partial<Record<Inst, Patch>> = loop ? {} : bandOf(c.genre, rng(c.id + ':band'), col.band);
   if (Object.keys(band).length && !isSampledReady()) throw new Error('sample bank not loaded');
+  const sampled = playOwnVoices(c, col, band, buses);
+  for (const [inst, evs] of sampled) mixSampled(c, col, inst, band[inst]!, evs, buses);
+  const out = mixDown(c, col, buses, length);
+  if (col.tilt) tilt(out, col.tilt);
+  return out;
+}
+
+/** Plays every event our own voices keep into its bus; hands back the rest, by part, for the bank. */
+function playOwnVoices(c: Composition, col: Colour, band: Partial<Record<Inst, Patch>>, buses: Buses): Map<Inst, Ev[]> {
   const sampled = new Map<Inst, Ev[]>();
   c.events.forEach((e, idx) => {
     if (band[e.i]) {
@@ -779,46 +805,55 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
       return;
     }
     const pan = PAN[e.i] ?? 0;
+    // toms move across the field with their pitch, the arpeggio swaps sides note by note
     const pv = e.i === 'tom' ? Math.max(-0.7, Math.min(0.7, (e.p - 44) / 10)) : e.i === 'arp' ? (idx % 2 ? pan : -pan) : pan;
-    const b = e.i === 'bass' ? bass : e.i === 'kick' || e.i === 'snare' || e.i === 'clap' || e.i === 'hat' || e.i === 'ohat' || e.i === 'crash' || e.i === 'tom' ? drums : ECHOED.has(e.i) ? mel : music;
     // a driven kick is nearly square: it carries far more energy for the same peak
-    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1) * (COL.part[e.i] ?? 1) * (e.i === 'hat' || e.i === 'ohat' ? COL.hats : 1) * weightOf(e.i);
-    const tg: Target = {
-      bus: b, send, gl: gain * Math.cos(((pv + 1) * Math.PI) / 4) * Math.SQRT2, gr: gain * Math.sin(((pv + 1) * Math.PI) / 4) * Math.SQRT2,
-      sendAmt: (e.i === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[e.i]) * COL.wet,
-    };
-    voice(e, idx, c.genre, tg, ringOf(e));
+    const gain = GAIN[e.i] * (e.i === 'kick' && KICKS[c.genre].drive > 0 ? 0.6 : 1) * (col.part[e.i] ?? 1) * (e.i === 'hat' || e.i === 'ohat' ? col.hats : 1) * weightOf(col, e.i);
+    const [gl, gr] = panned(gain, pv);
+    voice(e, idx, c.genre, col, { bus: busFor(buses, e.i), send: buses.send, gl, gr, sendAmt: sendOf(c.genre, e.i, col) }, ringOf(e));
   });
-  for (const [inst, evs] of sampled) {
-    const patch = band[inst]!;
-    const part = renderPart(evs, patch, length, placeOf(inst));
-    if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
-    // each sampled part kept to its band: toms and basses lose their stick and pick noise
-    const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
-    if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
-    const gain = GAIN[inst] * (COL.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? COL.hats : 1) * weightOf(inst) * levelOf(inst, patch, evs, c.genre);
-    const pan = PAN[inst] ?? 0;
-    const gl = gain * Math.cos(((pan + 1) * Math.PI) / 4) * Math.SQRT2, gr = gain * Math.sin(((pan + 1) * Math.PI) / 4) * Math.SQRT2;
-    const b = inst === 'bass' ? bass : DRUMS.has(inst) ? drums : ECHOED.has(inst) ? mel : music;
-    const sa = (inst === 'kick' && HALL_KICK.has(c.genre) ? 0.22 : SEND[inst]) * COL.wet;
-    for (let i = 0; i < length; i++) {
-      const l = part.L[i] * gl, r = part.R[i] * gr;
-      b.L[i] += l; b.R[i] += r;
-      send.L[i] += l * sa; send.R[i] += r * sa;
-    }
+  return sampled;
+}
+
+/** One part played on the sample bank, kept to its band and added to its bus and the room. */
+function mixSampled(c: Composition, col: Colour, inst: Inst, patch: Patch, evs: Ev[], buses: Buses): void {
+  const length = buses.send.L.length;
+  const part = renderPart(evs, patch, length, placeOf(inst));
+  if (MELODIC.has(inst)) { highPass(part.L, 110); highPass(part.R, 110); }
+  // toms and basses lose their stick and pick noise
+  const top = inst === 'tom' ? 3200 : inst === 'bass' ? 2400 : inst === 'bell' || inst === 'arp' ? 8000 : 0;
+  if (top) for (const x of [part.L, part.R]) { lowPass(x, top); lowPass(x, top); }
+  const gain = GAIN[inst] * (col.part[inst] ?? 1) * (inst === 'hat' || inst === 'ohat' ? col.hats : 1) * weightOf(col, inst) * levelOf(inst, patch, evs, c.genre, col);
+  const [gl, gr] = panned(gain, PAN[inst] ?? 0);
+  const b = busFor(buses, inst);
+  const send = buses.send;
+  const sa = sendOf(c.genre, inst, col);
+  for (let i = 0; i < length; i++) {
+    const l = part.L[i] * gl, r = part.R[i] * gr;
+    b.L[i] += l; b.R[i] += r;
+    send.L[i] += l * sa; send.R[i] += r * sa;
   }
-  const rv = reverb(send, (c.bpm < 110 ? 1.2 : 1) * COL.room);
+}
+
+/**
+ * The buses down to stereo: the room and the echo, the side-chain's ducking, the chords and
+ * melodies widened, lo-fi's tape. A mix whose low end and kit stand forward can fold towards
+ * mono: it is mixed again with its chords opened wider.
+ */
+function mixDown(c: Composition, col: Colour, buses: Buses, length: number): Stereo {
+  const { drums, bass, music, mel, send } = buses;
+  const rv = reverb(send, (c.bpm < 110 ? 1.2 : 1) * col.room);
   const beat = c.step * 4;
-  const echo = pingPong(mel, Math.round(c.step * 3 * SR), 0.42);
+  const echo = pingPong(mel, Math.round(c.step * ECHO_STEPS * SR), ECHO_FEEDBACK);
   const duckM = c.sidechain ? duckCurve(length, c.kicks, 0.55, Math.min(0.25, beat * 0.7)) : null;
   const duckB = c.sidechain ? duckCurve(length, c.kicks, 0.6, Math.min(0.18, beat * 0.5)) : null;
   const L = new Float32Array(length);
   const R = new Float32Array(length);
   // lo-fi: a worn tape, dull on top with a little hiss underneath
   const tape = c.genre === 'lofi';
-  const drive = COL.drive;
-  const kT = 1 - Math.exp((-2 * Math.PI * 5500) / SR);
-  const mixDown = (widen: number) => {
+  const drive = col.drive;
+  const kT = 1 - Math.exp((-2 * Math.PI * TAPE_CUT) / SR);
+  const mixAt = (widen: number) => {
     const hiss = noiseGen(7);
     let tl = 0, tr = 0;
     for (let i = 0; i < length; i++) {
@@ -842,20 +877,20 @@ export function renderMix(c: Composition, length = Math.round(c.dur * SR)): Ster
     }
   };
   let widen = WIDE_GENRES.has(c.genre) ? 2.1 : WIDEN;
-  mixDown(widen);
-  // a mix whose low end and kit stand forward can fold towards mono: open its chords wider
-  for (let pass = 0; pass < 2 && !c.id.startsWith('loop-') && correlation(L, R) > 0.78; pass++) mixDown((widen *= 1.4));
-  // the song's tilt: a gentle shelf above about 1.5 kHz, up or down
-  if (COL.tilt) {
-    const g = Math.pow(10, COL.tilt / 20) - 1;
-    const a = Math.exp((-2 * Math.PI * 1500) / SR);
-    for (const x of [L, R]) {
-      let lp = 0;
-      for (let i = 0; i < length; i++) {
-        lp = (1 - a) * x[i] + a * lp;
-        x[i] += g * (x[i] - lp);
-      }
+  mixAt(widen);
+  for (let pass = 0; pass < 2 && !c.id.startsWith('loop-') && correlation(L, R) > FOLDS_AT; pass++) mixAt((widen *= 1.4));
+  return { L, R };
+}
+
+/** The song's tilt: a gentle shelf above about 1.5 kHz, `db` up or down. */
+function tilt(s: Stereo, db: number): void {
+  const g = Math.pow(10, db / 20) - 1;
+  const a = Math.exp((-2 * Math.PI * TILT_AT) / SR);
+  for (const x of [s.L, s.R]) {
+    let lp = 0;
+    for (let i = 0; i < x.length; i++) {
+      lp = (1 - a) * x[i] + a * lp;
+      x[i] += g * (x[i] - lp);
     }
   }
-  return { L, R };
 }

@@ -12,7 +12,8 @@ export const LAYERS = {
   audio: ['library', 'gameplay'],
   workshop: ['render', 'audio', 'library', 'gameplay'],
   tutorial: ['render', 'audio', 'library', 'gameplay'],
-  page: ['workshop', 'tutorial', 'render', 'audio', 'library', 'gameplay'],
+  replay: ['gameplay'],
+  page: ['workshop', 'tutorial', 'replay', 'render', 'audio', 'library', 'gameplay'],
   shell: [],
 };
 

@@ -1,6 +1,7 @@
 // Building, waking, pausing and closing the page's audio graph.
 import { AE, MASTER_LEVEL, makeIR, makeNoise, holdFallbackClock, releaseFallbackClock, quietly, audioNow } from './engine';
 import type { Clock } from '../gameplay/clock';
+import type { ClockStamp } from '../gameplay/presstime';
 import { loadHitSets } from './hits';
 import { stopScheduler } from './scheduler';
 import { stopMusic } from './music';
@@ -245,8 +246,30 @@ export function fadeMaster(): void {
 }
 
 /** The clock a run is given: the audio clock, held and let go with the run's pauses. */
+// currentTime moves in steps of the device's buffer; the output's own timestamp pairs the
+// graph's time with the page's exactly. Its lead (currentTime runs ahead of what is heard)
+// is smoothed and added back, so a press maps onto the clock the frames read.
+let leadOf: AudioContext | null = null;
+let lead = 0;
+
+function audioStamp(): ClockStamp | null {
+  const ac = AE.ac;
+  if (!ac || ac.state !== 'running' || AE.runHeld) return null;
+  const pageMs = performance.now();
+  const ts = typeof ac.getOutputTimestamp === 'function' ? ac.getOutputTimestamp() : null;
+  if (!ts || !(ts.contextTime! > 0) || !(ts.performanceTime! > 0)) return { clock: ac.currentTime, pageMs };
+  const heard = ts.contextTime! + (pageMs - ts.performanceTime!) / 1000;
+  const l = ac.currentTime - heard;
+  if (leadOf !== ac || Math.abs(l - lead) > 0.05) {
+    leadOf = ac;
+    lead = l;
+  } else lead += (l - lead) * 0.05;
+  return { clock: heard + lead, pageMs };
+}
+
 export const audioRunClock: Clock = {
   now: audioNow,
+  stamp: audioStamp,
   suspend() {
     AE.runHeld = true;
     suspendAudio();

@@ -1,9 +1,13 @@
 // A monotonic clock in seconds that can be frozen and resumed: what the run uses
 // when there is no audio graph to read time from.
+import { newPressMap, takeStamp, dropMap, clockAt, type ClockStamp } from './presstime';
+
 export interface Clock {
   now(): number;
   suspend(): void;
   resume(): void;
+  /** Where the clock stands against the page's clock; null when the two do not run together. */
+  stamp?(): ClockStamp | null;
 }
 
 export function standInClock(source: () => number = () => performance.now() / 1000): Clock {
@@ -27,8 +31,11 @@ export function standInClock(source: () => number = () => performance.now() / 10
 // or in a test build the test's own); until then, a stand-in.
 let runClock: Clock = standInClock();
 
+const PRESS = newPressMap();
+
 export function setRunClock(c: Clock): void {
   runClock = c;
+  dropMap(PRESS);
 }
 
 /** Seconds on the run's clock. */
@@ -39,8 +46,22 @@ export function clockNow(): number {
 /** Holds the run's clock (a pause): time, music and scheduled sound stand still. */
 export function holdClock(): void {
   runClock.suspend();
+  dropMap(PRESS);
 }
 
 export function releaseClock(): void {
   runClock.resume();
+  dropMap(PRESS);
+}
+
+/** Once a processed frame: relates the clock to the page's time for the presses that follow. */
+export function stampClock(): void {
+  const s = runClock.stamp?.() ?? null;
+  if (s) takeStamp(PRESS, s);
+  else dropMap(PRESS);
+}
+
+/** The run's clock at an event's timeStamp (page ms), or null where there is no mapping. */
+export function clockAtPage(ms: number): number | null {
+  return clockAt(PRESS, ms);
 }

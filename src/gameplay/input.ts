@@ -2,9 +2,10 @@
 // fixed order (a capture that wants every key, the current mode's keys, the lane keys)
 // and hands what the judge decided to the sounds and effects.
 import { S } from './state';
-import { hitLane, releaseLane, type Judgement } from './judge';
+import { pressLane, letGoLane, type Judgement } from './judge';
+import { logPress } from './presslog';
 import { H } from './hooks';
-import { togglePause } from './lifecycle';
+import { togglePause, songTimeAtPage, RUN } from './lifecycle';
 import { modeKeys, type KeyHandler, type KeyIn } from './modes';
 
 export const KEYMAP = new Map<string, number>([
@@ -31,13 +32,17 @@ export function setKeyCapture(fn: KeyHandler | null): void {
 
 /** Every key-down of the window, in one route: capture, then the mode's keys, then the lane keys. */
 export function routeKeyDown(e: KeyIn): void {
-  if (capture?.(e)) return;
+  // a lane waiting for its key takes it from every other listener of the page
+  if (capture?.(e)) return e.stopImmediatePropagation();
   if (modeKeys(e)) return;
-  if (playKeyDown(e.code, e.repeat)) e.preventDefault();
+  if (playKeyDown(e.code, e.repeat, e.timeStamp)) e.preventDefault();
 }
 
-function report(j: Judgement | null): void {
-  if (j) H.judged([j]);
+/** The time the judge takes an event at; logged for the replay while a run is on. */
+function judgedAt(ms: number | undefined, lane: number, down: boolean): number {
+  const t = songTimeAtPage(ms);
+  const inRun = (S.mode === 'playing' || S.mode === 'paused') && !S.finished;
+  return inRun ? logPress(t, lane, down) : t;
 }
 
 function reportAll(list: Judgement[]): void {
@@ -45,39 +50,40 @@ function reportAll(list: Judgement[]): void {
 }
 
 /** A lane key went down while playing. Returns true when its default action must be suppressed. */
-export function playKeyDown(code: string, repeat: boolean): boolean {
+export function playKeyDown(code: string, repeat: boolean, ms?: number): boolean {
   if (S.mode !== 'playing') return false;
   const lane = KEYMAP.get(code);
   if (lane === undefined) return false;
-  if (repeat) return true;
+  if (repeat || RUN.watched) return true;
   S.press[lane] = true;
-  report(hitLane(lane));
+  reportAll(pressLane(lane, judgedAt(ms, lane, true)));
   return true;
 }
 
-export function playKeyUp(code: string): void {
+export function playKeyUp(code: string, ms?: number): void {
   const lane = KEYMAP.get(code);
-  if (lane === undefined) return;
+  // a replay's lanes are its own: the player's keys neither press nor let go of them
+  if (lane === undefined || RUN.watched) return;
   S.press[lane] = false;
-  reportAll(releaseLane(lane));
+  reportAll(letGoLane(lane, judgedAt(ms, lane, false)));
 }
 
 /** Pointer down at logical x over the play surface. */
-export function pointerDown(id: number, x: number, fieldX: number, laneW: number): void {
+export function pointerDown(id: number, x: number, fieldX: number, laneW: number, ms?: number): void {
   if (S.mode !== 'playing') return;
   const lane = Math.floor((x - fieldX) / laneW);
-  if (!(lane >= 0 && lane < 4)) return;
+  if (!(lane >= 0 && lane < 4) || RUN.watched) return;
   pointerLane.set(id, lane);
   S.press[lane] = true;
-  report(hitLane(lane));
+  reportAll(pressLane(lane, judgedAt(ms, lane, true)));
 }
 
-export function pointerUp(id: number): void {
+export function pointerUp(id: number, ms?: number): void {
   const lane = pointerLane.get(id);
   if (lane === undefined) return;
   pointerLane.delete(id);
   S.press[lane] = false;
-  reportAll(releaseLane(lane));
+  reportAll(letGoLane(lane, judgedAt(ms, lane, false)));
 }
 
 /** The page was hidden. */
@@ -92,10 +98,10 @@ export function pageHidden(): void {
  */
 export function windowBlurred(): void {
   pointerLane.clear();
-  for (let lane = 0; lane < S.press.length; lane++) {
+  for (let lane = 0; lane < S.press.length && !RUN.watched; lane++) {
     if (!S.press[lane]) continue;
     S.press[lane] = false;
-    reportAll(releaseLane(lane));
+    reportAll(letGoLane(lane, judgedAt(undefined, lane, false)));
   }
   pageHidden();
 }

@@ -70,10 +70,10 @@ export function kindFor(absD: number): Kind {
   return 'good';
 }
 
-/** A press on a lane: the judgement of the note it took, or null when it took none. */
-export function hitLane(lane: number): Judgement | null {
+/** A press on a lane at a song time (the last frame's by default): the judgement of the note it took, or null. */
+export function hitLane(lane: number, songTime: number = S.songTime): Judgement | null {
   if (S.auto) return null;
-  const st = judgeTime();
+  const st = judgeTime(songTime);
   let best: NoteRecord | null = null;
   let bestAbs = Infinity;
   for (const n of S.notes) {
@@ -93,10 +93,10 @@ export function hitLane(lane: number): Judgement | null {
 }
 
 /** A lane let go: the holds it broke. */
-export function releaseLane(lane: number): Judgement[] {
+export function releaseLane(lane: number, songTime: number = S.songTime): Judgement[] {
   const out: Judgement[] = [];
   if (S.auto || S.finished) return out;
-  const st = judgeTime();
+  const st = judgeTime(songTime);
   for (const n of S.notes) {
     if (n.lane === lane && n.isHold && n.holding && st < n.end - HOLD_RELEASE_TOL) {
       const j = breakHold(n, st);
@@ -115,16 +115,45 @@ export function judgePass(): Judgement[] {
       if (!n.judged && !n.holding && n.t <= st) out.push(judgeHead(n, 'perfect', st));
     }
   }
-  for (const n of S.notes) {
+  settleUntil(st, out);
+  return out;
+}
+
+/**
+ * Completed tails and late misses up to judged time st, in the order they fell due (then
+ * chart order), so that settling in one step or in many gives the same score and combo:
+ * a replay re-judged from its presses alone comes out as the run did, frames or none.
+ */
+export function settleUntil(st: number, out: Judgement[] = []): Judgement[] {
+  const due: [number, number][] = [];
+  const notes = S.notes;
+  for (let i = 0; i < notes.length; i++) {
+    const n = notes[i];
+    // A hold being held is neither judged nor missed here; only untouched notes go late.
     if (n.holding) {
-      if (st >= n.end) {
-        const j = completeHold(n, st);
-        if (j) out.push(j);
-      }
-    } else if (!n.judged && st > n.t + WIN.good) {
-      // A hold being held is neither judged nor missed here; only untouched notes go late.
-      out.push(judgeHead(n, 'miss', st));
-    }
+      if (st >= n.end) due.push([n.end, i]);
+    } else if (!n.judged && st > n.t + WIN.good) due.push([n.t + WIN.good, i]);
   }
+  if (due.length > 1) due.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  for (const [, i] of due) {
+    const n = notes[i];
+    const j = n.holding ? completeHold(n, st) : judgeHead(n, 'miss', st);
+    if (j) out.push(j);
+  }
+  return out;
+}
+
+/** A press as the run takes it: what fell due before its time, then the note it took. */
+export function pressLane(lane: number, songTime: number): Judgement[] {
+  const out = S.auto ? [] : settleUntil(judgeTime(songTime));
+  const j = hitLane(lane, songTime);
+  if (j) out.push(j);
+  return out;
+}
+
+/** A release as the run takes it: what fell due before its time, then the holds it broke. */
+export function letGoLane(lane: number, songTime: number): Judgement[] {
+  const out = S.auto || S.finished ? [] : settleUntil(judgeTime(songTime));
+  out.push(...releaseLane(lane, songTime));
   return out;
 }

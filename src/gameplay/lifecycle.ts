@@ -1,9 +1,10 @@
 // The frame loop and a run from the loading screen to the result.
 import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type NoteRecord, type Song } from './state';
-import { judgePass } from './judge';
+import { judgePass, pressLane, letGoLane } from './judge';
 import { H } from './hooks';
-import { clearHits } from './timing';
-import { clockNow, holdClock, releaseClock } from './clock';
+import { clearHits, OFFSET } from './timing';
+import { clearPressLog, tickTime, type PressEvent } from './presslog';
+import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
 export const RESUME_CD = 3.0;
@@ -25,7 +26,49 @@ export const RUN = {
   due: 0,
   /** songTime past which the run ends: the song's end and its margin, or the tutorial's end. */
   endAt: 0,
+  /** the run is a replay being watched: its presses come from the feed, not the player */
+  watched: false,
 };
+
+/** A replay's presses, handed to the judge as the song reaches each one's time. */
+const FEED = { events: [] as readonly PressEvent[], next: 0, keepOffset: 0, offsetHeld: false };
+
+/** The player's own audio offset back, once the replay's is no longer judged with. */
+function restoreOffset(): void {
+  if (!FEED.offsetHeld) return;
+  OFFSET.audio = FEED.keepOffset;
+  FEED.offsetHeld = false;
+}
+
+function endFeed(): void {
+  restoreOffset();
+  RUN.watched = false;
+  FEED.events = [];
+}
+
+/** Before the frame's own pass, so every press settles what fell due before it, as it did live. */
+function feedUntil(songTime: number): void {
+  const ev = FEED.events;
+  while (FEED.next < ev.length && tickTime(ev[FEED.next].tick) <= songTime) {
+    const e = ev[FEED.next++];
+    const t = tickTime(e.tick);
+    S.press[e.lane] = e.down;
+    const list = e.down ? pressLane(e.lane, t) : letGoLane(e.lane, t);
+    if (list.length) H.judged(list);
+  }
+}
+
+/** Plays a song's chart with recorded presses (judged with the offset they were made with). */
+export function watchRun(song: Song, diff: Diff, events: readonly PressEvent[], offsetS: number): void {
+  startSongRun(song, diff);
+  if (S.mode !== 'playing') return;
+  FEED.events = events;
+  FEED.next = 0;
+  FEED.keepOffset = OFFSET.audio;
+  FEED.offsetHeld = true;
+  OFFSET.audio = offsetS;
+  RUN.watched = true;
+}
 
 interface Timer { clear(): void }
 const timers: { count: Timer | null; start: Timer | null } = { count: null, start: null };
@@ -95,6 +138,8 @@ export function update(dt: number): void {
   }
   if (S.mode === 'playing') {
     S.songTime = clockNow() - RUN.t0;
+    stampClock();
+    if (RUN.watched) feedUntil(S.songTime);
     const judged = judgePass();
     if (judged.length) H.judged(judged);
     if (!S.finished && S.songTime > RUN.endAt) {
@@ -103,6 +148,18 @@ export function update(dt: number): void {
     }
   }
   H.stepFx(dt);
+}
+
+const FUTURE_TOL = 0.05;
+
+/** The song time of an event at page time ms; the last frame's where the clock has no mapping. */
+export function songTimeAtPage(ms?: number): number {
+  if (ms === undefined || S.mode !== 'playing') return S.songTime;
+  const c = clockAtPage(ms);
+  // an event cannot be later than the clock's present; one that maps there has no mapping
+  if (c === null || c > clockNow() + FUTURE_TOL) return S.songTime;
+  // never before the frame already judged: the run takes events in song-time order
+  return Math.max(S.songTime, c - RUN.t0);
 }
 
 // ---- run start ----
@@ -114,6 +171,7 @@ export function update(dt: number): void {
 export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0): void {
   H.blurFocus();
   H.ensureAudio();
+  endFeed();
   S.notes = notes;
   markChords(S.notes);
   S.song = song;
@@ -137,6 +195,7 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.pops = [];
   S.press = [false, false, false, false];
   clearHits();
+  clearPressLog();
   S.finished = false;
   S.songTime = -99;
   S.resumeCd = 0;
@@ -235,7 +294,9 @@ export function finish(): void {
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  const saved = S.song && !S.auto && !S.wsTrial ? H.saveBest(S.song, S.diff) : false;
+  const saved = S.song && !S.auto && !S.wsTrial && !RUN.watched ? H.saveBest(S.song, S.diff) : false;
+  // the watched flag stays up on the result screen: it tells the page this run was a replay
+  restoreOffset();
   if (typeof saved === 'boolean') {
     S.newBest = saved;
     enterMode('result');
@@ -312,6 +373,7 @@ export function restartRun(): void {
 }
 
 export function quitRun(): void {
+  endFeed();
   if (S.wsTrial) {
     H.stopMusic();
     H.wsReenter();

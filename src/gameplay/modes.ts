@@ -9,7 +9,10 @@ export interface KeyIn {
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
   readonly target: unknown;
+  /** the event's own time on the page's clock, ms */
+  readonly timeStamp?: number;
   preventDefault(): void;
+  stopImmediatePropagation(): void;
 }
 
 /** True when the key was taken: nothing after it in the route sees it. */

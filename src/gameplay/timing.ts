@@ -7,8 +7,8 @@ import { S, type Kind } from './state';
 export const OFFSET = { audio: 0, visual: 0 };
 
 /** The time judging compares presses against: a press audio s late counts as on time. */
-export function judgeTime(): number {
-  return S.songTime - OFFSET.audio;
+export function judgeTime(songTime: number = S.songTime): number {
+  return songTime - OFFSET.audio;
 }
 
 /** The time notes are drawn at: positive visual offsets bring them to the line later. */

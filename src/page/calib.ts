@@ -2,7 +2,7 @@
 // and the hit-error meter switch. Every change is stored at once, as on the settings screen.
 import { S } from '../gameplay/state';
 import { KEYMAP } from '../gameplay/input';
-import { clockNow } from '../gameplay/clock';
+import { clockNow, stampClock, clockAtPage } from '../gameplay/clock';
 import { onAfterFrame } from '../gameplay/lifecycle';
 import { enterMode, registerMode, type KeyIn } from '../gameplay/modes';
 import { CALIB, saveCalib, clampOffset } from '../library/calib';
@@ -23,7 +23,7 @@ const UI = {
   /** The offset the screen offers to take, ms, and where it came from. */
   offer: null as number | null,
   offerText: '建议值：—',
-  /** The game clock at the last processed frame: taps are read against it, as presses are in a run. */
+  /** The game clock at the last processed frame: a tap is read against it where its own time cannot be mapped. */
   frameClock: 0,
 };
 
@@ -110,6 +110,7 @@ function buildBeats(): void {
 export function calibFrame(): void {
   const now = clockNow();
   UI.frameClock = now;
+  stampClock();
   ($('calibMark') as HTMLElement).style.opacity = String(0.08 + 0.92 * flashAt(now));
   const beat = beatAt(now);
   const dots = $('calibBeats').children;
@@ -135,7 +136,9 @@ function calibKeyDown(e: KeyIn): boolean {
   if (e.code !== 'Space' && !KEYMAP.has(e.code)) return false;
   e.preventDefault();
   if (e.repeat) return true;
-  if (tapAt(UI.frameClock)) {
+  // at the tap's own time where the clock can say it, as presses are judged in a run
+  const at = e.timeStamp === undefined ? null : clockAtPage(e.timeStamp);
+  if (tapAt(at ?? UI.frameClock)) {
     offerFrom(sessionProposal(), false);
     syncCalibUI();
   }

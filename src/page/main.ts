@@ -15,6 +15,7 @@ import { preloadSong } from '../library/loader';
 import { $, showScreen, setPauseBtn, toast, blurFocus } from './dom';
 import { fillTrans, setTransCount } from './trans';
 import { wireResult } from './result';
+import { wireReplay } from './replay';
 import { openSelect, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
 import { installDebug, logFrameCost } from './debug';
 import { endMusicState } from '../audio/endmusic';
@@ -122,12 +123,12 @@ function wireInput(canvas: HTMLCanvasElement): void {
   // One route for every key: a lane waiting for a new key, then the screen's keys, then the lanes.
   setKeyCapture(rebindCapture);
   window.addEventListener('keydown', routeKeyDown, true);
-  window.addEventListener('keyup', (e) => playKeyUp(e.code));
+  window.addEventListener('keyup', (e) => playKeyUp(e.code, e.timeStamp));
   canvas.addEventListener('pointerdown', (e) => {
     const { fieldX, laneW } = layoutNow();
-    pointerDown(e.pointerId, e.clientX, fieldX, laneW);
+    pointerDown(e.pointerId, e.clientX, fieldX, laneW, e.timeStamp);
   });
-  const up = (e: PointerEvent) => pointerUp(e.pointerId);
+  const up = (e: PointerEvent) => pointerUp(e.pointerId, e.timeStamp);
   window.addEventListener('pointerup', up);
   window.addEventListener('pointercancel', up);
   canvas.addEventListener('contextmenu', (e) => e.preventDefault());
@@ -167,6 +168,7 @@ function start(): void {
   wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
+  wireReplay(hub);
   installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
   if (__TEST_CONTROL__) installTestControl();
 

@@ -8,7 +8,7 @@
 // left it, and the song audio (or the event cursor) is restarted to match.
 import { S } from '../gameplay/state';
 import { RUN, processFrame, beginSong, startTransNow } from '../gameplay/lifecycle';
-import type { Clock } from '../gameplay/clock';
+import { stampClock, type Clock } from '../gameplay/clock';
 import { sel } from '../library/order';
 import { AE, startMusic, carryScheduler, stopScheduler, suspendAudio, resumeAudio, audioNow } from '../audio';
 import { L, type Geometry } from '../render';
@@ -64,6 +64,8 @@ export type TestLayout = Omit<Geometry, 'stars'>;
 export function testClock(real: Clock): Clock {
   return {
     now: () => (T.frozen ? T.now : real.now()),
+    // a stepped clock does not run with the page's: presses take the frame's time
+    stamp: () => (T.frozen ? null : (real.stamp?.() ?? null)),
     suspend() {
       T.held = true;
       real.suspend();
@@ -87,6 +89,7 @@ export function installTestControl(): void {
     if (!T.frozen) {
       T.now = realNow();
       T.frozen = true;
+      stampClock();
       suspend();
       if (inRun() && !S.song) stopScheduler();
     }

@@ -34,7 +34,10 @@ describe('play surface on a pack page', () => {
       const at = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3));
       let line = 0;
       for (let y = 580; y <= 600; y++) line = Math.max(line, at(670, y).reduce((a, b) => a + b, 0));
-      return { line, above: at(670, 540), bar: at(4, 1), outside: at(100, 400) };
+      // hit particles fly through here at random: the darkest of a short row is the field itself
+      const row = [650, 660, 670, 680, 690].map((x) => at(x, 540));
+      const above = row.reduce((a, b) => (b[0] + b[1] + b[2] < a[0] + a[1] + a[2] ? b : a));
+      return { line, above, bar: at(4, 1), outside: at(100, 400) };
     }, png.toString('base64'));
     const sum = (c: number[]) => c[0] + c[1] + c[2];
     expect(px.line).toBeGreaterThan(600);

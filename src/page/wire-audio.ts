@@ -36,7 +36,8 @@ export function wireAudio(): void {
   onGraphLost(() => {
     if (S.mode !== 'playing' || S.finished) return;
     togglePause();
-    H.toast('音频中断，游戏已暂停');
+    // longer than a toast's usual while: the player may have looked away when the sound went
+    H.toast('音频中断，游戏已暂停', 6000);
   });
   // the generated song of a tutorial run is played by the synth voices
   setEventPlayer(playEvent);

@@ -1,8 +1,6 @@
 // The durable copy of the player's records: texts under the same keys as the page's
 // localStorage, in IndexedDB, written with strict durability so that a write counts
 // only once its transaction is on disk.
-import { openDB, type IDBPDatabase } from 'idb';
-
 export interface Durable {
   /** The stored text, or undefined when there is none. Rejects when the store cannot be read. */
   get(key: string): Promise<string | undefined>;
@@ -15,30 +13,48 @@ export const DB_STORE = 'kv';
 
 let backend: Durable | null | undefined;
 
-function indexedDbStore(): Durable {
-  let db: Promise<IDBPDatabase> | null = null;
-  const open = (): Promise<IDBPDatabase> => {
-    if (!db) {
-      const opening = openDB(DB_NAME, 1, {
-        upgrade: (d) => void d.createObjectStore(DB_STORE),
-        // closed under us (the disk went away, the profile was cleared): open anew next time
-        terminated: () => void (db = null),
-      });
-      db = opening;
-      opening.catch(() => {
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, bad) => {
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => bad(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function indexedDbStore(idb: IDBFactory): Durable {
+  let db: Promise<IDBDatabase> | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    if (db) return db;
+    const req = idb.open(DB_NAME, 1);
+    req.onupgradeneeded = () => void req.result.createObjectStore(DB_STORE);
+    const opening = request(req).then((d) => {
+      // closed under us (the disk went away, the profile was cleared), or another page
+      // wants a newer version: open anew next time
+      d.onclose = () => void (db === opening && (db = null));
+      d.onversionchange = () => {
+        d.close();
         if (db === opening) db = null;
-      });
-    }
-    return db;
+      };
+      return d;
+    });
+    db = opening;
+    opening.catch(() => {
+      if (db === opening) db = null;
+    });
+    return opening;
   };
   return {
     async get(key) {
-      const v = await (await open()).get(DB_STORE, key);
+      const v: unknown = await request((await open()).transaction(DB_STORE).objectStore(DB_STORE).get(key));
       return typeof v === 'string' ? v : undefined;
     },
     async put(key, text) {
       const tx = (await open()).transaction(DB_STORE, 'readwrite', { durability: 'strict' });
-      await Promise.all([tx.store.put(text, key), tx.done]);
+      await new Promise<void>((ok, bad) => {
+        tx.oncomplete = () => ok();
+        tx.onabort = () => bad(tx.error ?? new Error('IndexedDB write aborted'));
+        tx.onerror = () => bad(tx.error ?? new Error('IndexedDB write failed'));
+        tx.objectStore(DB_STORE).put(text, key);
+      });
     },
   };
 }
@@ -46,13 +62,13 @@ function indexedDbStore(): Durable {
 /** The page's durable store; null where the platform has none (unit tests in Node). */
 export function durable(): Durable | null {
   if (backend !== undefined) return backend;
-  let has = false;
+  let idb: IDBFactory | undefined;
   try {
-    has = Boolean((globalThis as { indexedDB?: unknown }).indexedDB);
+    idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   } catch {
-    has = false;
+    idb = undefined;
   }
-  backend = has ? indexedDbStore() : null;
+  backend = idb ? indexedDbStore(idb) : null;
   return backend;
 }
 

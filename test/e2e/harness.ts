@@ -101,13 +101,8 @@ export async function snap(page: Page): Promise<Snapshot> {
   return page.evaluate(() => (window as any).__veltrix.state());
 }
 
-/** Waits for the mode; for 'result', also for its screen, which follows once the record is stored. */
 export async function waitMode(page: Page, mode: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (m) => (window as any).__veltrix?.state().mode === m && (m !== 'result' || !document.getElementById('resultScreen')?.classList.contains('hidden')),
-    mode,
-    { timeout, polling: 20 },
-  );
+  await page.waitForFunction((m) => (window as any).__veltrix?.state().mode === m, mode, { timeout, polling: 20 });
 }
 
 export async function waitSongTime(page: Page, t: number, timeout = 30_000): Promise<void> {

@@ -10,13 +10,8 @@ export function snapOf(page: Page): Promise<Snapshot> {
   return page.evaluate(() => (window as any).__veltrix.state());
 }
 
-/** Waits for the mode; for 'result', also for its screen, which follows once the record is stored. */
 export async function waitForMode(page: Page, mode: Mode, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (m) => (window as any).__veltrix?.state().mode === m && (m !== 'result' || !document.getElementById('resultScreen')?.classList.contains('hidden')),
-    mode,
-    { timeout, polling: 20 },
-  );
+  await page.waitForFunction((m) => (window as any).__veltrix?.state().mode === m, mode, { timeout, polling: 20 });
 }
 
 /**

@@ -152,8 +152,18 @@ export function wholeRecord(key: string, name: string, revert: (stored: string |
         if (there && there.n > change) return null;
         return JSON.stringify({ n: change, text });
       }).then((r) => {
-        if (r === 'failed') putBack(n === rec.seq);
-        else rec.stored = text;
+        if (r !== 'failed') {
+          rec.stored = text;
+          return;
+        }
+        const latest = n === rec.seq;
+        putBack(latest);
+        // a write told as failed may still land late: the text put back follows it to disk
+        const d = durable();
+        if (!latest || !d) return;
+        const stored = rec.stored;
+        setChange(key, change + 1);
+        if (typeof stored === 'string') void withLock(key, () => d.put(key, JSON.stringify({ n: change + 1, text: stored }))).catch(() => {});
       });
       return true;
     },

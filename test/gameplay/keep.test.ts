@@ -142,6 +142,29 @@ describe('a whole record', () => {
   });
 });
 
+describe('a whole record told as not saved', () => {
+  it('a write that lands after its deadline is followed to disk by the text put back', async () => {
+    vi.useFakeTimers();
+    const disk = memoryDisk({ set: JSON.stringify({ n: 1, text: '{"v":1}' }) });
+    useDurable(disk);
+    local.setItem('set', '{"v":1}');
+    local.setItem(CHANGE_KEY, '{"set":1}');
+    const r = wholeRecord('set', '设置', () => {});
+    r.loaded('{"v":1}');
+    disk.hold = true;
+    r.save('{"v":2}');
+    await vi.advanceTimersByTimeAsync(SAVE_DEADLINE_MS);
+    expect([toasts, local.getItem('set')]).toEqual([['设置未能保存'], '{"v":1}']);
+    disk.hold = false;
+    disk.waiting.shift()!();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(readNumbered(disk.data.get('set'))).toEqual({ n: 3, text: '{"v":1}' });
+    // and the next start agrees with the page
+    await restoreDurable(['set']);
+    expect(local.getItem('set')).toBe('{"v":1}');
+  });
+});
+
 describe('start-up', () => {
   const numbered = (n: number, text: string) => JSON.stringify({ n, text });
   it.each([

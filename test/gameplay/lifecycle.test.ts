@@ -203,6 +203,33 @@ describe('run end, retry and home', () => {
     expect(S.counts.miss).toBe(1);
   });
 
+  it.each([
+    ['on disk', true],
+    ['not saved', false],
+  ])('a record still on its way to disk: the result waits for it (%s); a pause meanwhile does nothing', async (_name, ok) => {
+    let settle!: (v: boolean) => void;
+    H.saveBest = () => new Promise<boolean>((r) => (settle = r));
+    freshRun([[1, 0]], { dur: 2 });
+    at(3.3);
+    expect([S.mode, S.finished]).toEqual(['playing', true]);
+    togglePause();
+    expect(S.mode).toBe('playing');
+    settle(ok);
+    await Promise.resolve();
+    expect([S.mode, S.newBest]).toEqual(['result', ok]);
+  });
+
+  it('a record that lands after the player has left the run changes nothing', async () => {
+    let settle!: (v: boolean) => void;
+    H.saveBest = () => new Promise<boolean>((r) => (settle = r));
+    freshRun([[1, 0]], { dur: 2 });
+    at(3.3);
+    freshRun([[1, 0]], { dur: 2 });
+    settle(true);
+    await Promise.resolve();
+    expect([S.mode, S.newBest, S.finished]).toEqual(['playing', false, false]);
+  });
+
   it('autoplay never stores a best', () => {
     let saved = 0;
     H.saveBest = () => (saved++, true);

@@ -47,15 +47,44 @@ function endFeed(): void {
 }
 
 /** Before the frame's own pass, so every press settles what fell due before it, as it did live. */
-function feedUntil(songTime: number): void {
+function feedUntil(songTime: number, shown = true): void {
   const ev = FEED.events;
   while (FEED.next < ev.length && tickTime(ev[FEED.next].tick) <= songTime) {
     const e = ev[FEED.next++];
     const t = tickTime(e.tick);
     S.press[e.lane] = e.down;
     const list = e.down ? pressLane(e.lane, t) : letGoLane(e.lane, t);
-    if (list.length) H.judged(list);
+    if (shown && list.length) H.judged(list);
   }
+}
+
+/**
+ * Moves a watched replay to song time t: judged again from the start where t lies behind,
+ * silently up to t, then the music goes on from there. The judge meets the same presses in
+ * the same order either way, so the run still ends as it did.
+ */
+export function seekWatch(t: number): void {
+  if (!RUN.watched || !S.song || S.mode !== 'playing' || !Number.isFinite(t)) return;
+  const song = S.song;
+  const to = Math.max(-LEAD_SONG, Math.min(t, RUN.endAt));
+  if (to < S.songTime) {
+    const { events, keepOffset } = FEED;
+    const offset = OFFSET.audio;
+    startSongRun(song, S.diff);
+    FEED.events = events;
+    FEED.next = 0;
+    FEED.keepOffset = keepOffset;
+    FEED.offsetHeld = true;
+    OFFSET.audio = offset;
+    RUN.watched = true;
+  }
+  feedUntil(to, false);
+  S.songTime = to;
+  judgePass();
+  S.fx = [];
+  S.pops = [];
+  RUN.t0 = clockNow() - to;
+  H.startMusic(RUN.t0);
 }
 
 /** Plays a song's chart with recorded presses (judged with the offset they were made with). */
@@ -137,8 +166,10 @@ export function update(dt: number): void {
     if (S.resumeCd <= 0) finishResume();
   }
   if (S.mode === 'playing') {
-    S.songTime = clockNow() - RUN.t0;
-    stampClock();
+    // the frame reads the same smoothed clock the presses are mapped on, so a press between
+    // two frames is never pulled to a frame's time by the audio clock's buffer steps
+    const now = clockNow();
+    S.songTime = (stampClock() ?? now) - RUN.t0;
     if (RUN.watched) feedUntil(S.songTime);
     const judged = judgePass();
     if (judged.length) H.judged(judged);

@@ -1,6 +1,6 @@
 // The result screen's replay buttons: watch the run that just ended, or save it as a file.
 import { S, type Diff, type Song } from '../gameplay/state';
-import { RUN, watchRun } from '../gameplay/lifecycle';
+import { RUN, watchRun, seekWatch, onAfterFrame } from '../gameplay/lifecycle';
 import { PRESS_LOG } from '../gameplay/presslog';
 import { replayText, readReplay, chartMismatch, MAX_FILE_CHARS, type Replay } from '../replay/codec';
 import { chartNotes, DIFF_NAME } from '../gameplay/state';
@@ -9,6 +9,7 @@ import { preloadSong } from '../library/loader';
 import { hasSongAudio } from '../audio';
 import { replayOfRun } from '../replay/rejudge';
 import { GAME_VERSION } from '../replay/version';
+import { keepBestReplay, bestReplay } from '../replay/best';
 import { $, toast } from './dom';
 
 /** The last run played by hand, and its replay. */
@@ -19,6 +20,8 @@ export function keepRunReplay(): void {
   if (!RUN.watched) {
     const own = S.song && !S.auto && !S.tut && !S.wsTrial;
     last = own ? { song: S.song!, diff: S.diff, replay: replayOfRun(S.song!.id, S.diff, GAME_VERSION, PRESS_LOG) } : null;
+    // the best run of each chart keeps its replay
+    if (last && S.newBest && !keepBestReplay(last.replay)) toast('回放未能保存');
   }
   const show = last !== null && last.song === S.song && last.diff === S.diff;
   $('btnWatch').hidden = !show;
@@ -56,7 +59,15 @@ export async function openReplayFile(file: File): Promise<void> {
   } catch {
     return toast('回放文件读取失败');
   }
-  const r = readReplay(text);
+  watchReplay(readReplay(text));
+}
+
+/** The select screen's 观看回放 beside a best record. */
+export function watchBest(song: string, diff: Diff): void {
+  watchReplay(bestReplay(song, diff));
+}
+
+function watchReplay(r: Replay | { error: string }): void {
   if ('error' in r) return toast(r.error);
   const song = SONGS.find((s) => s.id === r.song);
   const tuples = song?.charts?.[r.diff];
@@ -76,7 +87,37 @@ export async function openReplayFile(file: File): Promise<void> {
     });
 }
 
+const clockText = (s: number) => {
+  const v = Math.max(0, Math.floor(s));
+  return `${Math.floor(v / 60)}:${String(v % 60).padStart(2, '0')}`;
+};
+
+/** The seek bar over a watched replay, kept in step with the run after each frame. */
+function wireWatchBar(): void {
+  const bar = $('watchBar');
+  const seek = $('watchSeek') as HTMLInputElement;
+  let dragging = false;
+  seek.addEventListener('pointerdown', () => void (dragging = true));
+  seek.addEventListener('change', () => {
+    dragging = false;
+    seekWatch(Number(seek.value));
+    seek.blur();
+  });
+  onAfterFrame(() => {
+    const on = RUN.watched && (S.mode === 'playing' || S.mode === 'paused');
+    if (bar.hidden === on) bar.hidden = !on;
+    if (!on || !S.song) return;
+    const end = Math.max(1, S.runLen);
+    if (seek.max !== String(end)) seek.max = String(end);
+    if (!dragging) seek.value = String(Math.max(0, S.songTime));
+    const text = `${clockText(S.songTime)} / ${clockText(end)}`;
+    const time = $('watchTime');
+    if (time.textContent !== text) time.textContent = text;
+  });
+}
+
 export function wireReplay(hub: boolean): void {
+  wireWatchBar();
   $('btnWatch').addEventListener('click', watch);
   $('btnReplayOut').addEventListener('click', saveFile);
   const pick = $('selReplayFile') as HTMLInputElement;

@@ -49,7 +49,21 @@ describe('watching a run back', () => {
     // the player's keys do nothing to a replay
     await g.ctl.stepTo(notes[0][0]);
     await page.keyboard.press('KeyK');
+    expect(await page.isVisible('#watchBar')).toBe(true);
+    const seekTo = (t: number) => page.$eval('#watchSeek', (el, v) => {
+      (el as HTMLInputElement).value = String(v);
+      el.dispatchEvent(new Event('change'));
+    }, t);
+    // back from 4 s to 1 s, on, then ahead over a stretch: the run still ends as it went
+    await g.ctl.stepTo(4);
+    await seekTo(1);
+    expect((await snap(page)).songTime).toBeLessThan(1.1);
+    await g.ctl.step(1);
+    await seekTo(6);
+    expect((await snap(page)).songTime).toBeGreaterThanOrEqual(6);
+    await page.screenshot({ path: resolve(OUT, 'watching.png') });
     await toResult('result screen after the replay');
+    expect(await page.isVisible('#watchBar')).toBe(false);
     const watched = await snap(page);
     expect({ score: watched.score, counts: watched.counts, maxCombo: watched.maxCombo })
       .toEqual({ score: played.score, counts: played.counts, maxCombo: played.maxCombo });
@@ -62,6 +76,20 @@ describe('watching a run back', () => {
       await page.setViewportSize({ width: w, height: h });
       await page.screenshot({ path: resolve(OUT, `result-${w}.png`) });
     }
+    // the best run's replay is kept beside the record: on the song list, watched once more
+    await page.click('#btnBack');
+    await waitMode(page, 'select');
+    for (const [w, h] of [[1280, 720], [1024, 576]]) {
+      await page.setViewportSize({ width: w, height: h });
+      await page.screenshot({ path: resolve(OUT, `select-${w}.png`) });
+    }
+    await page.click('#selWatch');
+    await waitMode(page, 'playing');
+    await toResult('result screen after the kept replay');
+    const kept = await snap(page);
+    expect({ score: kept.score, counts: kept.counts, maxCombo: kept.maxCombo })
+      .toEqual({ score: played.score, counts: played.counts, maxCombo: played.maxCombo });
+
     // saved as a file, opened on a fresh profile that has the song: the same result again
     const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#btnReplayOut')]);
     const file = resolve(OUT, 'run.vxreplay');

@@ -189,3 +189,21 @@ describe('the version a replay names', () => {
     expect(GAME_VERSION).toBe(JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version);
   });
 });
+
+describe('the kept replay of a best run', () => {
+  it.each([
+    ['a store that takes it', false, true],
+    ['a full store', true, false],
+  ])('%s', async (_n, full, kept) => {
+    const { useStore, memoryStore } = await import('../../src/gameplay/store');
+    const { keepBestReplay, hasBestReplay, bestReplay, replayKey } = await import('../../src/replay/best');
+    const mem = memoryStore({ [replayKey('s', 'hard')]: 'an older best run' });
+    useStore(full ? { ...mem, getItem: (k) => mem.getItem(k), setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: (k) => mem.removeItem(k) } : mem);
+    const r: Replay = { game: 'g', song: 's', diff: 'hard', hash: '0123456789abcdef', offsetMs: 5, rate: 1, endTick: 9, events: [{ tick: 3, lane: 1, down: true }] };
+    expect(keepBestReplay(r)).toBe(kept);
+    // never an older run left standing beside a newer record
+    expect(hasBestReplay('s', 'hard')).toBe(kept);
+    if (kept) expect(bestReplay('s', 'hard')).toEqual(r);
+    useStore(null);
+  });
+});

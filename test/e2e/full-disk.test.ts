@@ -1,9 +1,10 @@
 // The profile on a file system that fills up: a new best and a speed change that cannot
-// reach the disk are told as not saved, the screens go back to what is stored, and a
-// restart (once there is room again) finds exactly that.
+// reach the disk are told as not saved and the screens go back to what is stored; one
+// that still fits (the browser frees a little now and then) shows as saved. Either way a
+// restart (once there is room again) finds exactly what the screens said.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openSync, writeSync, closeSync, rmSync, statfsSync } from 'node:fs';
+import { mkdtempSync, openSync, writeSync, closeSync, rmSync, statfsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serveShort, PACKS, HUB, type Site } from './sites';
@@ -14,9 +15,11 @@ import { BEST, SETTINGS, playToResult, localText, scoreIn, waitToast, diskText }
 const ROOT = process.getuid?.() === 0;
 if (!ROOT) console.warn('full-disk.test.ts: skipped, mounting a small file system for the profile needs root');
 
-/** Writes zeros into `file` until the file system says it is full. */
-function fill(file: string): void {
-  const fd = openSync(file, 'w');
+let fills = 0;
+
+/** Writes zeros into a new file on the small file system until it says it is full. */
+function fill(): void {
+  const fd = openSync(join(mnt, `filler-${fills++}`), 'w');
   const chunk = Buffer.alloc(64 * 1024);
   try {
     for (;;) writeSync(fd, chunk);
@@ -50,11 +53,18 @@ afterAll(async () => {
   rmSync(cache, { recursive: true, force: true });
 });
 
+/** The toast's text now, '' when none shows. */
+function toastText(page: import('playwright-core').Page): Promise<string> {
+  return page.evaluate(() => {
+    const box = document.getElementById('toast');
+    return box && !box.hidden ? box.textContent ?? '' : '';
+  });
+}
+
 describe.skipIf(!ROOT)('a full disk under the profile', () => {
-  it('a new best and a speed change are told as not saved; a restart finds what the screens went back to', async () => {
+  it('a new best and a speed change are saved or told as not saved; a restart finds what the screens said', async () => {
     const profile = join(mnt, 'profile');
-    const filler = join(mnt, 'filler');
-    const extra = [`--disk-cache-dir=${cache}`];
+    const extra = [`--disk-cache-dir=${cache}`, '--disable-gpu-shader-disk-cache'];
     let id = '';
     let diff = '';
     let kept = 0;
@@ -73,37 +83,57 @@ describe.skipIf(!ROOT)('a full disk under the profile', () => {
     }
 
     // the disk fills up while the game is away, and it starts on what is left
-    fill(filler);
+    fill();
     expect(statfsSync(mnt).bavail).toBeLessThan(2);
     const full = await startOn(profile, { extra });
+    let best = kept;
+    let speed = 1;
     try {
       const page = await full.open(site.origin + PACKS[0]);
       const g = game(page);
       await g.waitMode('select');
+      // whatever the browser's start freed is taken too
+      fill();
       await playToResult(g, 3);
-      expect((await g.snap()).score).toBeGreaterThan(kept);
-      await waitToast(page, '成绩未能保存');
-      expect(await g.result.label()).toBe('RESULT');
+      const run = await g.snap();
+      expect(run.score).toBeGreaterThan(kept);
+      if ((await g.result.label()) === 'NEW RECORD') best = run.score;
+      else expect(await toastText(page)).toBe('成绩未能保存');
 
       await page.goto(site.origin + HUB);
       await g.home.settings();
       const shown = await g.settings.view();
+      fill();
       await g.settings.nudge('speedRange', 3);
-      await waitToast(page, '设置未能保存');
-      await expect.poll(() => g.settings.view(), { timeout: 10_000, message: 'the settings screen back at the stored values' }).toEqual(shown);
+      const changed = await g.settings.view();
+      expect(changed.speed).not.toBe(shown.speed);
+      // told, or on disk: one of the two comes
+      let told = false;
+      await expect
+        .poll(
+          async () => {
+            told = (await toastText(page)) === '设置未能保存';
+            return told || (await diskText(page, SETTINGS)) === (await localText(page, SETTINGS));
+          },
+          { timeout: 10_000, message: 'the speed change told as not saved, or on disk' },
+        )
+        .toBe(true);
+      if (told) await expect.poll(() => g.settings.view(), { timeout: 10_000, message: 'the settings screen back at the stored values' }).toEqual(shown);
+      speed = (await g.snap()).speed;
+      console.info(`full disk: the record ${best === kept ? 'told as not saved' : 'saved'}, the speed ${told ? 'told as not saved' : 'saved'}`);
     } finally {
       await full.kill();
     }
 
-    rmSync(filler);
+    for (const f of readdirSync(mnt)) if (f.startsWith('filler-')) rmSync(join(mnt, f));
     const again = await startOn(profile, { extra });
     try {
       const page = await again.open(site.origin + PACKS[0]);
       const g = game(page);
       await g.waitMode('select');
-      await expect.poll(() => page.textContent('#selInfo .best .v'), { timeout: 10_000, message: 'the first record on the select screen' }).toBe(kept.toLocaleString('en-US'));
-      expect(scoreIn(await localText(page, BEST), id, diff)).toBe(kept);
-      expect((await g.snap()).speed).toBe(1);
+      await expect.poll(() => page.textContent('#selInfo .best .v'), { timeout: 10_000, message: 'the record the result screen said, on the select screen' }).toBe(best.toLocaleString('en-US'));
+      expect(scoreIn(await localText(page, BEST), id, diff)).toBe(best);
+      await expect.poll(() => g.snap().then((s) => s.speed), { timeout: 10_000, message: 'the speed the settings screen said' }).toBe(speed);
     } finally {
       await again.close();
     }

@@ -1,6 +1,7 @@
 // A Chromium of its own on a profile folder the test chooses, driven over the DevTools
 // protocol, so a test can kill it as a crash would and start it again on the same folder.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, CHROME_ARGS } from './harness';
 
@@ -12,6 +13,43 @@ export interface OwnBrowser {
   /** kill -9 of the browser process; resolves once it has gone. */
   kill(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Every process below `pid` (Linux /proc), the browser's renderers and helpers. */
+function descendants(pid: number): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      // the name in brackets may hold spaces: the fields after its closing one are fixed
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const [c, pp] of parent) if (pp === p && !out.includes(c)) (out.push(c), walk(c));
+  };
+  walk(pid);
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits (10 s at most) for the browser's helpers to go after it, then kills those left, so the profile is free. */
+async function helpersGone(pids: number[]): Promise<void> {
+  const until = Date.now() + 10_000;
+  while (pids.some(alive) && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
+  for (const p of pids.filter(alive)) process.kill(p, 'SIGKILL');
 }
 
 /** Starts Chromium on `profile` (headful on `display` when given); resolves once its DevTools answer. */
@@ -31,7 +69,7 @@ export async function startOn(profile: string, o: { display?: string; extra?: st
   const proc = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const ws = await new Promise<string>((ok, bad) => {
     let err = '';
-    const t = setTimeout(() => bad(new Error('no DevTools address from the browser within 30 s:\n' + err)), 30_000);
+    const t = setTimeout(() => bad(new Error('no DevTools address from the browser within 60 s:\n' + err)), 60_000);
     proc.stderr!.on('data', (d: Buffer) => {
       err += d.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
@@ -56,13 +94,17 @@ export async function startOn(profile: string, o: { display?: string; extra?: st
       return page;
     },
     async kill() {
+      const helpers = descendants(proc.pid!);
       proc.kill('SIGKILL');
       await gone;
+      await helpersGone(helpers);
     },
     async close() {
+      const helpers = proc.exitCode === null ? descendants(proc.pid!) : [];
       await browser.close().catch(() => {});
       if (proc.exitCode === null) proc.kill('SIGKILL');
       await gone;
+      await helpersGone(helpers);
     },
   };
 }

@@ -1,7 +1,8 @@
 // A Chromium of its own on a profile folder the test chooses, driven over the DevTools
 // protocol, so a test can kill it as a crash would and start it again on the same folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, CHROME_ARGS } from './harness';
 
@@ -69,7 +70,14 @@ export async function startOn(profile: string, o: { display?: string; extra?: st
   const proc = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
   const ws = await new Promise<string>((ok, bad) => {
     let err = '';
-    const t = setTimeout(() => bad(new Error('no DevTools address from the browser within 60 s:\n' + err)), 60_000);
+    const lock = () => {
+      try {
+        return readlinkSync(join(profile, 'SingletonLock'));
+      } catch {
+        return 'none';
+      }
+    };
+    const t = setTimeout(() => bad(new Error(`no DevTools address from the browser within 60 s (profile lock: ${lock()}):\n` + err)), 60_000);
     proc.stderr!.on('data', (d: Buffer) => {
       err += d.toString();
       const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);

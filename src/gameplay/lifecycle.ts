@@ -3,7 +3,7 @@ import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts
 import { judgePass, pressLane, letGoLane } from './judge';
 import { H } from './hooks';
 import { clearHits, OFFSET } from './timing';
-import { clearPressLog, tickTime, type PressEvent } from './presslog';
+import { clearPressLog, tickTime, toTick, type PressEvent } from './presslog';
 import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
@@ -168,8 +168,9 @@ export function update(dt: number): void {
   if (S.mode === 'playing') {
     // the frame reads the same smoothed clock the presses are mapped on, so a press between
     // two frames is never pulled to a frame's time by the audio clock's buffer steps
+    // on whole microseconds, as presses are logged: a replay meets the frame's edges exactly
     const now = clockNow();
-    S.songTime = (stampClock() ?? now) - RUN.t0;
+    S.songTime = tickTime(toTick((stampClock() ?? now) - RUN.t0));
     if (RUN.watched) feedUntil(S.songTime);
     const judged = judgePass();
     if (judged.length) H.judged(judged);

@@ -10,7 +10,7 @@ import { hasSongAudio } from '../audio';
 import { replayOfRun } from '../replay/rejudge';
 import { GAME_VERSION } from '../replay/version';
 import { keepBestReplay, bestReplay } from '../replay/best';
-import { $, toast } from './dom';
+import { $, toast, downloadText } from './dom';
 
 /** The last run played by hand, and its replay. */
 let last: { song: Song; diff: Diff; replay: Replay } | null = null;
@@ -35,19 +35,7 @@ function watch(): void {
 
 function saveFile(): void {
   if (!last) return;
-  try {
-    const url = URL.createObjectURL(new Blob([replayText(last.replay)], { type: 'application/json' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = `${last.song.id}-${last.diff}.vxreplay`;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  } catch {
-    toast('回放导出失败，请再试一次');
-  }
+  if (!downloadText(`${last.song.id}-${last.diff}.vxreplay`, replayText(last.replay))) toast('回放导出失败，请再试一次');
 }
 
 /** A replay file from the player: watched when this page holds its chart as it was played. */

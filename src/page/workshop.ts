@@ -18,7 +18,7 @@ import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmTex
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
-import { $, blurFocus, toast } from './dom';
+import { $, blurFocus, toast, downloadText } from './dom';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 const HINT_MS = 2200;
@@ -385,19 +385,7 @@ export async function wsLoadAudio(file: File): Promise<void> {
 }
 
 export function wsDownload(name: string, text: string): void {
-  try {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  } catch {
-    wsHint('导出失败，请再试一次');
-  }
+  if (!downloadText(name, text)) wsHint('导出失败，请再试一次');
 }
 
 export function wsExport(): void {

@@ -67,30 +67,50 @@ export async function startOn(profile: string, o: { display?: string; extra?: st
     'about:blank',
   ];
   const env = { ...process.env, ...(o.display ? { DISPLAY: o.display } : {}) };
-  const proc = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  const ws = await new Promise<string>((ok, bad) => {
-    let err = '';
-    const lock = () => {
-      try {
-        return readlinkSync(join(profile, 'SingletonLock'));
-      } catch {
-        return 'none';
-      }
-    };
-    const t = setTimeout(() => bad(new Error(`no DevTools address from the browser within 60 s (profile lock: ${lock()}):\n` + err)), 60_000);
-    proc.stderr!.on('data', (d: Buffer) => {
-      err += d.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) {
+  const lock = () => {
+    try {
+      return readlinkSync(join(profile, 'SingletonLock'));
+    } catch {
+      return 'none';
+    }
+  };
+  // Resolves the DevTools address, or null when the browser has said nothing by `ms`
+  // (then it is killed with its helpers); rejects when it exits first.
+  const launch = (ms: number) => {
+    const proc = spawn(chromiumPath(), args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const ws = new Promise<string | null>((ok, bad) => {
+      let err = '';
+      const t = setTimeout(() => {
+        console.warn(`browser ${proc.pid} on ${profile} said nothing within ${ms / 1000} s (profile lock: ${lock()}):\n${err}`);
+        const helpers = descendants(proc.pid!);
+        proc.once('exit', () => void helpersGone(helpers).then(() => ok(null)));
+        proc.kill('SIGKILL');
+      }, ms);
+      proc.stderr!.on('data', (d: Buffer) => {
+        err += d.toString();
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+        if (m) {
+          clearTimeout(t);
+          ok(m[1]);
+        }
+      });
+      proc.once('exit', (code, sig) => {
+        if (sig === 'SIGKILL') return;
         clearTimeout(t);
-        ok(m[1]);
-      }
+        bad(new Error(`the browser exited (${code}) before it listened:\n${err}`));
+      });
     });
-    proc.once('exit', (code) => {
-      clearTimeout(t);
-      bad(new Error(`the browser exited (${code}) before it listened:\n${err}`));
-    });
-  });
+    return { proc, ws };
+  };
+  // A start that stalls on a loaded machine gets one more try.
+  let first = launch(30_000);
+  let ws = await first.ws;
+  if (ws === null) {
+    first = launch(60_000);
+    ws = await first.ws;
+  }
+  if (ws === null) throw new Error(`the browser on ${profile} never listened, twice`);
+  const proc = first.proc;
   const browser = await chromium.connectOverCDP(ws);
   const gone = new Promise<void>((ok) => (proc.exitCode !== null ? ok() : proc.once('exit', () => ok())));
   return {

@@ -1,5 +1,5 @@
 // The frame loop and a run from the loading screen to the result.
-import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type NoteRecord, type Song } from './state';
+import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type Mode, type NoteRecord, type Song } from './state';
 import { judgePass, pressLane, letGoLane } from './judge';
 import { H } from './hooks';
 import { clearHits, OFFSET } from './timing';
@@ -26,6 +26,8 @@ export const RUN = {
   due: 0,
   /** songTime past which the run ends: the song's end and its margin, or the tutorial's end. */
   endAt: 0,
+  /** The song list the run was chosen from: the loading screen's Esc and the result lead back to it. */
+  list: 'select' as Mode,
   /** the run is a replay being watched: its presses come from the feed, not the player */
   watched: false,
 };
@@ -244,10 +246,11 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
 
 /** The select screen's play button: the loading screen once the song's audio is held. */
 export function beginSong(song: Song, diff: Diff): void {
+  RUN.list = S.mode;
   if (!H.hasSongAudio(song.id)) {
     H.preloadSong(song, (err) => {
       if (err) H.toast('音频解码失败，无法开始');
-      else if (S.mode === 'select') beginSong(song, diff);
+      else if (S.mode === RUN.list) beginSong(song, diff);
     });
     return;
   }
@@ -305,12 +308,12 @@ export function cancelTrans(): void {
     H.wsReenter();
     return;
   }
-  enterMode('select');
+  enterMode(RUN.list);
 }
 
 export function startSongRun(song: Song, diff: Diff): void {
   if (!H.hasSongAudio(song.id)) {
-    enterMode('select');
+    enterMode(RUN.list);
     H.toast('音频还没准备好，请稍后再试');
     return;
   }

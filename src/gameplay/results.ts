@@ -62,7 +62,7 @@ function put<T>(o: Record<string, T>, k: string, v: T): void {
  * ranks a record, so a bad accuracy (or any other field) only takes its
  * default and the record still stands.
  */
-function readRecord(v: unknown): BestRecord | null {
+export function readRecord(v: unknown): BestRecord | null {
   if (!isPlainObject(v)) return null;
   const { score, acc, miss } = v;
   // No run scores outside 0..1,000,000: such a value was never a record, and ranking
@@ -128,8 +128,8 @@ export function runRecord(): BestRecord {
   return { score: S.score, acc: round2(accPct()), grade: gradeOf(S.score), fc: S.counts.miss === 0, miss: S.counts.miss };
 }
 
-/** Whether `rec` ranks above `old`: the higher score, then the higher accuracy. */
-export function isBetter(rec: BestRecord, old: BestRecord | null | undefined): boolean {
+/** A higher score wins; on a tie, the higher accuracy. */
+export function beats(rec: BestRecord, old: BestRecord | null | undefined): boolean {
   return !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
 }
 
@@ -144,7 +144,7 @@ export function putRecords(text: string | null | undefined, recs: [string, Diff,
   for (const [id, diff, rec] of recs) {
     const mine = Object.hasOwn(store, id) ? store[id]! : undefined;
     const old = mine && Object.hasOwn(mine, diff) ? mine[diff] : undefined;
-    if (!isBetter(rec, old)) continue;
+    if (!beats(rec, old)) continue;
     const cur = Object.hasOwn(next, id) && isPlainObject(next[id]) ? next[id] : {};
     put(next, id, { ...cur, [diff]: rec });
     // a later record for the same place is ranked against this one

@@ -38,7 +38,7 @@ export interface NoteRecord {
 
 export type Mode =
   | 'home' | 'select' | 'trans' | 'playing' | 'paused' | 'result'
-  | 'settings' | 'about' | 'guide' | 'workshop' | 'calib';
+  | 'settings' | 'about' | 'guide' | 'workshop' | 'calib' | 'collection';
 
 export interface Effect {
   type: 'ring' | 'p';

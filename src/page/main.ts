@@ -1,7 +1,7 @@
 // Page start-up: reads the page data, wires the subsystems into each other and
 // installs the listeners, then starts the display-frame loop.
 import { H } from '../gameplay/hooks';
-import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE } from '../gameplay/lifecycle';
+import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE, RUN } from '../gameplay/lifecycle';
 import { routeKeyDown, setKeyCapture, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
 import { enterMode, registerMode, PRESENT } from '../gameplay/modes';
 import { setRunClock } from '../gameplay/clock';
@@ -31,6 +31,9 @@ import { wireWorkshop, wsDebug } from './workshop';
 import { wireCalib } from './calib';
 import { wireWorkshopBeat, wsBeatMs } from './workshop-beat';
 import { wireKept } from './kept';
+import { wireCollection, openCol, colSaveBest, colDebug } from './collection';
+import { wireCollectionImport } from './collection-import';
+import { isCollectionSong } from '../collection/song';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -84,9 +87,10 @@ function wireScreens(hub: boolean): void {
   H.fillTrans = fillTrans;
   H.setTransCount = setTransCount;
   H.navigate = (url) => location.assign(url);
-  H.openSelect = openSelect;
+  // back to the list the run was chosen from: a pack's, or the player's own songs
+  H.openSelect = () => (RUN.list === 'collection' ? openCol() : openSelect());
   H.preloadSong = (song, cb) => preloadSong(song, cb);
-  H.saveBest = keepBest;
+  H.saveBest = (song, diff) => (isCollectionSong(song.id) ? colSaveBest(song) : keepBest(song, diff));
 }
 
 function wireButtons(hub: boolean): void {
@@ -166,10 +170,12 @@ function start(): void {
   wireButtons(hub);
   wireWorkshop(hub);
   wireWorkshopBeat();
+  wireCollection(hub);
+  wireCollectionImport(hub);
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
   wireReplay(hub);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs(), col: colDebug() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

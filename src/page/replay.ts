@@ -11,6 +11,7 @@ import { replayOfRun } from '../replay/rejudge';
 import { GAME_VERSION } from '../replay/version';
 import { keepBestReplay, bestReplay } from '../replay/best';
 import { $, toast, downloadText } from './dom';
+import { isCollectionSong } from '../collection/song';
 
 /** The last run played by hand, and its replay. */
 let last: { song: Song; diff: Diff; replay: Replay } | null = null;
@@ -20,8 +21,9 @@ export function keepRunReplay(): void {
   if (!RUN.watched) {
     const own = S.song && !S.auto && !S.tut && !S.wsTrial;
     last = own ? { song: S.song!, diff: S.diff, replay: replayOfRun(S.song!.id, S.diff, GAME_VERSION, PRESS_LOG) } : null;
-    // the best run of each chart keeps its replay
-    if (last && S.newBest && !keepBestReplay(last.replay)) toast('回放未能保存');
+    // the best run of each pack chart keeps its replay; a player's song keys its records by
+    // chart, which the replay store's song-and-slot key cannot tell apart
+    if (last && S.newBest && !isCollectionSong(last.song.id) && !keepBestReplay(last.replay)) toast('回放未能保存');
   }
   const show = last !== null && last.song === S.song && last.diff === S.diff;
   $('btnWatch').hidden = !show;

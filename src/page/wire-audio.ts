@@ -10,6 +10,7 @@ import {
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
+import { colCursorId, colPlayState } from './collection';
 
 /** Lets the held song audio go; the loader may try again after a failure. */
 export function dropHeldSong(): void {
@@ -55,7 +56,8 @@ export function wireAudio(): void {
     drop: dropSongAudio,
     fetchBytes,
     decode: decodeSong,
-    cursorId: () => VIEW[sel.idx]?.id ?? null,
-    setPlayBtn,
+    // the list on show owns the cursor and the play button
+    cursorId: () => (S.mode === 'collection' ? colCursorId() : VIEW[sel.idx]?.id ?? null),
+    setPlayBtn: (st) => (S.mode === 'collection' ? colPlayState(st) : setPlayBtn(st)),
   });
 }

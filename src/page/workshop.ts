@@ -14,6 +14,7 @@ import {
   wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsForgetSprites, type Geom } from '../workshop/timeline';
+import { declaredSeconds, cutShortHint, MAX_AUDIO_SEC, HINT_TOO_LONG } from '../workshop/audio-length';
 import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
@@ -30,6 +31,8 @@ const V = {
   hintTimer: null as ReturnType<typeof setTimeout> | null,
   pulseTimer: null as ReturnType<typeof setTimeout> | null,
   importGen: 0,
+  /** A chart file holding several charts, kept so that another of them can be picked. */
+  pack: null as null | { kind: 'osu' | 'sm' | 'ssc'; text: string },
   /** The pointer stretching a new note. */
   dragId: -1,
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
@@ -328,12 +331,29 @@ export function wsReenter(): void {
 // ---- audio, files, trial ----
 
 /** A chart from another game: its notes, and a hint naming what was dropped and the audio to load. */
-function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string): void {
-  const r = parseForeign(kind, text);
+/** Offers the charts of a pack file in the picker, or hides it. */
+function showPicks(choices: { label: string }[], picked: number): void {
+  const sel = $('wsPick') as HTMLSelectElement;
+  sel.replaceChildren(
+    ...choices.map((c, i) => {
+      const o = document.createElement('option');
+      o.value = String(i);
+      o.textContent = c.label;
+      return o;
+    }),
+  );
+  sel.value = String(picked);
+  $('wsPickWrap').hidden = choices.length < 2;
+}
+
+function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string, pick?: number): void {
+  const r = parseForeign(kind, text, pick);
   if (!r.ok) {
     wsHint(r.hint);
     return;
   }
+  V.pack = r.choices.length > 1 ? { kind, text } : null;
+  showPicks(r.choices, r.picked);
   wsApplyChart(r.chart);
   wsSyncControls();
   wsChanged();
@@ -370,6 +390,12 @@ export async function wsLoadAudio(file: File): Promise<void> {
   } catch {
     return;
   }
+  const declared = declaredSeconds(bytes);
+  if (declared !== null && declared > MAX_AUDIO_SEC) {
+    wsDropPending();
+    wsHint(HINT_TOO_LONG);
+    return;
+  }
   let d;
   try {
     d = await wsDecodeLatest(bytes, dec);
@@ -381,7 +407,7 @@ export async function wsLoadAudio(file: File): Promise<void> {
   wsTakeAudio(d, file.name, file.type || '');
   setAudioName();
   wsChanged();
-  wsHint('音乐已导入，可以开始摆音符了');
+  wsHint(cutShortHint(declared, d.buf.duration) ?? '音乐已导入，可以开始摆音符了');
 }
 
 export function wsDownload(name: string, text: string): void {
@@ -407,6 +433,8 @@ export async function wsImport(file: File): Promise<void> {
     return;
   }
   if (gen !== V.importGen) return;
+  V.pack = null;
+  showPicks([], 0);
   const kind = foreignKind(file.name);
   if (kind) {
     wsImportForeign(kind, text);
@@ -425,6 +453,13 @@ export async function wsImport(file: File): Promise<void> {
   if (a && a.data) {
     const bytes = wsFromB64(a.data);
     let d = null;
+    const declared = bytes ? declaredSeconds(bytes) : null;
+    if (declared !== null && declared > MAX_AUDIO_SEC) {
+      wsDropPending();
+      wsNeedAudio(a.name);
+      wsHint('谱面已导入，但' + HINT_TOO_LONG);
+      return;
+    }
     try {
       if (!bytes) throw new Error('not Base64');
       d = await wsDecodeLatest(bytes, decoder());
@@ -439,7 +474,8 @@ export async function wsImport(file: File): Promise<void> {
     wsTakeAudio(d, a.name || '导入音乐', a.mime);
     wsSyncControls();
     wsChanged();
-    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）');
+    const cut = cutShortHint(declared, d.buf.duration);
+    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）' + (cut ? ' · ' + cut : ''));
     return;
   }
   const h = importHint(c, WS.buf !== null);
@@ -527,6 +563,9 @@ export function wireWorkshop(hub: boolean): void {
   on('wsConfirmNo', 'click', () => ($('wsConfirm').hidden = true));
   chooser('wsLoadAudio', 'wsAudioFile', (f) => void wsLoadAudio(f));
   chooser('wsImport', 'wsChartFile', (f) => void wsImport(f));
+  on('wsPick', 'change', (e) => {
+    if (V.pack) wsImportForeign(V.pack.kind, V.pack.text, Number((e.target as HTMLSelectElement).value));
+  });
   on('wsFileName', 'input', (e) => (WS.file = (e.target as HTMLInputElement).value));
   on('wsTitle', 'input', (e) => (WS.songTitle = (e.target as HTMLInputElement).value));
   on('wsSinger', 'input', (e) => (WS.singer = (e.target as HTMLInputElement).value));

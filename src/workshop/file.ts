@@ -14,6 +14,18 @@ function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
 }
 
+/** Titles and names longer than this are cut before anything else reads them. */
+export const MAX_FIELD = 200;
+
+/** A field cut to a sane length, never splitting a surrogate pair. */
+export function clipField(v: string): string {
+  if (v.length <= MAX_FIELD) return v;
+  const c = v.charCodeAt(MAX_FIELD - 1);
+  return v.slice(0, c >= 0xd800 && c < 0xdc00 ? MAX_FIELD - 1 : MAX_FIELD);
+}
+
+const field = (v: unknown) => (nonEmpty(v) ? clipField(v) : null);
+
 // ---- Base64 ----
 
 const ALPHA = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -101,28 +113,57 @@ function indented(v: unknown, depth = 0): string {
   return JSON.stringify(v);
 }
 
-export function wsExportFile(embed: boolean): ExportResult {
-  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
-  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
-  const audio: Record<string, unknown> = { name: WS.name || '', dur: Math.round(WS.dur * 1000) / 1000 };
-  if (embed && WS.raw) {
-    audio.mime = WS.mime || 'audio/mpeg';
-    audio.data = wsB64(WS.raw);
+/** What a chart file holds, whoever writes it. */
+export interface ChartFileFields {
+  title: string;
+  singer: string;
+  charter: string;
+  bpm: number;
+  off: number;
+  audioName: string;
+  dur: number;
+  notes: number[][];
+  /** the music, embedded */
+  music?: { mime: string; bytes: Uint8Array };
+}
+
+/** A chart file's text: compact with embedded music, indented without. */
+export function chartFileText(f: ChartFileFields): string {
+  const audio: Record<string, unknown> = { name: f.audioName, dur: Math.round(f.dur * 1000) / 1000 };
+  if (f.music) {
+    audio.mime = f.music.mime || 'audio/mpeg';
+    audio.data = wsB64(f.music.bytes);
   }
   const obj = {
     format: FORMAT_ID,
     version: 1,
+    title: f.title,
+    singer: f.singer,
+    charter: f.charter,
+    bpm: f.bpm,
+    offset: f.off,
+    audio,
+    notes: f.notes,
+    madeBy: 'VELTRIX Workshop',
+  };
+  return f.music ? JSON.stringify(obj) : indented(obj);
+}
+
+export function wsExportFile(embed: boolean): ExportResult {
+  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
+  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
+  const text = chartFileText({
     title: WS.songTitle || '自制谱面',
     singer: WS.singer || '',
     charter: WS.charter || '',
     bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
-    offset: Number.isFinite(WS.off) ? WS.off : 0,
-    audio,
+    off: Number.isFinite(WS.off) ? WS.off : 0,
+    audioName: WS.name || '',
+    dur: WS.dur,
     notes: WS.notes.map(noteTuple),
-    madeBy: 'VELTRIX Workshop',
-  };
+    music: embed && WS.raw ? { mime: WS.mime || 'audio/mpeg', bytes: WS.raw } : undefined,
+  });
   const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
-  const text = embed ? JSON.stringify(obj) : indented(obj);
   return { ok: true, name, text, hint: '已导出：' + name + (embed ? '（含音乐）' : '') };
 }
 
@@ -144,6 +185,7 @@ export type ParseResult = { ok: true; chart: ParsedChart } | { ok: false; hint: 
 export const HINT_NOT_JSON = '这个文件不是有效的谱面 JSON';
 export const HINT_NO_NOTES = '谱面格式不对，需要 notes 数组';
 export const HINT_TOO_BIG = '文件太大（超过 100 MB），不是有效的谱面';
+export const HINT_NO_USABLE = '没有可用的音符';
 
 /** Reads a chart file's text; touches nothing. */
 export function wsParseChart(text: string): ParseResult {
@@ -165,12 +207,13 @@ export function wsParseChart(text: string): ParseResult {
     const hv = e.length >= 3 ? finiteOr(e[2], 0) : 0;
     notes.push({ t, l, h: hv > 0 ? hv : 0 });
   }
+  if (notes.length === 0) return { ok: false, hint: HINT_NO_USABLE };
   const a = o.audio;
   let audio: ParsedChart['audio'] = null;
   if (a && typeof a === 'object' && !Array.isArray(a)) {
     const ao = a as Record<string, unknown>;
     audio = {
-      name: nonEmpty(ao.name) ? ao.name : null,
+      name: field(ao.name),
       dur: finiteOr(ao.dur, 0),
       mime: nonEmpty(ao.mime) ? ao.mime : '',
       data: nonEmpty(ao.data) ? ao.data : null,
@@ -181,10 +224,10 @@ export function wsParseChart(text: string): ParseResult {
     ok: true,
     chart: {
       notes,
-      title: nonEmpty(o.title) ? o.title : null,
-      singer: nonEmpty(o.singer) ? o.singer : null,
-      charter: nonEmpty(o.charter) ? o.charter : null,
-      file: nonEmpty(o.file) ? o.file : null,
+      title: field(o.title),
+      singer: field(o.singer),
+      charter: field(o.charter),
+      file: field(o.file),
       bpm: bpm === 0 ? 180 : bpm,
       off: finiteOr(o.offset, 0),
       audio,

@@ -9,7 +9,7 @@ import { workshop, makeWav } from './workshop-screen';
 
 const fx = shortRunFixture(9);
 
-type Setup = 'home' | 'about' | 'settings' | 'rebind' | 'calib' | 'guide' | 'workshop' | 'select' | 'trans' | 'playing' | 'paused' | 'result';
+type Setup = 'home' | 'about' | 'settings' | 'rebind' | 'calib' | 'guide' | 'workshop' | 'select' | 'collection' | 'trans' | 'playing' | 'paused' | 'result';
 
 const KEYS = ['Escape', 'KeyD', 'Space', 'Home', 'End', 'Delete', 'Control+KeyZ', 'KeyQ'] as const;
 type Key = (typeof KEYS)[number];
@@ -32,7 +32,7 @@ const WATCH_PREVENT = `{
   };
 }`;
 
-const OVERLAYS = ['homeScreen', 'selectScreen', 'transScreen', 'guideScreen', 'pauseScreen', 'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen'];
+const OVERLAYS = ['homeScreen', 'selectScreen', 'transScreen', 'guideScreen', 'pauseScreen', 'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen', 'colScreen'];
 
 async function into(page: Page, s: Setup): Promise<void> {
   const g = game(page);
@@ -78,6 +78,10 @@ async function into(page: Page, s: Setup): Promise<void> {
       // the hub's pack cards: Esc on a pack's list goes to another page
       await g.home.start();
       return g.waitMode('select');
+    case 'collection':
+      await g.home.start();
+      await page.click('#btnCollection');
+      return g.waitMode('collection');
     case 'trans':
       await g.waitMode('select');
       await g.select.ready();
@@ -169,6 +173,9 @@ const TABLE: [Setup, Key, string, string | null, boolean, string][] = [
   ['select', 'Escape', 'home', 'homeScreen', true, ''],
   ['select', 'KeyD', 'select', 'selectScreen', false, ''],
   ['select', 'Space', 'select', 'selectScreen', false, ''],
+  ['collection', 'Escape', 'home', 'homeScreen', true, ''],
+  ['collection', 'KeyD', 'collection', 'colScreen', false, ''],
+  ['collection', 'Space', 'collection', 'colScreen', false, ''],
   ['trans', 'Escape', 'select', 'selectScreen', true, ''],
   ['trans', 'KeyD', 'trans', 'transScreen', false, ''],
   ['trans', 'Space', 'trans', 'transScreen', false, ''],

@@ -30,6 +30,8 @@ export interface AudioEngine {
   musicGain: GainNode | null;
   /** A run holds the graph (a pause): hits and scheduled events must not wake it. */
   runHeld: boolean;
+  /** Whether the game last asked the graph to run or to stand still. */
+  want: 'running' | 'held';
 }
 
 export const AE: AudioEngine = {
@@ -48,6 +50,7 @@ export const AE: AudioEngine = {
   musicNode: null,
   musicGain: null,
   runHeld: false,
+  want: 'running',
 };
 
 export const MASTER_LEVEL = 0.82;

@@ -98,6 +98,51 @@ function safetyClip(ac: BaseAudioContext): AudioNode {
   return pre;
 }
 
+// ---- a graph stopped from outside ----
+
+const LOST: ((state: string) => void)[] = [];
+/** Our own suspends and resumes still on their way: the state they pass through is ours. */
+let asking = 0;
+
+/** `fn` hears of the graph stopping while the game wants it running (the system suspended, interrupted or closed it). */
+export function onGraphLost(fn: (state: string) => void): void {
+  LOST.push(fn);
+}
+
+function checkGraph(ac: AudioContext): void {
+  if (ac !== AE.ac || asking > 0 || AE.want !== 'running') return;
+  const state: string = ac.state;
+  if (state === 'running') return;
+  for (const fn of LOST) fn(state);
+}
+
+function ask(ac: AudioContext, op: 'suspend' | 'resume'): void {
+  asking++;
+  let done = false;
+  const settle = () => {
+    if (done) return;
+    done = true;
+    asking--;
+    checkGraph(ac);
+  };
+  try {
+    ac[op]().then(settle, settle);
+  } catch {
+    settle();
+  }
+}
+
+/**
+ * A graph closed under the run (the device went away) is built anew: true when it was,
+ * and the run must put its sound back on the new clock.
+ */
+export function reviveAudio(): boolean {
+  const ac = AE.ac;
+  if (!ac || ac.state !== 'closed') return false;
+  // the held song's buffer is no part of the closed graph: it plays on the new one
+  return initAudio() !== null;
+}
+
 /** Builds a new graph; null when the platform gives none. Never throws. */
 export function initAudio(): AudioContext | null {
   const old = AE.ac;
@@ -125,7 +170,9 @@ export function initAudio(): AudioContext | null {
     return null;
   }
   loadHitSets();
-  if (ac.state === 'suspended') quietly(() => ac.resume());
+  ac.onstatechange = () => checkGraph(ac);
+  AE.want = 'running';
+  if (ac.state === 'suspended') ask(ac, 'resume');
   return ac;
 }
 
@@ -145,7 +192,8 @@ export function ensureAudio(): AudioContext | null {
   }
   // Also called while a suspend may still be pending, where the state still reads
   // "running"; resuming a running graph is harmless.
-  quietly(() => ac.resume());
+  AE.want = 'running';
+  ask(ac, 'resume');
   return ac;
 }
 
@@ -156,7 +204,8 @@ export function suspendAudio(): void {
     holdFallbackClock();
     return;
   }
-  if (ac.state !== 'closed') quietly(() => ac.suspend());
+  AE.want = 'held';
+  if (ac.state !== 'closed') ask(ac, 'suspend');
 }
 
 export function resumeAudio(): void {
@@ -166,7 +215,8 @@ export function resumeAudio(): void {
     releaseFallbackClock();
     return;
   }
-  if (ac.state !== 'closed') quietly(() => ac.resume());
+  AE.want = 'running';
+  if (ac.state !== 'closed') ask(ac, 'resume');
 }
 
 /** Going home: everything stops and the graph is let go; the next ensureAudio builds anew. */

@@ -2,10 +2,10 @@
 // the generated song, hit sounds and result music.
 export { AE, audioNow, makeNoise, makeIR, masterLag, COMP_LOOKAHEAD, MASTER_LEVEL, MUSIC_LEVEL } from './engine';
 export type { AudioEngine, TimedEvent, Voice } from './engine';
-export { buildGraph, initAudio, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, audioRunClock } from './graph';
+export { buildGraph, initAudio, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, audioRunClock, onGraphLost, reviveAudio } from './graph';
 export { startMusic, stopMusic, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, REFINE_TIMES, RATE_SONG, PRACTICE_FADE, fadeInAt, fadeOutAt } from './music';
 export { cleanResample, planResample, rateStep, floatWav } from './resample';
-export { dueEvents, startScheduler, stopScheduler, setEventPlayer, TICK_MS, LOOK_AHEAD, MAX_PER_TICK } from './scheduler';
+export { dueEvents, startScheduler, carryScheduler, stopScheduler, setEventPlayer, TICK_MS, LOOK_AHEAD, MAX_PER_TICK } from './scheduler';
 export type { EventPlayer } from './scheduler';
 export type { GraphParts } from './graph';
 export { playEvent, kick, snare, hat, bass, lead, sparkle, pad, bell, crash, mtof, CUT_FADE } from './synth';

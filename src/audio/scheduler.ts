@@ -1,7 +1,7 @@
 // The generated song's scheduler: a dumb 30 ms ticker around a pure window function.
 // Timer jitter only moves when an event is handed out, never when it sounds: every
 // event is started at its own clock time by the graph.
-import { AE, masterLag, quietly, type TimedEvent, type Voice } from './engine';
+import { AE, audioNow, masterLag, quietly, type TimedEvent, type Voice } from './engine';
 
 export const TICK_MS = 30;
 export const LOOK_AHEAD = 0.18;
@@ -84,6 +84,16 @@ export function startScheduler(events: readonly unknown[], t0: number): void {
   AE.evIdx = 0;
   AE.t0 = t0;
   AE.schedId = setInterval(tick, TICK_MS);
+}
+
+/**
+ * Hands out the same events again relative to `t0`, from the first one not yet due on
+ * the graph's clock: the song goes on where it stood (a clock moved, a graph built anew).
+ */
+export function carryScheduler(t0: number): void {
+  startScheduler(AE.evList.slice(), t0);
+  const now = audioNow();
+  while (AE.evIdx < AE.evList.length && t0 + AE.evList[AE.evIdx].t < now) AE.evIdx++;
 }
 
 /**

@@ -186,7 +186,8 @@ export async function bestOf(db: CollectionDb, keys: string[]): Promise<Map<stri
 /** Stores `rec` if it beats the record under `key`. True only when it was written. */
 export async function saveBest(db: CollectionDb, key: string, rec: BestRecord): Promise<boolean> {
   try {
-    const tx = db.transaction(['best', 'unreadable'], 'readwrite');
+    // strict: the transaction completes only once the record is on disk
+    const tx = db.transaction(['best', 'unreadable'], 'readwrite', { durability: 'strict' });
     const step = bestStep(await tx.objectStore('best').get(key), rec);
     if (!step.write) {
       await tx.done;

@@ -14,6 +14,10 @@ export interface Hooks {
   startMusic(t0: number): void;
   stopMusic(): void;
   startScheduler(events: unknown[], t0: number): void;
+  /** The generated song's events again from `t0`, those already due skipped. */
+  carryScheduler(t0: number): void;
+  /** Builds a graph closed under the run anew; true when it did, and the clock started over. */
+  reviveAudio(): boolean;
   /** letRing: voices already handed out play on (the tutorial's fade-out) */
   stopScheduler(letRing?: boolean): void;
   fadeMaster(): void;
@@ -35,7 +39,8 @@ export interface Hooks {
   isHub(): boolean;
   openSelect(): void;
   preloadSong(song: Song, cb: (err: string | null) => void): void;
-  saveBest(song: Song, diff: Diff): boolean;
+  /** True when the run's record was stored; a promise when storing waits on the disk. */
+  saveBest(song: Song, diff: Diff): boolean | Promise<boolean>;
   // tutorial and workshop
   startTutorial(): void;
   wsTrial(): void;
@@ -51,6 +56,8 @@ export const H: Hooks = {
   startMusic: noop,
   stopMusic: noop,
   startScheduler: noop,
+  carryScheduler: noop,
+  reviveAudio: () => false,
   stopScheduler: noop,
   fadeMaster: noop,
   stopEndMusic: noop,

@@ -409,10 +409,21 @@ export function finish(): void {
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  if (S.song && !S.auto && !S.wsTrial && !RUN.watched) S.newBest = variant ? variant.save() : H.saveBest(S.song, S.diff);
+  const saved = S.song && !S.auto && !S.wsTrial && !RUN.watched ? (variant ? variant.save() : H.saveBest(S.song, S.diff)) : false;
   // the watched flag stays up on the result screen: it tells the page this run was a replay
   restoreOffset();
-  enterMode('result');
+  if (typeof saved === 'boolean') {
+    S.newBest = saved;
+    enterMode('result');
+    return;
+  }
+  // NEW RECORD shows only once the record is on disk (or the failure was told)
+  const notes = S.notes;
+  void saved.then((ok) => {
+    if (S.mode !== 'playing' || !S.finished || S.notes !== notes) return;
+    S.newBest = ok;
+    enterMode('result');
+  });
 }
 
 export function finishTutorial(): void {
@@ -431,7 +442,8 @@ export function finishTutorial(): void {
 // ---- pause ----
 
 export function togglePause(): void {
-  if (S.mode === 'playing') {
+  // a run that has ended and waits on its record has nothing left to pause
+  if (S.mode === 'playing' && !S.finished) {
     holdClock();
     enterMode('paused');
   } else if (S.mode === 'paused') {
@@ -451,7 +463,15 @@ export function resumeGame(): void {
 export function finishResume(): void {
   S.resumeCd = 0;
   enterMode('playing');
+  // A graph closed under the run comes back with a clock of its own: the run carries on
+  // from its songTime on it, and its sound is put back there.
+  const rebuilt = H.reviveAudio();
   releaseClock();
+  if (rebuilt) {
+    RUN.t0 = clockNow() - S.songTime;
+    if (S.song) H.startMusic(RUN.t0);
+    else H.carryScheduler(RUN.t0);
+  }
   // Resuming onto a hidden page would run the song unseen: pause again.
   if (PAGE.hidden()) togglePause();
 }

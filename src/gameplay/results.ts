@@ -78,15 +78,15 @@ export function readRecord(v: unknown): BestRecord | null {
   };
 }
 
-interface Loaded {
+export interface Loaded {
   store: BestStore;
   /** The stored text could not be read as a store of records. */
   unreadable: boolean;
   text: string | null | undefined;
 }
 
-function loadBest(): Loaded {
-  const text = storeGet(BEST_KEY);
+/** The records a stored text holds; entries without a usable score are left out. */
+export function readBest(text: string | null | undefined): Loaded {
   if (text === undefined || text === null) return { store: {}, unreadable: false, text };
   let v: unknown;
   try {
@@ -109,6 +109,10 @@ function loadBest(): Loaded {
   return { store, unreadable: false, text };
 }
 
+function loadBest(): Loaded {
+  return readBest(storeGet(BEST_KEY));
+}
+
 export function loadBestAll(): BestStore {
   return loadBest().store;
 }
@@ -120,40 +124,85 @@ export function getBest(id: string, diff: Diff): BestRecord | null {
 }
 
 
+/** The record of the run that just ended. */
+export function runRecord(): BestRecord {
+  return { score: S.score, acc: round2(accPct()), grade: gradeOf(S.score), fc: S.counts.miss === 0, miss: S.counts.miss };
+}
+
 /** A higher score wins; on a tie, the higher accuracy. */
 export function beats(rec: BestRecord, old: BestRecord | null | undefined): boolean {
   return !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
 }
 
-/** The record of the run that just ended. */
-export function runRecord(): BestRecord {
-  return {
-    score: S.score,
-    acc: round2(accPct()),
-    grade: gradeOf(S.score),
-    fc: S.counts.miss === 0,
-    miss: S.counts.miss,
-  };
+/**
+ * The stored text with each record put in where it beats the one there, or null when
+ * none does. Entries we cannot read are written back untouched.
+ */
+export function putRecords(text: string | null | undefined, recs: [string, Diff, BestRecord][]): string | null {
+  const { store, unreadable } = readBest(text);
+  const next: BestStore = unreadable ? {} : { ...(parseRaw(text) ?? store) };
+  let changed = false;
+  for (const [id, diff, rec] of recs) {
+    const mine = Object.hasOwn(store, id) ? store[id]! : undefined;
+    const old = mine && Object.hasOwn(mine, diff) ? mine[diff] : undefined;
+    if (!beats(rec, old)) continue;
+    const cur = Object.hasOwn(next, id) && isPlainObject(next[id]) ? next[id] : {};
+    put(next, id, { ...cur, [diff]: rec });
+    // a later record for the same place is ranked against this one
+    if (!mine) put(store, id, {});
+    put(store[id] as Record<string, BestRecord>, diff, rec);
+    changed = true;
+  }
+  return changed ? JSON.stringify(next) : null;
+}
+
+export function putRecord(text: string | null | undefined, id: string, diff: Diff, rec: BestRecord): string | null {
+  return putRecords(text, [[id, diff, rec]]);
+}
+
+/**
+ * Whether writing `next` over `text` would lose something we could not read: the whole
+ * text, or an entry that is not a record, replaced.
+ */
+export function losesRaw(text: string, next: string): boolean {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return true;
+  }
+  if (v === null) return false;
+  if (!isPlainObject(v)) return true;
+  const n = parseRaw(next) ?? {};
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  for (const [id, diffs] of Object.entries(v)) {
+    const nd: unknown = Object.hasOwn(n, id) ? n[id] : undefined;
+    if (!isPlainObject(diffs)) {
+      if (!same(diffs, nd)) return true;
+      continue;
+    }
+    for (const [d, rec] of Object.entries(diffs)) {
+      if (readRecord(rec)) continue; // a record is only ever replaced by a better one
+      if (!same(rec, isPlainObject(nd) && Object.hasOwn(nd, d) ? nd[d] : undefined)) return true;
+    }
+  }
+  return false;
+}
+
+/** Writes `next` as the stored records, first keeping aside what it would lose. False when nothing was written. */
+export function commitBest(next: string): boolean {
+  const text = storeGet(BEST_KEY);
+  // One bad byte must not cost a history: keep the unreadable text before replacing it.
+  if (typeof text === 'string' && losesRaw(text, next) && !keepAside(text)) return false;
+  return storeSet(BEST_KEY, next);
 }
 
 /** Stores the run's record if it beats the stored one. True only when it was written. */
 export function saveBest(song: Song, diff: Diff): boolean {
   try {
-    const { store, unreadable, text } = loadBest();
-    const rec = runRecord();
-    const old = store[song.id]?.[diff];
-    if (!beats(rec, old)) return false;
-    const raw = parseRaw(text);
-    // A stored entry we could not rank is about to be replaced: keep it aside.
-    const lostEntry = !old && raw !== null && isPlainObject(raw[song.id]) && (raw[song.id] as Record<string, unknown>)[diff] !== undefined;
-    // One bad byte must not cost a history: keep the unreadable text before replacing it.
-    if ((unreadable || lostEntry) && typeof text === 'string' && !keepAside(text)) {
-      H.toast('成绩未能保存');
-      return false;
-    }
-    const next: BestStore = unreadable ? {} : { ...(raw ?? store) };
-    next[song.id] = { ...(isPlainObject(next[song.id]) ? next[song.id] : {}), [diff]: rec };
-    if (!storeSet(BEST_KEY, JSON.stringify(next))) {
+    const next = putRecord(storeGet(BEST_KEY), song.id, diff, runRecord());
+    if (next === null) return false;
+    if (!commitBest(next)) {
       H.toast('成绩未能保存');
       return false;
     }

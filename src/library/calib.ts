@@ -1,7 +1,8 @@
 // The player's latency calibration: audio and visual offsets and the hit-error meter
 // switch, kept apart from the settings record under a key of their own.
 import { OFFSET } from '../gameplay/timing';
-import { storeGet, storeSet } from '../gameplay/store';
+import { storeGet } from '../gameplay/store';
+import { wholeRecord } from '../gameplay/keep';
 
 export const CALIB_KEY = 'veltrix.calib.v1';
 /** Offsets are taken from −300 to +300 ms. */
@@ -48,8 +49,19 @@ export function applyCalib(): void {
   OFFSET.visual = CALIB.visualMs / 1000;
 }
 
+/** Called after a failed write has put the stored calibration back, so the screen shows it. */
+export const CALIB_REVERTED: (() => void)[] = [];
+
+const KEPT = wholeRecord(CALIB_KEY, '校准', (stored) => {
+  Object.assign(CALIB, parseCalib(stored));
+  applyCalib();
+  for (const fn of CALIB_REVERTED) fn();
+});
+
 export function loadCalib(): void {
-  Object.assign(CALIB, parseCalib(storeGet(CALIB_KEY)));
+  const text = storeGet(CALIB_KEY);
+  KEPT.loaded(text);
+  Object.assign(CALIB, parseCalib(text));
   applyCalib();
 }
 
@@ -59,9 +71,9 @@ export function clampOffset(ms: number): number {
   return Math.round(Math.max(-OFFSET_MAX_MS, Math.min(OFFSET_MAX_MS, ms)));
 }
 
-/** Stores the record and applies it; a failed write still applies until the page is left. */
+/** Stores the record and applies it; a failed write is told and puts the stored record back. */
 export function saveCalib(): boolean {
   applyCalib();
   const c = CALIB;
-  return storeSet(CALIB_KEY, JSON.stringify({ audioMs: c.audioMs, visualMs: c.visualMs, meter: c.meter }));
+  return KEPT.save(JSON.stringify({ audioMs: c.audioMs, visualMs: c.visualMs, meter: c.meter }));
 }

@@ -1,8 +1,9 @@
 // The settings record and the key labels shown for the lane keys.
 import { S } from '../gameplay/state';
 import { rebuildKeymap } from '../gameplay/input';
-import { storeGet, storeSet } from '../gameplay/store';
+import { storeGet } from '../gameplay/store';
 import { round2 } from '../gameplay/num';
+import { wholeRecord } from '../gameplay/keep';
 
 export const SETTINGS_KEY = 'veltrix.settings.v1';
 export const HIT_SETS = ['phigros', 'air', 'ice', 'skeai', 'milthm'] as const;
@@ -69,18 +70,35 @@ export function parseSettings(text: string | null | undefined): Settings {
   return out;
 }
 
-export function loadSettings(): void {
-  Object.assign(SETTINGS, parseSettings(storeGet(SETTINGS_KEY)));
+function applySettings(text: string | null | undefined): void {
+  Object.assign(SETTINGS, parseSettings(text));
   S.speed = SETTINGS.speed;
   S.auto = SETTINGS.auto;
   rebuildKeymap(SETTINGS.keys);
 }
 
-/** Stores the whole record in field order; a failed write leaves the stored text as it was. */
+/** Called after a failed write has put the stored settings back, so the screen shows them. */
+export const SETTINGS_REVERTED: (() => void)[] = [];
+
+const KEPT = wholeRecord(SETTINGS_KEY, '设置', (stored) => {
+  applySettings(stored);
+  for (const fn of SETTINGS_REVERTED) fn();
+});
+
+export function loadSettings(): void {
+  const text = storeGet(SETTINGS_KEY);
+  KEPT.loaded(text);
+  applySettings(text);
+}
+
+/**
+ * Stores the whole record in field order. A failed write (now, or of the durable copy
+ * later) is told, leaves the stored text as it was and puts the stored settings back.
+ */
 export function saveSettings(): boolean {
   const s = SETTINGS;
   const rec = { speed: s.speed, auto: s.auto, chordHint: s.chordHint, hitVol: s.hitVol, hitSet: s.hitSet, endSet: s.endSet, keys: s.keys.slice() };
-  return storeSet(SETTINGS_KEY, JSON.stringify(rec));
+  return KEPT.save(JSON.stringify(rec));
 }
 
 const KEY_TABLE: Record<string, string> = {

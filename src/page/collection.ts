@@ -303,16 +303,20 @@ export function colPlayState(state: PlayState): void {
 }
 
 /** The best record of a library run: ranked against what the screen read, written in the background. */
-export function colSaveBest(song: Song): boolean {
+/** Resolves true once a better record is on disk: NEW RECORD waits for it. */
+export function colSaveBest(song: Song): boolean | Promise<boolean> {
   const key = RUN_KEY.get(song);
   if (!key) return false;
   const rec = runRecord();
   if (!beats(rec, C.best.get(key))) return false;
-  C.best.set(key, rec);
-  void colDb().then(async (db) => {
-    if (!db || !(await saveBest(db, key, rec))) toast('成绩未能保存');
+  return colDb().then(async (db) => {
+    if (!db || !(await saveBest(db, key, rec))) {
+      toast('成绩未能保存');
+      return false;
+    }
+    C.best.set(key, rec);
+    return true;
   });
-  return true;
 }
 
 // ---- what the player does ----

@@ -50,6 +50,10 @@ function audioState() {
     cleanMs: REFINE_TIMES.cleanMs,
     cleanWaiting: REFINE_TIMES.waiting,
     resamplesSettled: REFINE_TIMES.settled,
+    graphState: AE.ac?.state ?? 'none',
+    /** The song's voice plays on the graph the clock is read from, anchored at this clock time. */
+    musicOnGraph: AE.musicNode !== null && AE.musicNode.context === AE.ac,
+    musicT0: AE.t0,
   };
 }
 

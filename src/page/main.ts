@@ -6,9 +6,9 @@ import { routeKeyDown, setKeyCapture, playKeyUp, pointerDown, pointerUp, pageHid
 import { enterMode, registerMode, PRESENT } from '../gameplay/modes';
 import { setRunClock } from '../gameplay/clock';
 import type { Judgement } from '../gameplay/judge';
-import { saveBest } from '../gameplay/results';
 import { logJudged } from '../gameplay/practice';
 import { wirePractice, practiceDebug } from './practice';
+import { keepBest } from '../gameplay/keep';
 import { loadSettings } from '../library/settings';
 import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
@@ -32,6 +32,7 @@ import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './set
 import { wireWorkshop, wsDebug } from './workshop';
 import { wireCalib } from './calib';
 import { wireWorkshopBeat, wsBeatMs } from './workshop-beat';
+import { wireKept } from './kept';
 import { wireCollection, openCol, colSaveBest, colDebug } from './collection';
 import { wireCollectionImport } from './collection-import';
 import { isCollectionSong } from '../collection/song';
@@ -94,7 +95,7 @@ function wireScreens(hub: boolean): void {
   // back to the list the run was chosen from: a pack's, or the player's own songs
   H.openSelect = () => (RUN.list === 'collection' ? openCol() : openSelect());
   H.preloadSong = (song, cb) => preloadSong(song, cb);
-  H.saveBest = (song, diff) => (isCollectionSong(song.id) ? colSaveBest(song) : saveBest(song, diff));
+  H.saveBest = (song, diff) => (isCollectionSong(song.id) ? colSaveBest(song) : keepBest(song, diff));
 }
 
 function wireButtons(hub: boolean): void {
@@ -187,6 +188,7 @@ function start(): void {
   loadSettings();
   loadCalib();
   syncSettingsUI();
+  wireKept();
   if (!hub) openSelect();
   resizeNow();
   H.computeLayout();

@@ -10,7 +10,7 @@ import { S } from '../gameplay/state';
 import { RUN, processFrame, beginSong, startTransNow } from '../gameplay/lifecycle';
 import { stampClock, type Clock } from '../gameplay/clock';
 import { sel } from '../library/order';
-import { AE, startMusic, startScheduler, stopScheduler, suspendAudio, resumeAudio, audioNow, type TimedEvent } from '../audio';
+import { AE, startMusic, carryScheduler, stopScheduler, suspendAudio, resumeAudio, audioNow } from '../audio';
 import { L, type Geometry } from '../render';
 import { selectedSong } from './select';
 
@@ -38,7 +38,7 @@ function inRun(): boolean {
  * Moves songTime 0 of the running run to clock time `t0`, sound included. Generated
  * events wait while the clock is frozen and resume from the first one not yet due.
  */
-function reanchor(t0: number, audioNow: () => number): void {
+function reanchor(t0: number): void {
   RUN.t0 = t0;
   if (!inRun()) return;
   if (S.song) {
@@ -51,9 +51,7 @@ function reanchor(t0: number, audioNow: () => number): void {
     AE.t0 = t0;
     return;
   }
-  startScheduler(AE.evList.slice() as TimedEvent[], t0);
-  const now = audioNow();
-  while (AE.evIdx < AE.evList.length && t0 + AE.evList[AE.evIdx].t < now) AE.evIdx++;
+  carryScheduler(t0);
 }
 
 /** The play surface's geometry without its stars. */
@@ -117,7 +115,7 @@ export function installTestControl(): void {
       if (S.mode === 'select' && song) beginSong(song, sel.diff);
       if (S.mode === 'trans') startTransNow();
       if (S.mode !== 'playing') throw new Error(`startAt: no run started (mode ${S.mode}; is the song audio loaded?)`);
-      reanchor(clockNow() - songTime / S.rate, realNow);
+      reanchor(clockNow() - songTime / S.rate);
       // beginRun resumed the graph; a frozen clock keeps it silent
       if (T.frozen) suspend();
       processFrame(0);
@@ -150,7 +148,7 @@ export function installTestControl(): void {
       if (!T.frozen) return S.songTime;
       const shift = realNow() - T.now;
       T.frozen = false;
-      reanchor(RUN.t0 + shift, realNow);
+      reanchor(RUN.t0 + shift);
       if (!T.held) resume();
       // the next display frame only takes its timestamp, as the first one does
       RUN.lastFrame = 0;

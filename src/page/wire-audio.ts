@@ -1,11 +1,12 @@
 // Connects the audio engine to gameplay and the song loader.
 import { H } from '../gameplay/hooks';
 import { S } from '../gameplay/state';
+import { togglePause } from '../gameplay/lifecycle';
 import { setLoaderDeps, fetchBytes, loadState } from '../library/loader';
 import { sel, VIEW } from '../library/order';
 import {
   AE, ensureAudio, closeAudio, fadeMaster, startMusic, stopMusic,
-  startScheduler, stopScheduler, setEventPlayer, playEvent, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, stopEndMusic,
+  startScheduler, carryScheduler, stopScheduler, setEventPlayer, onGraphLost, reviveAudio, playEvent, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, stopEndMusic,
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
@@ -29,6 +30,16 @@ export function wireAudio(): void {
   H.stopMusic = stopMusic;
   H.startScheduler = (events, t0) => startScheduler(events as TimedEvent[], t0);
   H.stopScheduler = (letRing) => stopScheduler(letRing === true);
+  H.carryScheduler = carryScheduler;
+  H.reviveAudio = reviveAudio;
+  // sound that stops under a run (the system took the device, or closed the graph) would
+  // freeze it unseen: it pauses and says why; resuming brings the sound back
+  onGraphLost(() => {
+    if (S.mode !== 'playing' || S.finished) return;
+    togglePause();
+    // longer than a toast's usual while: the player may have looked away when the sound went
+    H.toast('音频中断，游戏已暂停', 6000);
+  });
   // the generated song of a tutorial run is played by the synth voices
   setEventPlayer(playEvent);
   H.stopEndMusic = stopEndMusic;

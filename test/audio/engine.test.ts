@@ -157,6 +157,44 @@ describe('waking, pausing, fading and closing', () => {
     expect(A.AE.ac).toBe(lastContext());
   });
 
+  it.each([
+    ['suspended by the system', (ac: FakeContext) => ac.fromOutside('suspended'), ['suspended']],
+    ['closed by the system', (ac: FakeContext) => ac.fromOutside('closed'), ['closed']],
+    // the state change a pause of ours makes
+    ['suspended by a pause', (ac: FakeContext) => ac.fromOutside('suspended'), []],
+    ['held suspended by the system through a resume of ours', async (ac: FakeContext, A: typeof audio) => {
+      ac.resume = () => Promise.resolve();
+      ac.state = 'suspended';
+      A.resumeAudio();
+      await Promise.resolve();
+    }, ['suspended']],
+  ] as const)('a graph %s is told as lost only when the game wanted it running', async (_name, act, want) => {
+    const { A } = await fresh();
+    A.ensureAudio();
+    const ac = lastContext();
+    const lost: string[] = [];
+    A.onGraphLost((state) => lost.push(state));
+    await Promise.resolve();
+    if (want.length === 0) A.suspendAudio();
+    await act(ac, A);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(lost).toEqual(want);
+  });
+
+  it('reviveAudio builds a closed graph anew and leaves a live one alone', async () => {
+    const { A } = await fresh();
+    A.ensureAudio();
+    const ac = lastContext();
+    A.AE.songBuf = ac.createBuffer(2, 10, 44100) as unknown as AudioBuffer;
+    expect(A.reviveAudio()).toBe(false);
+    expect(A.AE.ac).toBe(ac);
+    ac.fromOutside('closed');
+    expect(A.reviveAudio()).toBe(true);
+    expect(A.AE.ac).toBe(lastContext());
+    expect(lastContext()).not.toBe(ac);
+    expect(A.AE.songBuf).not.toBeNull();
+  });
+
   it('closeAudio stops everything, lets the graph go and drops the song', async () => {
     vi.useFakeTimers();
     const { A } = await fresh();

@@ -82,6 +82,7 @@ export class FakeContext {
   failStart = false;
   pending: Decode[] = [];
   calls: string[] = [];
+  onstatechange: (() => void) | null = null;
   constructor() {
     if (FakeContext.failNew) throw new Error('no audio device');
     this.destination = new FakeNode(this, 'destination');
@@ -120,6 +121,8 @@ export class FakeContext {
   resume() { this.calls.push('resume'); if (this.state !== 'closed') this.state = 'running'; return Promise.resolve(); }
   suspend() { this.calls.push('suspend'); if (this.state !== 'closed') this.state = 'suspended'; return Promise.resolve(); }
   close() { this.calls.push('close'); this.state = 'closed'; return Promise.resolve(); }
+  /** The system moves the graph to `state`, as a lost device or another program would. */
+  fromOutside(state: 'running' | 'suspended' | 'closed') { this.state = state; this.onstatechange?.(); }
   ofKind(kind: string) { return this.nodes.filter((n) => n.kind === kind); }
 }
 

@@ -1,7 +1,7 @@
 // 我的曲库 as a player uses it: the card, the list, the imports, and a run played by keys on
 // the stepped clock.
 import type { Page } from 'playwright-core';
-import { control } from './screens';
+import { control, waitForMode } from './screens';
 
 export interface ColRow {
   id: string;
@@ -93,7 +93,10 @@ export function collection(page: Page) {
       }
       await ctl.stepTo(s.runLen + 1.3);
       await ctl.thaw();
-      if ((await mode()) !== 'result') throw new Error('the run did not reach its result');
+      // the result shows once a new record is on disk
+      await waitForMode(page, 'result', 10_000).catch(() => {
+        throw new Error('the run did not reach its result');
+      });
       return notes;
     },
   };

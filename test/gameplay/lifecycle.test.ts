@@ -133,6 +133,32 @@ describe('pause and resume', () => {
     expect(suspended).toBe(false);
   });
 
+  it.each([
+    ['the same graph resumed', false],
+    ['a graph closed under the run, built anew on a clock from zero', true],
+  ])('resuming after %s: the run goes on from its songTime, its music there', (_name, rebuilt) => {
+    freshRun([[1, 0], [5, 1]]);
+    const music: number[] = [];
+    H.startMusic = (t0) => music.push(t0);
+    at(2);
+    togglePause();
+    const t0 = RUN.t0;
+    H.reviveAudio = () => {
+      if (rebuilt) clock.t = 0.25;
+      return rebuilt;
+    };
+    resumeGame();
+    for (let i = 0; i < 61 && S.mode === 'paused'; i++) update(0.05);
+    H.reviveAudio = () => false;
+    expect(S.mode).toBe('playing');
+    expect(S.songTime).toBeCloseTo(2, 9);
+    expect(music).toEqual(rebuilt ? [RUN.t0] : []);
+    expect(RUN.t0).toBeCloseTo(rebuilt ? 0.25 - 2 : t0, 9);
+    clock.t += 0.5;
+    update(1 / 60);
+    expect(S.songTime).toBeCloseTo(2.5, 9);
+  });
+
   it('Esc during the countdown brings the pause screen back; Esc again starts a fresh 3 s', () => {
     freshRun([[1, 0]]);
     at(0);
@@ -175,6 +201,33 @@ describe('run end, retry and home', () => {
     expect(S.counts.miss).toBe(1);
     at(40);
     expect(S.counts.miss).toBe(1);
+  });
+
+  it.each([
+    ['on disk', true],
+    ['not saved', false],
+  ])('a record still on its way to disk: the result waits for it (%s); a pause meanwhile does nothing', async (_name, ok) => {
+    let settle!: (v: boolean) => void;
+    H.saveBest = () => new Promise<boolean>((r) => (settle = r));
+    freshRun([[1, 0]], { dur: 2 });
+    at(3.3);
+    expect([S.mode, S.finished]).toEqual(['playing', true]);
+    togglePause();
+    expect(S.mode).toBe('playing');
+    settle(ok);
+    await Promise.resolve();
+    expect([S.mode, S.newBest]).toEqual(['result', ok]);
+  });
+
+  it('a record that lands after the player has left the run changes nothing', async () => {
+    let settle!: (v: boolean) => void;
+    H.saveBest = () => new Promise<boolean>((r) => (settle = r));
+    freshRun([[1, 0]], { dur: 2 });
+    at(3.3);
+    freshRun([[1, 0]], { dur: 2 });
+    settle(true);
+    await Promise.resolve();
+    expect([S.mode, S.newBest, S.finished]).toEqual(['playing', false, false]);
   });
 
   it('autoplay never stores a best', () => {

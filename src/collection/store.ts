@@ -8,7 +8,7 @@ import { bestStep, readBest } from './best';
 import { mergeSong, readChart, readSong, type CChart, type CSong, type DiffRef, type Records } from './song';
 
 export const DB_NAME = 'veltrix.collection';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 
 export const HINT_FULL = '存储空间已满，这首歌没有导入；曲库里已有的歌都还在';
 export const HINT_WRITE = '写入曲库失败，这首歌没有导入；曲库里已有的歌都还在';
@@ -20,6 +20,8 @@ interface Schema extends DBSchema {
   charts: { key: string; value: unknown; indexes: { song: string } };
   audio: { key: string; value: unknown };
   best: { key: string; value: unknown };
+  /** the replay of each best record's run, under the record's key */
+  replays: { key: string; value: unknown };
   /** best records that could not be read, kept before a new record replaced them */
   unreadable: { key: number; value: { key: string; value: unknown; at: number } };
 }
@@ -28,12 +30,16 @@ export type CollectionDb = IDBPDatabase<Schema>;
 
 export function openCollection(name = DB_NAME): Promise<CollectionDb> {
   return openDB<Schema>(name, DB_VERSION, {
-    upgrade(db) {
-      db.createObjectStore('songs');
-      db.createObjectStore('charts').createIndex('song', 'song');
-      db.createObjectStore('audio');
-      db.createObjectStore('best');
-      db.createObjectStore('unreadable', { autoIncrement: true });
+    upgrade(db, old) {
+      if (old < 1) {
+        db.createObjectStore('songs');
+        db.createObjectStore('charts').createIndex('song', 'song');
+        db.createObjectStore('audio');
+        db.createObjectStore('best');
+        db.createObjectStore('unreadable', { autoIncrement: true });
+      }
+      // a library made before replays were kept gains their store and keeps all it holds
+      if (old < 2) db.createObjectStore('replays');
     },
   });
 }
@@ -183,22 +189,36 @@ export async function bestOf(db: CollectionDb, keys: string[]): Promise<Map<stri
   return out;
 }
 
-/** Stores `rec` if it beats the record under `key`. True only when it was written. */
-export async function saveBest(db: CollectionDb, key: string, rec: BestRecord): Promise<boolean> {
+/**
+ * Stores `rec` if it beats the record under `key`, with its run's replay in the same
+ * transaction (an older replay never stands beside a newer record). True only when written.
+ */
+export async function saveBest(db: CollectionDb, key: string, rec: BestRecord, replay?: string): Promise<boolean> {
   try {
     // strict: the transaction completes only once the record is on disk
-    const tx = db.transaction(['best', 'unreadable'], 'readwrite', { durability: 'strict' });
+    const tx = db.transaction(['best', 'unreadable', 'replays'], 'readwrite', { durability: 'strict' });
     const step = bestStep(await tx.objectStore('best').get(key), rec);
     if (!step.write) {
       await tx.done;
       return false;
     }
     const writes: Promise<unknown>[] = [tx.objectStore('best').put({ ...rec }, key)];
+    writes.push(replay === undefined ? tx.objectStore('replays').delete(key) : tx.objectStore('replays').put(replay, key));
     if (step.aside !== undefined) writes.push(tx.objectStore('unreadable').add({ key, value: step.aside, at: Date.now() }));
     await Promise.all([...writes, tx.done]);
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The replay text kept with the best record under `key`, if any. */
+export async function replayOf(db: CollectionDb, key: string): Promise<string | undefined> {
+  try {
+    const v = await db.get('replays', key);
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
   }
 }
 

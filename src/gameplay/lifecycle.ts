@@ -108,6 +108,8 @@ export function setWatchRate(rate: number): void {
 
 /** Plays a song's chart with recorded presses (judged with the offset they were made with). */
 export function watchRun(song: Song, diff: Diff, events: readonly PressEvent[], offsetS: number): void {
+  // the result's way back is the list the replay was chosen from
+  if (S.mode === 'select' || S.mode === 'collection') RUN.list = S.mode;
   startSongRun(song, diff);
   if (S.mode !== 'playing') return;
   FEED.events = events;

@@ -1,15 +1,15 @@
 // 我的曲库: the player's own songs as a song list of the packs' look, with search, rename,
 // delete, export and the space the store uses. The store and the list logic live in
 // src/collection/; the imports' page side is in collection-import.ts.
-import { DIFF_NAME, resetRunView, type Diff, type Song } from '../gameplay/state';
-import { beginSong, goHome } from '../gameplay/lifecycle';
+import { S, DIFF_NAME, chartNotes, resetRunView, type Diff, type Song } from '../gameplay/state';
+import { beginSong, goHome, watchRun } from '../gameplay/lifecycle';
 import { enterMode, registerMode, type KeyIn } from '../gameplay/modes';
 import { beats, runRecord, type BestRecord } from '../gameplay/results';
 import { SORT, chooseSort } from '../library/order';
 import { preloadSong, playState, type PlayState } from '../library/loader';
 import { ensureAudio, stopEndMusic } from '../audio';
 import {
-  openCollection, listSongs, loadForPlay, musicOf, bestOf, saveBest, deleteSong, renameSong, exportChart, askPersist, space, spaceText,
+  openCollection, listSongs, loadForPlay, musicOf, bestOf, saveBest, replayOf, deleteSong, renameSong, exportChart, askPersist, space, spaceText,
   MAX_TITLE, HINT_DAMAGED, type CollectionDb, type Entry,
 } from '../collection/store';
 import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collection/song';
@@ -17,6 +17,10 @@ import { itemOf, viewOf, pickDiff, type Item } from '../collection/list';
 import { $, el, blurFocus, toast, downloadText } from './dom';
 import { DIFF_COLOR, pos2, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
 import { openPractice } from './practice';
+import { PRESS_LOG } from '../gameplay/presslog';
+import { replayText, readReplay, chartMismatch } from '../replay/codec';
+import { replayOfRun } from '../replay/rejudge';
+import { GAME_VERSION } from '../replay/version';
 
 export const HINT_NO_DB = '无法打开曲库（浏览器不允许本地存储），导入的歌不会被保存';
 
@@ -203,7 +207,13 @@ function renderInfo(): void {
   const prac = el('button', 'btn sel-watch', '练习');
   prac.id = 'colPrac';
   const row = el('div', 'play-row');
-  row.append(playBtn, prac);
+  row.append(playBtn);
+  if (C.best.get(d.key)) {
+    const watch = el('button', 'btn sel-watch', '观看回放');
+    watch.id = 'colWatch';
+    row.append(watch);
+  }
+  row.append(prac);
   info.replaceChildren(withActs(head, true), metaRow(String(s.bpm), s.dur, d.count), diffs, bestCells(C.best.get(d.key) ?? null), C.ask === 'delete' ? askBar() : row);
   showPlayState(playBtn, C.song && C.song.id === runId(s) ? playState(C.song.id) : 'loading');
 }
@@ -309,14 +319,27 @@ export function colSaveBest(song: Song): boolean | Promise<boolean> {
   if (!key) return false;
   const rec = runRecord();
   if (!beats(rec, C.best.get(key))) return false;
+  const replay = replayText(replayOfRun(song.id, S.diff, GAME_VERSION, PRESS_LOG));
   return colDb().then(async (db) => {
-    if (!db || !(await saveBest(db, key, rec))) {
+    if (!db || !(await saveBest(db, key, rec, replay))) {
       toast('成绩未能保存');
       return false;
     }
     C.best.set(key, rec);
     return true;
   });
+}
+
+/** The best run of the chart under the cursor, watched from its kept replay. */
+async function watchKept(song: Song, d: DiffRef): Promise<void> {
+  const db = await colDb();
+  const text = db ? await replayOf(db, d.key) : undefined;
+  if (S.mode !== 'collection' || C.song !== song) return;
+  const r = text === undefined ? { error: '这张谱面的最佳成绩没有回放' } : readReplay(text);
+  if ('error' in r) return toast(r.error);
+  const bad = chartMismatch(r, chartNotes(song.charts?.[d.slot]));
+  if (bad) return toast(bad);
+  watchRun(song, d.slot, r.events, r.offsetMs / 1000);
 }
 
 // ---- what the player does ----
@@ -342,6 +365,11 @@ function onInfoClick(ev: Event): void {
   if (id === 'colPlay') {
     if (playBtn?.disabled || !C.song || !s) return;
     beginSong(C.song, pickDiff(s, C.key, C.slot).slot);
+    return;
+  }
+  if (id === 'colWatch') {
+    if (!C.song || !s || playBtn?.disabled) return;
+    void watchKept(C.song, pickDiff(s, C.key, C.slot));
     return;
   }
   if (id === 'colPrac') {

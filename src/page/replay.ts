@@ -22,8 +22,8 @@ export function keepRunReplay(): void {
     // a practice run (another rate, a passage) is not the chart as a replay plays it
     const own = S.song && !S.auto && !S.tut && !S.wsTrial && !S.practice;
     last = own ? { song: S.song!, diff: S.diff, replay: replayOfRun(S.song!.id, S.diff, GAME_VERSION, PRESS_LOG) } : null;
-    // the best run of each pack chart keeps its replay; a player's song keys its records by
-    // chart, which the replay store's song-and-slot key cannot tell apart
+    // the best run of each pack chart keeps its replay here; a player's song keeps it in the
+    // library's store with its record, keyed by chart as the record is
     if (last && S.newBest && !isCollectionSong(last.song.id) && !keepBestReplay(last.replay)) toast('回放未能保存');
   }
   const show = last !== null && last.song === S.song && last.diff === S.diff;

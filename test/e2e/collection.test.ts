@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { monoWav } from './wav';
 import { osuFile, osuTaps, smFile, zip } from '../collection/packages';
+import { control } from './screens';
 import { collection, type FileIn } from './collection-screen';
 import { workshop } from './workshop-screen';
 import { CONTENT } from './beat-songs';
@@ -127,6 +128,35 @@ describe('我的曲库', () => {
     expect((await snap(page)).score).toBe(1_000_000);
     await page.click('#btnRetry');
     await waitMode(page, 'playing');
+  });
+
+  it('the best run of a library song keeps its replay with its record: after a reload it is watched to the same score', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    await hub(page);
+    const col = collection(page);
+    await col.open();
+    await col.importFiles([SM_ZIP]);
+    await col.diff('Hard');
+    await col.playAll();
+    const played = await snap(page);
+    await page.reload();
+    await hub(page);
+    await col.open();
+    await col.diff('Hard');
+    await col.ready();
+    await page.click('#colWatch');
+    await waitMode(page, 'playing');
+    const ctl = control(page);
+    await ctl.freeze();
+    for (let i = 0; i < 600 && (await snap(page)).mode === 'playing'; i++) await ctl.step(0.1);
+    await ctl.thaw();
+    await waitMode(page, 'result');
+    const watched = await snap(page);
+    expect({ score: watched.score, counts: watched.counts, maxCombo: watched.maxCombo })
+      .toEqual({ score: played.score, counts: played.counts, maxCombo: played.maxCombo });
+    await page.click('#btnBack');
+    await waitMode(page, 'collection');
+    expect(errors).toEqual([]);
   });
 
   it('练习 on a library song opens the practice setup for it; 返回 and 退出练习 go back to 我的曲库', async () => {

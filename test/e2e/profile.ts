@@ -17,40 +17,58 @@ export interface OwnBrowser {
 }
 
 /** Every process below `pid` (Linux /proc), the browser's renderers and helpers. */
-function descendants(pid: number): number[] {
-  const parent = new Map<number, number>();
+/** A process as it was seen: its pid and its start time, so a pid used again later is not taken for it. */
+interface Seen {
+  pid: number;
+  start: string;
+}
+
+function startOf(pid: number): string | null {
+  try {
+    // the name in brackets may hold spaces: the fields after its closing one are fixed
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function descendants(pid: number): Seen[] {
+  const parent = new Map<number, { pp: number; start: string }>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
     try {
-      // the name in brackets may hold spaces: the fields after its closing one are fixed
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(d), { pp: Number(f[1]), start: f[19] });
     } catch {
       /* gone meanwhile */
     }
   }
-  const out: number[] = [];
+  const out: Seen[] = [];
   const walk = (p: number) => {
-    for (const [c, pp] of parent) if (pp === p && !out.includes(c)) (out.push(c), walk(c));
+    for (const [c, v] of parent) if (v.pp === p && !out.some((o) => o.pid === c)) (out.push({ pid: c, start: v.start }), walk(c));
   };
   walk(pid);
   return out;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Still the process that was seen: pids come round again on a busy machine, and another test's browser must never be hit. */
+function alive(p: Seen): boolean {
+  return startOf(p.pid) === p.start;
 }
 
 /** Waits (10 s at most) for the browser's helpers to go after it, then kills those left, so the profile is free. */
-async function helpersGone(pids: number[]): Promise<void> {
+async function helpersGone(seen: Seen[]): Promise<void> {
   const until = Date.now() + 10_000;
-  while (pids.some(alive) && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
-  for (const p of pids.filter(alive)) process.kill(p, 'SIGKILL');
+  while (seen.some(alive) && Date.now() < until) await new Promise((ok) => setTimeout(ok, 50));
+  for (const p of seen.filter(alive)) {
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+  }
 }
 
 /** Starts Chromium on `profile` (headful on `display` when given); resolves once its DevTools answer. */

@@ -133,6 +133,16 @@ const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
 /** Size of the page that the server cannot finish: it shrinks once it is opened. */
 const BROKEN_SIZE = 512 * 1024 * 1024;
 
+/** When the process started (clock ticks since boot), or null when there is none. */
+export function startTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -312,18 +322,21 @@ export class Desk {
   /** Ends a shell this test started, and whatever it started. */
   async stop(child: ChildProcess): Promise<void> {
     if (child.pid === undefined) return;
-    const pids = [child.pid, ...this.descendants(child.pid)];
+    // each pid with its start time: pids come round again on a busy machine, and another
+    // test's browser that got one meanwhile must never be hit
+    const seen = [child.pid, ...this.descendants(child.pid)].map((pid) => ({ pid, start: startTime(pid) }));
+    const still = (p: { pid: number; start: string | null }) => p.start !== null && startTime(p.pid) === p.start;
     const kill = (sig: NodeJS.Signals) => {
-      for (const p of pids) {
+      for (const p of seen.filter(still)) {
         try {
-          process.kill(p, sig);
+          process.kill(p.pid, sig);
         } catch {
           /* gone already */
         }
       }
     };
     kill('SIGTERM');
-    for (let i = 0; i < 50 && pids.some(alive); i++) await new Promise((ok) => setTimeout(ok, 100));
+    for (let i = 0; i < 50 && seen.some(still); i++) await new Promise((ok) => setTimeout(ok, 100));
     kill('SIGKILL');
   }
 

@@ -8,8 +8,22 @@ export interface EdNote {
   h: number;
 }
 
-/** An undo step: the whole note list, and the grid where an edit changed it (beat detection). */
-export type Snapshot = EdNote[] & { grid?: { bpm: number; off: number } };
+export interface Grid {
+  bpm: number;
+  off: number;
+}
+
+/**
+ * An undo step holds what changed, never a copy of the chart: the notes taken out and put in
+ * (by identity; a note in the list is never changed in place once its step is done), a whole
+ * list swapped for another (the lists themselves, not copies), or the grid before and after.
+ */
+export interface Step {
+  out: EdNote[];
+  put: EdNote[];
+  swap?: { before: EdNote[]; after: EdNote[] };
+  grid?: { before: Grid; after: Grid };
+}
 
 export interface WorkshopState {
   buf: AudioBuffer | null;
@@ -28,7 +42,8 @@ export interface WorkshopState {
   t: number;
   px: number;
   drag: EdNote | null;
-  undo: Snapshot[];
+  undo: Step[];
+  redo: Step[];
   peaks: Float32Array | null;
   peakN: number;
   sel: number;
@@ -48,7 +63,7 @@ function initial(): WorkshopState {
     buf: null, raw: null, mime: '', name: '', dur: 0,
     bpm: BPM_DEFAULT, off: 0, snap: 8,
     songTitle: '自制谱面', singer: '未知', charter: '未知', file: 'veltrix-chart',
-    notes: [], t: 0, px: 110, drag: null, undo: [], peaks: null, peakN: 0, sel: -1,
+    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1,
   };
 }
 
@@ -111,51 +126,139 @@ export function wsPick(lane: number, time: number): number {
   return -1;
 }
 
-export function wsPush(grid?: { bpm: number; off: number }): void {
-  const snap: Snapshot = WS.notes.map((n) => ({ t: n.t, l: n.l, h: n.h }));
-  if (grid) snap.grid = { bpm: grid.bpm, off: grid.off };
-  WS.undo.push(snap);
+function keyBefore(a: EdNote, t: number, l: number): boolean {
+  return a.t < t || (a.t === t && a.l <= l);
+}
+
+/** Where a note of time t and lane l goes: after every note that sorts before or with it. */
+export function wsInsertAt(t: number, l: number, list: EdNote[] = WS.notes): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keyBefore(list[mid], t, l)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function indexOfNote(n: EdNote, list: EdNote[]): number {
+  // the list is sorted: look back from the insertion point among the notes of equal key
+  let i = wsInsertAt(n.t, n.l, list) - 1;
+  while (i >= 0 && list[i].t === n.t && list[i].l === n.l) {
+    if (list[i] === n) return i;
+    i--;
+  }
+  return list.indexOf(n);
+}
+
+function takeOut(ns: EdNote[]): void {
+  for (const n of ns) {
+    const i = indexOfNote(n, WS.notes);
+    if (i >= 0) WS.notes.splice(i, 1);
+  }
+}
+
+function putIn(ns: EdNote[]): void {
+  for (const n of ns) WS.notes.splice(wsInsertAt(n.t, n.l), 0, n);
+}
+
+function record(step: Step): void {
+  WS.undo.push(step);
   if (WS.undo.length > UNDO_MAX) WS.undo.shift();
+  WS.redo = [];
+}
+
+/** One undo step: takes `out` from the chart and puts `put` in, in order. */
+export function wsEdit(out: EdNote[], put: EdNote[]): Step {
+  const step: Step = { out, put };
+  takeOut(out);
+  putIn(put);
+  record(step);
+  return step;
+}
+
+/** One undo step: the chart's notes become `notes` (sorted here), the old list kept as it is. */
+export function wsSwap(notes: EdNote[]): void {
+  const after = notes.slice();
+  sortNotes(after);
+  record({ out: [], put: [], swap: { before: WS.notes, after } });
+  WS.notes = after;
+  WS.sel = -1;
+  WS.drag = null;
+}
+
+/** One undo step: a new grid. The same grid again is no step at all. */
+export function wsSetGrid(bpm: number, off: number): boolean {
+  if (WS.bpm === bpm && WS.off === off) return false;
+  record({ out: [], put: [], grid: { before: { bpm: WS.bpm, off: WS.off }, after: { bpm, off } } });
+  WS.bpm = bpm;
+  WS.off = off;
+  return true;
+}
+
+function apply(step: Step, back: boolean): void {
+  if (step.swap) WS.notes = back ? step.swap.before : step.swap.after;
+  if (back) {
+    takeOut(step.put);
+    putIn(step.out);
+  } else {
+    takeOut(step.out);
+    putIn(step.put);
+  }
+  if (step.grid) {
+    const g = back ? step.grid.before : step.grid.after;
+    WS.bpm = g.bpm;
+    WS.off = g.off;
+    WSH.grid();
+  }
+  WS.sel = -1;
+  WS.drag = null;
 }
 
 export function wsUndo(): void {
-  const snap = WS.undo.pop();
-  if (!snap) {
+  const step = WS.undo.pop();
+  if (!step) {
     WSH.hint('没有可撤销的操作');
     return;
   }
-  const grid = snap.grid;
-  delete snap.grid;
-  WS.notes = snap;
-  WS.sel = -1;
-  WS.drag = null;
-  if (grid) {
-    WS.bpm = grid.bpm;
-    WS.off = grid.off;
-    WSH.grid();
-  }
+  apply(step, true);
+  WS.redo.push(step);
   WSH.changed();
+}
+
+export function wsRedo(): void {
+  const step = WS.redo.pop();
+  if (!step) {
+    WSH.hint('没有可重做的操作');
+    return;
+  }
+  apply(step, false);
+  WS.undo.push(step);
+  WSH.changed();
+}
+
+function sortNotes(list: EdNote[]): void {
+  list.sort((a, b) => a.t - b.t || a.l - b.l);
 }
 
 /** By time, then lane; equal notes keep their order (the sort is stable). */
 export function wsSort(): void {
-  WS.notes.sort((a, b) => a.t - b.t || a.l - b.l);
+  sortNotes(WS.notes);
 }
 
 /** A press on the lanes at time tp: deletes the note under it, or places one and starts a stretch. */
 export function wsPress(lane: number, tp: number): 'deleted' | 'placed' {
   const i = wsPick(lane, tp);
-  wsPush();
   if (i >= 0) {
-    WS.notes.splice(i, 1);
+    wsEdit([WS.notes[i]], []);
     WS.sel = -1;
     WS.drag = null;
     WSH.changed();
     return 'deleted';
   }
   const n: EdNote = { t: wsSnapT(tp), l: lane, h: 0 };
-  WS.notes.push(n);
-  wsSort();
+  wsEdit([], [n]);
   WS.sel = WS.notes.indexOf(n);
   WS.drag = n;
   WSH.changed();
@@ -178,8 +281,7 @@ export function wsEndDrag(): void {
 /** Delete / Backspace: removes the selected note. True when one was removed. */
 export function wsDeleteSel(): boolean {
   if (!(WS.sel >= 0 && WS.sel < WS.notes.length)) return false;
-  wsPush();
-  WS.notes.splice(WS.sel, 1);
+  wsEdit([WS.notes[WS.sel]], []);
   WS.sel = -1;
   WS.drag = null;
   WSH.changed();
@@ -188,10 +290,7 @@ export function wsDeleteSel(): boolean {
 
 /** The confirmed clear. */
 export function wsClearNotes(): void {
-  wsPush();
-  WS.notes = [];
-  WS.sel = -1;
-  WS.drag = null;
+  wsSwap([]);
   WSH.changed();
   WSH.hint('已清空');
 }

@@ -1,5 +1,5 @@
 // The workshop chart file: building it from the editor and reading it back. No DOM.
-import { WS, wsSort, wsPush, type EdNote } from './editor';
+import { WS, wsSwap, type EdNote } from './editor';
 
 export const FORMAT_ID = 'veltrix.chart';
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
@@ -194,17 +194,13 @@ export function wsParseChart(text: string): ParseResult {
 
 /** Puts a parsed chart into the editor; the notes before it stay one undo away. */
 export function wsApplyChart(c: ParsedChart): void {
-  wsPush();
-  WS.notes = c.notes.map((n) => ({ t: n.t, l: n.l, h: n.h }));
+  wsSwap(c.notes.map((n) => ({ t: n.t, l: n.l, h: n.h })));
   if (c.title !== null) WS.songTitle = c.title;
   if (c.singer !== null) WS.singer = c.singer;
   if (c.charter !== null) WS.charter = c.charter;
   if (c.file !== null) WS.file = c.file;
   WS.bpm = c.bpm;
   WS.off = c.off;
-  WS.sel = -1;
-  WS.drag = null;
-  wsSort();
 }
 
 /** The hint after an import without embedded audio. `hasAudio`: whether the editor holds audio. */

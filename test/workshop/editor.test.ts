@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import {
   WS, WSH, wsClearAll, wsBeat, wsStep, wsSnapT, wsPick, wsPress, wsStretch, wsEndDrag, wsDeleteSel,
-  wsClearNotes, wsUndo, wsPush, wsSetBpmText, wsSetOffText, wsSetSnap, wsWheel, wsEnd, wsEffBpm, type EdNote,
+  wsClearNotes, wsUndo, wsRedo, wsEdit, wsSwap, wsSetGrid, wsSetBpmText, wsSetOffText, wsSetSnap, wsWheel, wsEnd, wsEffBpm, type EdNote,
 } from '../../src/workshop/editor';
 
 let hints: string[] = [];
@@ -161,12 +161,63 @@ describe('pressing, stretching, deleting and undo', () => {
     expect(notes()).toEqual([[0, 0, 0]]);
   });
 
-  it('a snapshot is a deep copy', () => {
-    put([1, 0]);
-    wsPush();
-    WS.notes[0].h = 3;
+  it('undo then redo walks the same states back and forth; a new edit drops what could be redone', () => {
+    const states: number[][][] = [notes()];
+    wsPress(0, 1);
+    wsStretch(2);
+    wsEndDrag();
+    states.push(notes());
+    wsPress(1, 0.5);
+    wsEndDrag();
+    states.push(notes());
+    wsSwap([{ t: 3, l: 2, h: 0 }, { t: 2, l: 3, h: 0 }]);
+    states.push(notes());
+    wsSetGrid(120, 0.25);
+    wsPress(3, 2.5);
+    wsEndDrag();
+    states.push(notes());
+    wsPress(3, 2.5); // deletes it again
+    states.push(notes());
+    for (let i = states.length - 2; i >= 0; i--) {
+      wsUndo();
+      if (i === 3) wsUndo(); // the grid step leaves the notes as they were
+      expect(notes(), 'undo to ' + i).toEqual(states[i]);
+    }
+    expect([WS.bpm, WS.off]).toEqual([180, 0]);
+    for (let i = 1; i < states.length; i++) {
+      wsRedo();
+      if (i === 4) wsRedo();
+      expect(notes(), 'redo to ' + i).toEqual(states[i]);
+    }
+    expect([WS.bpm, WS.off]).toEqual([120, 0.25]);
     wsUndo();
-    expect(notes()).toEqual([[1, 0, 0]]);
+    wsPress(0, 0);
+    wsRedo();
+    expect(hints).toEqual(['没有可重做的操作']);
+  });
+
+  it('a step holds the notes it touched, not the chart', () => {
+    WS.notes = Array.from({ length: 10_000 }, (_, i): EdNote => ({ t: i / 10, l: i % 4, h: 0 }));
+    wsPress(2, 5.05);
+    wsEndDrag();
+    wsDeleteSel();
+    for (const s of WS.undo) expect(s.out.length + s.put.length).toBe(1);
+    expect(WS.undo.every((s) => !s.swap)).toBe(true);
+    // a taken-out note among equal keys goes back as the one taken
+    const a: EdNote = { t: 1, l: 0, h: 0 };
+    const b: EdNote = { t: 1, l: 0, h: 0.5 };
+    wsClearAll();
+    WS.notes = [a, b];
+    wsEdit([b], []);
+    expect(WS.notes).toEqual([a]);
+    wsUndo();
+    expect(WS.notes[1]).toBe(b);
+  });
+
+  it('the same grid again is no undo step', () => {
+    expect(wsSetGrid(128, 0.1)).toBe(true);
+    expect(wsSetGrid(128, 0.1)).toBe(false);
+    expect(WS.undo.length).toBe(1);
   });
 });
 

@@ -7,7 +7,7 @@ import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/b
 import { wsProposeGrid, wsApplyDraft } from '../workshop/beat-edit';
 import { makeDraft, isDraftLevel, type DraftLevel } from '../workshop/draft';
 import { $ } from './dom';
-import { wsHint, wsChanged, wsSyncGrid } from './workshop';
+import { wsHint, wsChanged, wsSyncGrid, closeBox } from './workshop';
 
 declare const __BEAT_WORKER__: string;
 
@@ -186,8 +186,11 @@ export function wireWorkshopBeat(): void {
   $('wsDraft').addEventListener('click', () => {
     if (S.mode === 'workshop') wsDraftAsk();
   });
-  $('wsDraftYes').addEventListener('click', () => void wsDraftMake());
-  $('wsDraftNo').addEventListener('click', () => ($('wsDraftConfirm').hidden = true));
+  $('wsDraftYes').addEventListener('click', (e) => {
+    closeBox('wsDraftConfirm', e);
+    void wsDraftMake();
+  });
+  $('wsDraftNo').addEventListener('click', (e) => closeBox('wsDraftConfirm', e));
   void WSH;
 }
 

@@ -18,7 +18,7 @@ import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmTex
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
-import { $, blurFocus, toast } from './dom';
+import { $, blurFocus, toast, endOfClick } from './dom';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 const HINT_MS = 2200;
@@ -103,6 +103,7 @@ function wireScroll(): void {
   const thumb = $('wsScrollThumb');
   thumb.addEventListener('pointerdown', (e) => {
     e.stopPropagation();
+    blurFocus();
     e.preventDefault();
     if (S.mode !== 'workshop') return;
     const maxT = wsScrollMax(geom().h);
@@ -138,6 +139,7 @@ function wireScroll(): void {
   thumb.addEventListener('pointercancel', end);
   track.addEventListener('pointerdown', (e) => {
     if (e.target !== track) return;
+    blurFocus();
     e.preventDefault();
     if (S.mode !== 'workshop') return;
     const maxT = wsScrollMax(geom().h);
@@ -159,6 +161,8 @@ function timeAt(g: Geom, y: number): number {
 function wireCanvas(c: HTMLCanvasElement): void {
   c.addEventListener('pointerdown', (e) => {
     if (S.mode !== 'workshop') return;
+    // the press keeps the focus where it was unless told: the workshop's keys are for the chart now
+    blurFocus();
     e.preventDefault();
     const r = c.getBoundingClientRect();
     const x = e.clientX - r.left;
@@ -490,6 +494,12 @@ function on(id: string, ev: string, fn: (e: Event) => void): void {
   $(id).addEventListener(ev, fn);
 }
 
+/** An overlay closed by a click: the rest of a double-click goes nowhere. */
+export function closeBox(id: string, e: Event): void {
+  $(id).hidden = true;
+  endOfClick(e);
+}
+
 function chooser(buttonId: string, inputId: string, take: (f: File) => void): void {
   const inp = input(inputId);
   on(buttonId, 'click', () => {
@@ -518,8 +528,11 @@ export function wireWorkshop(hub: boolean): void {
     else if (!hub) toast('即将开放，敬请期待');
   });
   on('wsBack', 'click', () => wsClose());
-  on('wsLeaveYes', 'click', () => wsLeave());
-  on('wsLeaveNo', 'click', () => ($('wsLeave').hidden = true));
+  on('wsLeaveYes', 'click', (e) => {
+    endOfClick(e);
+    wsLeave();
+  });
+  on('wsLeaveNo', 'click', (e) => closeBox('wsLeave', e));
   on('wsToStart', 'click', () => wsHome());
   on('wsToEnd', 'click', () => wsEnd());
   on('wsTrial', 'click', () => wsTrial());
@@ -532,11 +545,11 @@ export function wireWorkshop(hub: boolean): void {
       $('wsConfirm').hidden = false;
     }
   });
-  on('wsConfirmYes', 'click', () => {
-    $('wsConfirm').hidden = true;
+  on('wsConfirmYes', 'click', (e) => {
+    closeBox('wsConfirm', e);
     wsClearNotes();
   });
-  on('wsConfirmNo', 'click', () => ($('wsConfirm').hidden = true));
+  on('wsConfirmNo', 'click', (e) => closeBox('wsConfirm', e));
   chooser('wsLoadAudio', 'wsAudioFile', (f) => void wsLoadAudio(f));
   chooser('wsImport', 'wsChartFile', (f) => void wsImport(f));
   on('wsFileName', 'input', (e) => (WS.file = (e.target as HTMLInputElement).value));
@@ -545,11 +558,14 @@ export function wireWorkshop(hub: boolean): void {
   on('wsCharter', 'input', (e) => (WS.charter = (e.target as HTMLInputElement).value));
   on('wsBpm', 'input', (e) => wsSetBpmText((e.target as HTMLInputElement).value));
   on('wsOffset', 'input', (e) => wsSetOffText((e.target as HTMLInputElement).value));
+  // a typed value the grid refused shows what the grid uses once the field is left
+  on('wsBpm', 'change', () => wsSyncGrid());
+  on('wsOffset', 'change', () => wsSyncGrid());
   on('wsSnap', 'change', (e) => wsSetSnap(Number((e.target as HTMLSelectElement).value)));
   on('wsEmbedInfo', 'click', () => ($('wsEmbedDlg').hidden = false));
-  on('wsEmbedOk', 'click', () => ($('wsEmbedDlg').hidden = true));
+  on('wsEmbedOk', 'click', (e) => closeBox('wsEmbedDlg', e));
   on('wsEmbedDlg', 'pointerdown', (e) => {
-    if (e.target === e.currentTarget) $('wsEmbedDlg').hidden = true;
+    if (e.target === e.currentTarget) closeBox('wsEmbedDlg', e);
   });
   window.addEventListener('resize', () => {
     if (S.mode === 'workshop') wsDraw();

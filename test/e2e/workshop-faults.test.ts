@@ -1,0 +1,89 @@
+// The workshop's keys, overlays, drafts and edge notes as a chart author meets them, in real Chromium.
+import { describe, it, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
+import { workshop, makeWav } from './workshop-screen';
+
+const fx = siteFixture();
+const WAV = makeWav(4);
+
+async function center(page: Page, sel: string): Promise<{ x: number; y: number }> {
+  const b = (await page.locator(sel).boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+describe('the workshop keeps the keys for the chart after a press on the timeline', () => {
+  it.each([
+    // field, what is typed into it, the key pressed after the timeline, what the field then holds
+    ['#wsBpm', '150', 'Control+KeyZ', '150'],
+    ['#wsBpm', '128.5', 'Backspace', '128.5'],
+    ['#wsTitle', 'Song', 'Backspace', 'Song'],
+    ['#wsOffset', '0.25', 'Delete', '0.25'],
+  ])('typed into %s (%s), a press on the timeline, then %s acts on the notes', async (field, text, key, after) => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.loadAudio('beat.wav', WAV);
+    await page.fill(field, text);
+    await ws.click(1, 1.0);
+    expect((await ws.state()).notes.length).toBe(1);
+    await page.keyboard.press(key);
+    expect((await ws.state()).notes).toEqual([]);
+    expect(await page.inputValue(field)).toBe(after);
+    await page.keyboard.press('Space');
+    expect(await page.inputValue(field)).toBe(after);
+    expect(errors).toEqual([]);
+  });
+
+  it('a tempo the grid refused shows the tempo in use once the field is left', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await page.fill('#wsBpm', '18');
+    await ws.click(0, 1.0);
+    expect([(await ws.state()).bpm, await page.inputValue('#wsBpm')]).toEqual([180, '180']);
+  });
+});
+
+describe('the second click of a double-click stops at the overlay it closed', () => {
+  it.each([
+    ['#wsConfirmYes', [], '已清空'],
+    ['#wsConfirmNo', [[1, 1, 0]], null],
+  ])('a double-click on the clear confirmation\'s %s', async (button, notes, hint) => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.loadAudio('beat.wav', WAV);
+    await ws.click(1, 1.0);
+    await page.click('#wsClear');
+    const p = await center(page, button);
+    await page.mouse.dblclick(p.x, p.y);
+    expect((await ws.state()).notes).toEqual(notes);
+    if (hint) expect(await ws.hint()).toBe(hint);
+    // a later press on the same spot is a press again
+    await page.mouse.click(p.x, p.y);
+    expect((await ws.state()).notes.length).toBe(notes.length + 1);
+    expect(errors).toEqual([]);
+  });
+
+  it('知道了 on the embed note, and 离开 to the home screen', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await page.click('#wsEmbedInfo');
+    const ok = await center(page, '#wsEmbedOk');
+    await page.mouse.dblclick(ok.x, ok.y);
+    expect(await page.isVisible('#wsEmbedDlg')).toBe(false);
+    expect((await ws.state()).notes).toEqual([]);
+    await ws.click(2, 1.0);
+    await page.click('#wsBack');
+    const leave = await center(page, '#wsLeaveYes');
+    await page.mouse.dblclick(leave.x, leave.y);
+    await waitMode(page, 'home');
+    // whatever home button lies under the pointer was not pressed
+    await page.mouse.move(0, 0);
+    expect((await snap(page)).mode).toBe('home');
+    expect(await page.isVisible('#homeScreen')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

@@ -11,14 +11,16 @@ import { dropHeldSong } from './wire-audio';
 import { clamp } from '../render/draw-helpers';
 import {
   WS, WSH, wsClearAll, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
-  wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN,
+  wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
 } from '../workshop/editor';
-import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsForgetSprites, type Geom } from '../workshop/timeline';
+import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
 import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
 import { $, blurFocus, toast, endOfClick } from './dom';
+import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
+import { wsProblems } from '../workshop/check';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 const HINT_MS = 2200;
@@ -94,7 +96,7 @@ function wsScrollSync(): void {
 }
 
 function setView(t: number): void {
-  WS.t = clamp(t, 0, WS.dur);
+  WS.t = wsClampView(t);
   wsChanged();
 }
 
@@ -107,7 +109,7 @@ function wireScroll(): void {
     e.preventDefault();
     if (S.mode !== 'workshop') return;
     const maxT = wsScrollMax(geom().h);
-    if (!(maxT > 0.001)) return;
+    if (!(maxT - wsViewMin() > 0.001)) return;
     const top = track.getBoundingClientRect().top;
     V.thumb = {
       id: e.pointerId,
@@ -127,7 +129,7 @@ function wireScroll(): void {
     const d = V.thumb;
     if (!d || d.id !== e.pointerId || S.mode !== 'workshop') return;
     const pos = clamp((e.clientY - d.trackTop - d.grab) / d.range, 0, 1);
-    setView((1 - pos) * d.maxT);
+    setView(wsTimeAtPos(pos, geom().h));
   });
   const end = (e: PointerEvent) => {
     if (V.thumb && V.thumb.id === e.pointerId) {
@@ -143,11 +145,11 @@ function wireScroll(): void {
     e.preventDefault();
     if (S.mode !== 'workshop') return;
     const maxT = wsScrollMax(geom().h);
-    if (!(maxT > 0.001)) return;
+    if (!(maxT - wsViewMin() > 0.001)) return;
     const r = track.getBoundingClientRect();
     const h = thumb.offsetHeight;
     const pos = clamp((e.clientY - r.top - h / 2) / Math.max(1, track.clientHeight - h), 0, 1);
-    setView((1 - pos) * maxT);
+    setView(wsTimeAtPos(pos, geom().h));
   });
   for (const el of [$('wsScroll')]) el.addEventListener('pointerdown', (e) => e.stopPropagation());
 }
@@ -235,7 +237,8 @@ export function wsKeyDown(e: KeyIn): boolean {
   switch (code) {
     case 'Escape':
       e.preventDefault();
-      if (!$('wsLeave').hidden) $('wsLeave').hidden = true;
+      if (wsWarnOpen()) wsWarnClose();
+      else if (!$('wsLeave').hidden) $('wsLeave').hidden = true;
       else wsClose();
       return true;
     case 'Space':
@@ -273,9 +276,14 @@ export function wsSyncControls(): void {
   input('wsOffset').value = String(Number.isFinite(WS.off) ? WS.off : 0);
   ($('wsSnap') as HTMLSelectElement).value = String(wsSnapN());
   setAudioName();
+  hideBoxes();
+}
+
+function hideBoxes(): void {
   $('wsConfirm').hidden = true;
   $('wsLeave').hidden = true;
   $('wsDraftConfirm').hidden = true;
+  wsWarnClose();
 }
 
 /** The tempo and offset fields, after the grid changed behind them. */
@@ -463,7 +471,8 @@ export async function wsImport(file: File): Promise<void> {
   else wsHint(h);
 }
 
-export function wsTrial(): void {
+/** `checked`: the author has seen the chart's problems and goes ahead. */
+export function wsTrial(checked = false): void {
   if (!WS.buf) {
     wsHint('先导入音乐再试玩');
     return;
@@ -471,6 +480,14 @@ export function wsTrial(): void {
   if (WS.notes.length === 0) {
     wsHint('还没有音符，先摆几个再试玩');
     return;
+  }
+  if (!checked) {
+    const probs = wsProblems();
+    if (probs.length > 0) {
+      hideBoxes();
+      wsWarn(probs, '试玩', () => wsTrial(true));
+      return;
+    }
   }
   WS.drag = null;
   V.dragId = -1;
@@ -517,7 +534,7 @@ export function wireWorkshop(hub: boolean): void {
   WSH.changed = wsChanged;
   WSH.hint = wsHint;
   WSH.grid = wsSyncGrid;
-  H.wsTrial = wsTrial;
+  H.wsTrial = () => wsTrial(true);
   H.wsReenter = wsReenter;
   const c = $('wsCanvas') as HTMLCanvasElement;
   V.canvas = c;
@@ -536,6 +553,7 @@ export function wireWorkshop(hub: boolean): void {
   on('wsToStart', 'click', () => wsHome());
   on('wsToEnd', 'click', () => wsEnd());
   on('wsTrial', 'click', () => wsTrial());
+  wireWorkshopWarn(closeBox);
   on('wsUndo', 'click', () => wsUndo());
   on('wsExport', 'click', () => wsExport());
   on('wsClear', 'click', () => {

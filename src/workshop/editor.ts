@@ -323,18 +323,38 @@ export function wsSetSnap(v: number): void {
   WSH.changed();
 }
 
+/** The first time the view reaches: 0, or earlier when notes lie before the audio. */
+export function wsViewMin(): number {
+  const n = WS.notes[0];
+  return n && n.t < 0 && Number.isFinite(n.t) ? n.t - 0.2 : 0;
+}
+
+/** The last time the view reaches: the end of the audio, or later when notes lie beyond it. */
+export function wsViewMax(): number {
+  let last = -Infinity;
+  for (const n of WS.notes) {
+    const e = n.t + n.h;
+    if (e > last && Number.isFinite(e)) last = e;
+  }
+  return last > WS.dur ? last + 0.2 : WS.dur;
+}
+
+export function wsClampView(t: number): number {
+  return Math.max(wsViewMin(), Math.min(wsViewMax(), Number.isFinite(t) ? t : 0));
+}
+
 export function wsSetView(t: number): void {
-  WS.t = Math.max(0, Math.min(WS.dur, Number.isFinite(t) ? t : 0));
+  WS.t = wsClampView(t);
   WSH.changed();
 }
 
 export function wsHome(): void {
-  WS.t = 0;
+  WS.t = wsViewMin();
   WSH.changed();
 }
 
 export function wsEnd(): void {
-  WS.t = Math.max(0, WS.dur - 0.2);
+  WS.t = Math.max(wsViewMin(), wsViewMax() - 0.2);
   WSH.changed();
 }
 
@@ -342,6 +362,6 @@ export function wsEnd(): void {
 export function wsWheel(delta: number, zoom: boolean): void {
   if (!Number.isFinite(delta)) return;
   if (zoom) WS.px = Math.min(PX_MAX, Math.max(PX_MIN, WS.px * (delta > 0 ? 0.92 : 1.08)));
-  else WS.t = Math.max(0, Math.min(WS.dur, WS.t - delta / 420));
+  else WS.t = wsClampView(WS.t - delta / 420);
   WSH.changed();
 }

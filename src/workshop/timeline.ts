@@ -2,7 +2,7 @@
 // and the scroll bar's arithmetic. No DOM: the page hands in the context and the sizes.
 import { LANE_COLORS } from '../gameplay/state';
 import { rgba, rr2, glow, noGlow, font, NUMBER_FACE, clamp, newCanvas, ctxOf, type Ctx, type Surface } from '../render/draw-helpers';
-import { WS, wsBeat, wsStep, wsSnapN, wsOff } from './editor';
+import { WS, wsBeat, wsStep, wsSnapN, wsOff, wsViewMin, wsViewMax } from './editor';
 import { bpmText } from './file';
 
 export const WAVE_W = 62;
@@ -389,6 +389,7 @@ export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]):
 
 export function wsTimeText(T: number): string {
   const v = Number.isFinite(T) ? T : 0;
+  if (v < -0.005) return '-' + wsTimeText(-v);
   let m = Math.floor(v / 60);
   let s = Math.round((v - 60 * m) * 100) / 100;
   if (s >= 60) {
@@ -411,7 +412,7 @@ export function wsScrollWin(h: number): number {
 }
 
 export function wsScrollMax(h: number): number {
-  return Math.max(0, WS.dur - wsScrollWin(h));
+  return Math.max(wsViewMin(), wsViewMax() - wsScrollWin(h));
 }
 
 export interface Thumb {
@@ -420,20 +421,22 @@ export interface Thumb {
   enabled: boolean;
 }
 
-/** The thumb for a track th px tall; the end of the audio at the top. */
+/** The thumb for a track th px tall; the end of the chart at the top. */
 export function wsThumb(th: number, h: number): Thumb {
   const win = wsScrollWin(h);
-  const maxT = Math.max(0, WS.dur - win);
-  const ratio = WS.dur > 0 ? Math.min(1, win / WS.dur) : 1;
+  const lo = wsViewMin();
+  const span = wsViewMax() - lo;
+  const maxT = Math.max(lo, lo + span - win);
+  const ratio = span > 0 ? Math.min(1, win / span) : 1;
   const height = Math.min(th, Math.max(34, Math.round(th * ratio)));
   const range = th - height;
-  const pos = maxT > 0.001 ? 1 - clamp(WS.t / maxT, 0, 1) : 0;
-  return { height, top: Math.round(pos * range), enabled: maxT > 0.001 && range > 2 };
+  const pos = maxT - lo > 0.001 ? 1 - clamp((WS.t - lo) / (maxT - lo), 0, 1) : 0;
+  return { height, top: Math.round(pos * range), enabled: maxT - lo > 0.001 && range > 2 };
 }
 
 /** The view time for a thumb whose top is `pos` (0 top .. 1 bottom) of its range. */
 export function wsTimeAtPos(pos: number, h: number): number {
+  const lo = wsViewMin();
   const maxT = wsScrollMax(h);
-  return clamp((1 - clamp(pos, 0, 1)) * maxT, 0, WS.dur);
+  return lo + (1 - clamp(pos, 0, 1)) * (maxT - lo);
 }
-

@@ -87,3 +87,40 @@ describe('the second click of a double-click stops at the overlay it closed', ()
     expect(errors).toEqual([]);
   });
 });
+
+describe('notes outside the audio', () => {
+  it('are reached by the view, can be deleted, and a trial lists them first with a jump to each', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.loadAudio('beat.wav', WAV);
+    await ws.importChart('edge.json', '{"notes": [[-0.5, 0], [1, 1], [2, 2], [2, 2], [6, 3]]}');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 5);
+    await page.keyboard.press('Home');
+    expect((await ws.state()).t).toBeCloseTo(-0.7, 6);
+    // the trial stops at the list: before the audio, stacked, after its end
+    await page.click('#wsTrial');
+    expect(await page.isVisible('#wsWarn')).toBe(true);
+    expect((await snap(page)).mode).toBe('workshop');
+    const items = await page.locator('.ws-warn-item').allTextContents();
+    expect(items).toEqual([
+      '-00:00.50 · 轨道 1 · 在音乐之外，不会被判定', '00:02.00 · 轨道 3 · 与同轨同一时间的音符重叠', '00:06.00 · 轨道 4 · 在音乐之外，不会被判定',
+    ]);
+    // a line jumps to its note and selects it; Delete removes it
+    await page.locator('.ws-warn-item').nth(2).click();
+    expect(await page.isVisible('#wsWarn')).toBe(false);
+    let s = await ws.state();
+    expect([s.t, s.sel]).toEqual([5.5, 4]);
+    await page.keyboard.press('Delete');
+    // the note before the audio is pressed away on the timeline
+    await page.keyboard.press('Home');
+    await ws.click(0, -0.5);
+    s = await ws.state();
+    expect(s.notes).toEqual([[1, 1, 0], [2, 2, 0], [2, 2, 0]]);
+    // going ahead all the same starts the trial
+    await page.click('#wsTrial');
+    await page.click('#wsWarnGo');
+    await waitMode(page, 'trans');
+    expect(errors).toEqual([]);
+  });
+});

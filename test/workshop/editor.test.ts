@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import {
   WS, WSH, wsClearAll, wsBeat, wsStep, wsSnapT, wsPick, wsPress, wsStretch, wsEndDrag, wsDeleteSel,
-  wsClearNotes, wsUndo, wsRedo, wsEdit, wsSwap, wsSetGrid, wsSetBpmText, wsSetOffText, wsSetSnap, wsWheel, wsEnd, wsEffBpm, type EdNote,
+  wsClearNotes, wsUndo, wsRedo, wsEdit, wsSwap, wsSetGrid, wsHome, wsSetBpmText, wsSetOffText, wsSetSnap, wsWheel, wsEnd, wsEffBpm, type EdNote,
 } from '../../src/workshop/editor';
 
 let hints: string[] = [];
@@ -261,5 +261,39 @@ describe('fields, wheel and keys of the view', () => {
     expect(WS.t).toBe(10);
     wsEnd();
     expect(WS.t).toBeCloseTo(9.8, 12);
+  });
+});
+
+describe('problems before a trial', () => {
+  it.each([
+    ['clean', [[0, 0], [0, 1], [1, 0, 0.5], [1.6, 0]], []],
+    ['before the audio and after its end', [[-0.5, 0], [1, 1], [9.9, 2, 0.2], [12, 3]], [['outside', 0], ['outside', 2], ['outside', 3]]],
+    ['a hold ending on the last sample is inside', [[9, 0, 1]], []],
+    ['stacked in one lane, not across lanes', [[1, 0], [1, 0], [1, 1]], [['stacked', 1]]],
+    ['a note inside a hold, and one on its end', [[1, 2, 1], [1.5, 2], [2, 2], [2.5, 2]], [['overlap', 1], ['overlap', 2]]],
+    ['a long hold covers the notes after a short one inside it', [[1, 3, 3], [1.5, 3, 0.2], [2.5, 3]], [['overlap', 1], ['overlap', 2]]],
+  ])('%s', async (_name, ns, want) => {
+    const { wsProblems } = await import('../../src/workshop/check');
+    const list = (ns as number[][]).map(([t, l, h]) => ({ t, l, h: h ?? 0 }));
+    expect(wsProblems(list, 10).map((p) => [p.kind, p.i])).toEqual(want);
+  });
+});
+
+describe('the view reaches notes outside the audio', () => {
+  it('from the first note before 0 to the last end beyond the audio', () => {
+    WS.dur = 10;
+    put([-2, 0], [3, 1], [11, 2, 1.5]);
+    wsHome();
+    expect(WS.t).toBeCloseTo(-2.2, 9);
+    wsEnd();
+    expect(WS.t).toBeCloseTo(12.5, 9);
+    wsWheel(-1e9, false);
+    expect(WS.t).toBeCloseTo(12.7, 9);
+    // a press there finds the note
+    WS.t = 11;
+    expect(wsPick(2, 11.4)).toBe(2);
+    WS.notes = [];
+    wsWheel(-1e9, false);
+    expect(WS.t).toBe(10);
   });
 });

@@ -163,7 +163,7 @@ export async function wsDraftMake(): Promise<void> {
   wsHint('正在生成草稿…');
   const a = await wsAnalysis();
   if (WS.buf !== buf || S.mode !== 'workshop') return;
-  if (!a || a.kind !== 'ok' || a.onsets.length === 0) {
+  if (!a || a.onsets.length === 0) {
     wsHint(a && a.kind === 'silent' ? HINT_SILENT : '没有找到清晰的起音，无法生成草稿');
     return;
   }
@@ -175,7 +175,9 @@ export async function wsDraftMake(): Promise<void> {
   wsApplyDraft(d.notes);
   wsChanged();
   wsHint(
-    `已生成${DIFF_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` + (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
+    `已生成${DIFF_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` +
+      (a.kind !== 'ok' ? ' · 没有稳定的节拍，按填写的 BPM 和偏移' : '') +
+      (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
   );
 }
 

@@ -15,7 +15,7 @@ import {
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
 import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
-import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel } from '../workshop/audio';
+import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel, wsDecoding } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
 import { $, blurFocus, toast, endOfClick } from './dom';
@@ -35,7 +35,10 @@ const V = {
   /** The pointer stretching a new note. */
   dragId: -1,
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
+  audioGen: 0,
 };
+
+const HINT_DECODING = '音乐解码中…';
 
 const input = (id: string) => $(id) as HTMLInputElement;
 
@@ -376,12 +379,17 @@ export async function wsLoadAudio(file: File): Promise<void> {
     return;
   }
   const dec = decoder();
+  const gen = ++V.audioGen;
+  wsHint(HINT_DECODING);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
+    if (gen === V.audioGen) wsHint('音频文件读不出来，换一个试试');
     return;
   }
+  // a later choice owns the editor now
+  if (gen !== V.audioGen) return;
   let d;
   try {
     d = await wsDecodeLatest(bytes, dec);
@@ -451,6 +459,7 @@ export async function wsImport(file: File): Promise<void> {
     let d = null;
     try {
       if (!bytes) throw new Error('not Base64');
+      wsHint(HINT_DECODING);
       d = await wsDecodeLatest(bytes, decoder());
       // a later import owns the editor now, whether or not it brought audio
       if (!d || gen !== V.importGen) return;
@@ -473,6 +482,10 @@ export async function wsImport(file: File): Promise<void> {
 
 /** `checked`: the author has seen the chart's problems and goes ahead. */
 export function wsTrial(checked = false): void {
+  if (wsDecoding()) {
+    wsHint('新的音乐还在解码中…，解码完成后再试玩');
+    return;
+  }
   if (!WS.buf) {
     wsHint('先导入音乐再试玩');
     return;
@@ -495,8 +508,6 @@ export function wsTrial(checked = false): void {
     wsHint('音频初始化失败');
     return;
   }
-  // A decode still under way would change the editor behind the trial.
-  wsDropPending();
   AE.songBuf = WS.buf;
   AE.songBufKey = WS_SONG_ID;
   const song = wsTrialSong();

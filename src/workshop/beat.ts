@@ -566,7 +566,8 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
   const F = features(mono, rate);
   if (F.peak < SILENT_PEAK || F.flux.length < 64) return { kind: 'silent', bpm: 0, off: 0, conf: 0, dur: F.dur, onsets: [] };
   const tp = estimateTempo(F);
-  if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: [] };
+  // no steady pulse, but the onsets still serve a grid the author types in
+  if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
   const bpm = tidyBpm(tp.bpm);
   const beat = 60 / bpm;
   const start = musicStart(F);

@@ -14,7 +14,8 @@ import {
   wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
-import { wsExportFile, wsParseChart, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
+import { wsExportPlan, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, MAX_CHART_BYTES, HINT_TOO_BIG, HINT_AUDIO_TOO_BIG } from '../workshop/file';
+import { wsExportPieces, wsParseChartBytes } from '../workshop/bigfile';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel, wsDecoding } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
@@ -36,6 +37,7 @@ const V = {
   dragId: -1,
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
   audioGen: 0,
+  exporting: false,
 };
 
 const HINT_DECODING = '音乐解码中…';
@@ -404,9 +406,9 @@ export async function wsLoadAudio(file: File): Promise<void> {
   wsHint('音乐已导入，可以开始摆音符了');
 }
 
-export function wsDownload(name: string, text: string): void {
+export function wsDownload(name: string, body: string | BlobPart[]): void {
   try {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const url = URL.createObjectURL(new Blob(typeof body === 'string' ? [body] : body, { type: 'application/json' }));
     const a = document.createElement('a');
     a.href = url;
     a.download = name;
@@ -420,31 +422,57 @@ export function wsDownload(name: string, text: string): void {
   }
 }
 
-export function wsExport(): void {
-  const r = wsExportFile(input('wsEmbed').checked);
-  if (r.ok) wsDownload(r.name, r.text);
-  wsHint(r.hint);
+/** Lets a frame through between slices of a long export or import. */
+const letFrame = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+export async function wsExport(): Promise<void> {
+  if (V.exporting) return;
+  const p = wsExportPlan(input('wsEmbed').checked);
+  if (!p.ok) {
+    wsHint(p.hint);
+    return;
+  }
+  if (p.audio) wsHint('正在导出…');
+  V.exporting = true;
+  try {
+    const parts = await wsExportPieces(p, letFrame);
+    wsDownload(p.name, parts);
+    wsHint(p.hint);
+  } catch {
+    wsHint('导出失败，请再试一次');
+  } finally {
+    V.exporting = false;
+  }
 }
 
 export async function wsImport(file: File): Promise<void> {
   const gen = ++V.importGen;
-  if (file.size > MAX_FILE_BYTES) {
+  if (file.size > MAX_CHART_BYTES) {
     wsHint(HINT_TOO_BIG);
     return;
   }
-  let text: string;
+  const kind = foreignKind(file.name);
+  if (kind) {
+    let text: string;
+    try {
+      text = await file.text();
+    } catch {
+      return;
+    }
+    if (gen === V.importGen) wsImportForeign(kind, text);
+    return;
+  }
+  let raw: Uint8Array;
   try {
-    text = await file.text();
+    if (file.size > 1 << 20) wsHint('正在读取谱面…');
+    raw = new Uint8Array(await file.arrayBuffer());
   } catch {
+    if (gen === V.importGen) wsHint('谱面文件读不出来，换一个试试');
     return;
   }
   if (gen !== V.importGen) return;
-  const kind = foreignKind(file.name);
-  if (kind) {
-    wsImportForeign(kind, text);
-    return;
-  }
-  const p = wsParseChart(text);
+  const p = await wsParseChartBytes(raw, letFrame);
+  if (gen !== V.importGen) return;
   if (!p.ok) {
     wsHint(p.hint);
     return;
@@ -454,8 +482,18 @@ export async function wsImport(file: File): Promise<void> {
   wsSyncControls();
   wsChanged();
   const a = c.audio;
-  if (a && a.data) {
-    const bytes = wsFromB64(a.data);
+  if (p.tooBig) {
+    wsNeedAudio(a ? a.name : null);
+    wsHint(HINT_AUDIO_TOO_BIG);
+    return;
+  }
+  if (a && (a.data || p.music)) {
+    const bytes = p.music ?? (a.data ? wsFromB64(a.data) : null);
+    if (bytes && bytes.length > MAX_FILE_BYTES) {
+      wsNeedAudio(a.name);
+      wsHint(HINT_AUDIO_TOO_BIG);
+      return;
+    }
     let d = null;
     try {
       if (!bytes) throw new Error('not Base64');
@@ -566,7 +604,7 @@ export function wireWorkshop(hub: boolean): void {
   on('wsTrial', 'click', () => wsTrial());
   wireWorkshopWarn(closeBox);
   on('wsUndo', 'click', () => wsUndo());
-  on('wsExport', 'click', () => wsExport());
+  on('wsExport', 'click', () => void wsExport());
   on('wsClear', 'click', () => {
     if (WS.notes.length === 0) wsHint('已经是空的了');
     else {

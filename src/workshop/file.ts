@@ -2,7 +2,12 @@
 import { WS, wsSwap, type EdNote } from './editor';
 
 export const FORMAT_ID = 'veltrix.chart';
+/** The largest music the workshop takes, loaded or embedded. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
+/** The largest chart file: the largest music in Base64 (a third more), and room for a million notes beside it. */
+export const MAX_CHART_BYTES = 200 * 1024 * 1024;
+/** Stands in for the embedded music while a large file's text is built or read. */
+export const AUDIO_MARK = '@veltrix-embedded-audio@';
 export const B64_PIECE = 32766;
 
 /** A finite number, else the fallback. Strings, booleans and non-finite values are not numbers. */
@@ -101,13 +106,18 @@ function indented(v: unknown, depth = 0): string {
   return JSON.stringify(v);
 }
 
-export function wsExportFile(embed: boolean): ExportResult {
+export type ExportPlan =
+  | { ok: true; name: string; hint: string; head: string; audio: Uint8Array | null; tail: string }
+  | { ok: false; hint: string };
+
+/** The file in three parts: the text before the music's Base64, the music's bytes, the text after. */
+export function wsExportPlan(embed: boolean): ExportPlan {
   if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
   if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
   const audio: Record<string, unknown> = { name: WS.name || '', dur: Math.round(WS.dur * 1000) / 1000 };
   if (embed && WS.raw) {
     audio.mime = WS.mime || 'audio/mpeg';
-    audio.data = wsB64(WS.raw);
+    audio.data = AUDIO_MARK;
   }
   const obj = {
     format: FORMAT_ID,
@@ -122,8 +132,17 @@ export function wsExportFile(embed: boolean): ExportResult {
     madeBy: 'VELTRIX Workshop',
   };
   const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
-  const text = embed ? JSON.stringify(obj) : indented(obj);
-  return { ok: true, name, text, hint: '已导出：' + name + (embed ? '（含音乐）' : '') };
+  const hint = '已导出：' + name + (embed ? '（含音乐）' : '');
+  if (!embed) return { ok: true, name, hint, head: indented(obj), audio: null, tail: '' };
+  const text = JSON.stringify(obj);
+  const at = text.indexOf(JSON.stringify(AUDIO_MARK));
+  return { ok: true, name, hint, head: text.slice(0, at + 1), audio: WS.raw, tail: text.slice(at + AUDIO_MARK.length + 1) };
+}
+
+export function wsExportFile(embed: boolean): ExportResult {
+  const p = wsExportPlan(embed);
+  if (!p.ok) return p;
+  return { ok: true, name: p.name, text: p.head + (p.audio ? wsB64(p.audio) : '') + p.tail, hint: p.hint };
 }
 
 // ---- import ----
@@ -143,7 +162,8 @@ export type ParseResult = { ok: true; chart: ParsedChart } | { ok: false; hint: 
 
 export const HINT_NOT_JSON = '这个文件不是有效的谱面 JSON';
 export const HINT_NO_NOTES = '谱面格式不对，需要 notes 数组';
-export const HINT_TOO_BIG = '文件太大（超过 100 MB），不是有效的谱面';
+export const HINT_TOO_BIG = '文件太大（超过 200 MB），不是有效的谱面';
+export const HINT_AUDIO_TOO_BIG = '谱面已导入，但内嵌音乐超过 100 MB，请换一个小一些的音乐文件';
 
 /** Reads a chart file's text; touches nothing. */
 export function wsParseChart(text: string): ParseResult {
@@ -153,6 +173,11 @@ export function wsParseChart(text: string): ParseResult {
   } catch {
     return { ok: false, hint: HINT_NOT_JSON };
   }
+  return wsReadChart(v);
+}
+
+/** Reads a chart file's parsed value. */
+export function wsReadChart(v: unknown): ParseResult {
   if (!v || typeof v !== 'object' || Array.isArray(v) || !Array.isArray((v as { notes?: unknown }).notes)) {
     return { ok: false, hint: HINT_NO_NOTES };
   }

@@ -177,14 +177,14 @@ describe('the chart workshop', () => {
     }
     // a file far larger than any chart is refused before it is read
     await page.evaluate(() => {
-      const big = new File([new Uint8Array(101 * 1024 * 1024)], 'huge.json', { type: 'application/json' });
+      const big = new File([new Uint8Array(201 * 1024 * 1024)], 'huge.json', { type: 'application/json' });
       const dt = new DataTransfer();
       dt.items.add(big);
       const inp = document.getElementById('wsChartFile') as HTMLInputElement;
       inp.files = dt.files;
       inp.dispatchEvent(new Event('change'));
     });
-    expect(await ws.hint()).toBe('文件太大（超过 100 MB），不是有效的谱面');
+    expect(await ws.hint()).toBe('文件太大（超过 200 MB），不是有效的谱面');
     expect(await ws.state()).toEqual(before);
     // audio that does not decode keeps the editor's audio (none) and says so
     await ws.choose('#wsLoadAudio', { name: 'noise.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('not audio at all') });

@@ -4,7 +4,6 @@ import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
 import { startTransition } from '../gameplay/lifecycle';
 import { enterMode, registerMode, type KeyIn } from '../gameplay/modes';
-import { storeRemove } from '../gameplay/store';
 import { laneLabels } from '../library/settings';
 import { AE, ensureAudio, decodeSong } from '../audio';
 import { dropHeldSong } from './wire-audio';
@@ -22,8 +21,8 @@ import { foreignKind, parseForeign } from '../workshop/foreign';
 import { $, blurFocus, toast, endOfClick } from './dom';
 import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
 import { wsProblems } from '../workshop/check';
+import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
 
-export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 const HINT_MS = 2200;
 const PULSE_MS = 5000;
 
@@ -38,7 +37,16 @@ const V = {
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
   audioGen: 0,
   exporting: false,
+  /** changed since it was last exported or opened */
+  dirty: false,
+  keepTimer: null as ReturnType<typeof setTimeout> | null,
+  keepFailed: false,
+  /** the chart's change count last seen */
+  rev: 0,
 };
+
+/** How long the chart rests before it is kept again, ms: a drag keeps once, at its end. */
+const KEEP_MS = 400;
 
 const HINT_DECODING = '音乐解码中…';
 
@@ -74,6 +82,31 @@ export function wsInfo(): void {
 export function wsChanged(): void {
   wsDraw();
   wsInfo();
+  if (WS.rev !== V.rev) {
+    V.rev = WS.rev;
+    if (S.mode === 'workshop') edited();
+  }
+}
+
+/** The chart changed: it is kept again soon. */
+function edited(): void {
+  V.dirty = true;
+  if (V.keepTimer) clearTimeout(V.keepTimer);
+  V.keepTimer = setTimeout(keepNow, KEEP_MS);
+}
+
+function keepNow(): void {
+  if (V.keepTimer) clearTimeout(V.keepTimer);
+  V.keepTimer = null;
+  const r = wsKeepDraft();
+  // said once, until keeping works again
+  if (r === 'failed' && !V.keepFailed) wsHint('谱面太大，草稿存不下，记得导出谱面');
+  V.keepFailed = r === 'failed';
+}
+
+/** A change waiting to be kept is kept now (leaving, a trial, the page going away). */
+function keepPending(): void {
+  if (V.keepTimer) keepNow();
 }
 
 export function wsHint(msg: string): void {
@@ -305,13 +338,18 @@ function showWorkshop(): void {
 }
 
 export function wsOpen(): void {
-  storeRemove(DRAFT_KEY);
   wsDropPending();
   V.importGen++;
   wsClearAll();
+  const back = wsRestoreDraft();
+  V.dirty = false;
+  V.rev = WS.rev;
   blurFocus();
   $('wsEmbedDlg').hidden = true;
   showWorkshop();
+  if (back && back.notes > 0) {
+    wsHint(`已恢复上次未保存的谱面（${back.notes} 个音符）` + (back.audioName ? '· 请再导入音乐：' + back.audioName : ''));
+  }
 }
 
 /** "返回" or Esc: an editor with notes asks first. */
@@ -325,6 +363,8 @@ export function wsClose(): void {
 }
 
 function wsLeave(): void {
+  keepPending();
+  V.dirty = false;
   V.dragId = -1;
   wsDropPending();
   V.importGen++;
@@ -438,6 +478,7 @@ export async function wsExport(): Promise<void> {
     const parts = await wsExportPieces(p, letFrame);
     wsDownload(p.name, parts);
     wsHint(p.hint);
+    V.dirty = false;
   } catch {
     wsHint('导出失败，请再试一次');
   } finally {
@@ -546,6 +587,7 @@ export function wsTrial(checked = false): void {
     wsHint('音频初始化失败');
     return;
   }
+  keepPending();
   AE.songBuf = WS.buf;
   AE.songBufKey = WS_SONG_ID;
   const song = wsTrialSong();
@@ -619,10 +661,14 @@ export function wireWorkshop(hub: boolean): void {
   on('wsConfirmNo', 'click', (e) => closeBox('wsConfirm', e));
   chooser('wsLoadAudio', 'wsAudioFile', (f) => void wsLoadAudio(f));
   chooser('wsImport', 'wsChartFile', (f) => void wsImport(f));
-  on('wsFileName', 'input', (e) => (WS.file = (e.target as HTMLInputElement).value));
-  on('wsTitle', 'input', (e) => (WS.songTitle = (e.target as HTMLInputElement).value));
-  on('wsSinger', 'input', (e) => (WS.singer = (e.target as HTMLInputElement).value));
-  on('wsCharter', 'input', (e) => (WS.charter = (e.target as HTMLInputElement).value));
+  const text = (e: Event) => {
+    edited();
+    return (e.target as HTMLInputElement).value;
+  };
+  on('wsFileName', 'input', (e) => (WS.file = text(e)));
+  on('wsTitle', 'input', (e) => (WS.songTitle = text(e)));
+  on('wsSinger', 'input', (e) => (WS.singer = text(e)));
+  on('wsCharter', 'input', (e) => (WS.charter = text(e)));
   on('wsBpm', 'input', (e) => wsSetBpmText((e.target as HTMLInputElement).value));
   on('wsOffset', 'input', (e) => wsSetOffText((e.target as HTMLInputElement).value));
   // a typed value the grid refused shows what the grid uses once the field is left
@@ -634,6 +680,15 @@ export function wireWorkshop(hub: boolean): void {
   on('wsEmbedDlg', 'pointerdown', (e) => {
     if (e.target === e.currentTarget) closeBox('wsEmbedDlg', e);
   });
+  // a reload or a closed window: what waits is kept, and unsaved work asks first
+  window.addEventListener('beforeunload', (e) => {
+    keepPending();
+    if (V.dirty && (S.mode === 'workshop' || S.wsTrial)) {
+      e.preventDefault();
+      e.returnValue = '';
+    }
+  });
+  window.addEventListener('pagehide', () => keepPending());
   window.addEventListener('resize', () => {
     if (S.mode === 'workshop') wsDraw();
   });

@@ -47,6 +47,8 @@ export interface WorkshopState {
   peaks: Float32Array | null;
   peakN: number;
   sel: number;
+  /** counts the chart's changes (notes, grid), not the view's */
+  rev: number;
 }
 
 export const UNDO_MAX = 80;
@@ -63,7 +65,7 @@ function initial(): WorkshopState {
     buf: null, raw: null, mime: '', name: '', dur: 0,
     bpm: BPM_DEFAULT, off: 0, snap: 8,
     songTitle: '自制谱面', singer: '未知', charter: '未知', file: 'veltrix-chart',
-    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1,
+    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1, rev: 0,
   };
 }
 
@@ -164,6 +166,7 @@ function putIn(ns: EdNote[]): void {
 }
 
 function record(step: Step): void {
+  WS.rev++;
   WS.undo.push(step);
   if (WS.undo.length > UNDO_MAX) WS.undo.shift();
   WS.redo = [];
@@ -198,6 +201,7 @@ export function wsSetGrid(bpm: number, off: number): boolean {
 }
 
 function apply(step: Step, back: boolean): void {
+  WS.rev++;
   if (step.swap) WS.notes = back ? step.swap.before : step.swap.after;
   if (back) {
     takeOut(step.put);
@@ -271,6 +275,7 @@ export function wsStretch(tp: number): void {
   if (!n) return;
   const len = round3(wsSnapT(tp) - n.t);
   n.h = len >= HOLD_MIN ? len : 0;
+  WS.rev++;
   WSH.changed();
 }
 
@@ -305,6 +310,7 @@ export function wsSetBpmText(text: string): boolean {
   const v = leadNumber(text);
   if (!(Number.isFinite(v) && v >= BPM_MIN && v <= BPM_MAX)) return false;
   WS.bpm = v;
+  WS.rev++;
   WSH.changed();
   return true;
 }
@@ -314,6 +320,7 @@ export function wsSetOffText(text: string): boolean {
   const v = leadNumber(text);
   if (!Number.isFinite(v)) return false;
   WS.off = v;
+  WS.rev++;
   WSH.changed();
   return true;
 }

@@ -202,3 +202,55 @@ describe('detection, drafts and decoding', () => {
     expect(errors).toEqual([]);
   });
 });
+
+const DRAFT = 'veltrix.ws.draft.v1';
+const draftNotes = (page: Page) =>
+  page.evaluate((k) => {
+    const t = localStorage.getItem(k);
+    return t ? (JSON.parse(t).notes as number[][]) : null;
+  }, DRAFT);
+
+describe('the unsaved chart', () => {
+  it('is kept as it changes, a reload asks first, and the workshop opens with it again', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.accept();
+    });
+    const ws = workshop(page);
+    await ws.open();
+    await ws.loadAudio('beat.wav', WAV);
+    await ws.click(0, 0.5);
+    await ws.drag(2, 1.0, 2.0);
+    await page.fill('#wsTitle', 'Kept');
+    await page.fill('#wsBpm', '150');
+    await page.waitForFunction((k) => JSON.parse(localStorage.getItem(k) ?? '{}').title === 'Kept', DRAFT, { timeout: 5000 });
+    expect(await draftNotes(page)).toEqual([[0.5, 0], [1, 2, 1]]);
+    // the draft is a chart file an older reader takes
+    const kept = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), DRAFT))!);
+    expect(kept).toMatchObject({ format: 'veltrix.chart', version: 1, bpm: 150, audio: { name: 'beat.wav', dur: 4 } });
+
+    await page.reload();
+    expect(dialogs).toEqual(['beforeunload']);
+    await ws.open();
+    const s = await ws.state();
+    expect([s.notes, s.title, s.bpm, s.hasAudio]).toEqual([[[0.5, 0, 0], [1, 2, 1]], 'Kept', 150, false]);
+    expect(await page.inputValue('#wsBpm')).toBe('150');
+    expect(await ws.hint()).toBe('已恢复上次未保存的谱面（2 个音符）· 请再导入音乐：beat.wav');
+    // nothing changed since: a reload does not ask
+    await page.reload();
+    expect(dialogs).toEqual(['beforeunload']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a draft that cannot be read is put aside and the editor starts empty', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB, { storage: { [DRAFT]: '{"notes": [[1, 0' } });
+    const ws = workshop(page);
+    await ws.open();
+    expect((await ws.state()).notes).toEqual([]);
+    const kept = await page.evaluate((k) => [localStorage.getItem(k), localStorage.getItem(k + '.unreadable')], DRAFT);
+    expect(kept).toEqual([null, '{"notes": [[1, 0']);
+    expect(errors).toEqual([]);
+  });
+});

@@ -152,8 +152,12 @@ describe('the chart workshop', () => {
     await page.click('#wsLeaveYes');
     await waitMode(page, 'home');
     await ws.open();
+    // the chart was kept as a draft: back with it, the audio to load again
     s = await ws.state();
-    expect([s.notes.length, s.hasAudio, s.bpm, s.title]).toEqual([0, false, 180, '自制谱面']);
+    expect([s.notes, s.hasAudio, s.title]).toEqual([[[1, 1, 0]], false, '自制谱面 ']);
+    expect(await ws.hint()).toBe('已恢复上次未保存的谱面（1 个音符）· 请再导入音乐：beat.wav');
+    await page.click('#wsClear');
+    await page.click('#wsConfirmYes');
     // an empty editor leaves at once
     await page.keyboard.press('Escape');
     await waitMode(page, 'home');

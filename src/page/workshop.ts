@@ -10,7 +10,7 @@ import { dropHeldSong } from './wire-audio';
 import { clamp } from '../render/draw-helpers';
 import {
   WS, WSH, wsClearAll, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
-  wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
+  wsRedo, wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
 import { wsExportPlan, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, MAX_CHART_BYTES, HINT_TOO_BIG, HINT_AUDIO_TOO_BIG } from '../workshop/file';
@@ -18,10 +18,12 @@ import { wsExportPieces, wsParseChartBytes } from '../workshop/bigfile';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel, wsDecoding } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
-import { $, blurFocus, toast, endOfClick } from './dom';
+import { $, blurFocus, toast, endOfClick, setSwitch } from './dom';
 import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
 import { wsProblems } from '../workshop/check';
 import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
+import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate } from '../workshop/play';
+import { onAfterFrame } from '../gameplay/lifecycle';
 
 const HINT_MS = 2200;
 const PULSE_MS = 5000;
@@ -71,7 +73,7 @@ export function wsDraw(): void {
     c.height = bh;
   }
   if (!V.ctx) V.ctx = c.getContext('2d');
-  if (V.ctx) wsDrawTo(V.ctx, g, d, laneLabels());
+  if (V.ctx) wsDrawTo(V.ctx, g, d, laneLabels(), PLAY.on);
   wsScrollSync();
 }
 
@@ -135,6 +137,7 @@ function wsScrollSync(): void {
 
 function setView(t: number): void {
   WS.t = wsClampView(t);
+  seekIfPlaying();
   wsChanged();
 }
 
@@ -241,6 +244,7 @@ function wireCanvas(c: HTMLCanvasElement): void {
       if (S.mode !== 'workshop') return;
       const unit = e.deltaMode === 1 ? 16 : e.deltaMode === 2 ? geom().h : 1;
       wsWheel(e.deltaY * unit, e.ctrlKey || e.metaKey);
+      if (!(e.ctrlKey || e.metaKey)) seekIfPlaying();
     },
     { passive: false },
   );
@@ -259,17 +263,19 @@ function isEditable(t: EventTarget | null): boolean {
   return el.tagName === 'INPUT' && FIELD_TYPES.has((el as HTMLInputElement).type);
 }
 
-const FIELD_KEYS = new Set(['Space', 'Home', 'End', 'Delete', 'Backspace']);
+const FIELD_KEYS = new Set(['Space', 'Home', 'End', 'Delete', 'Backspace', 'Enter', 'NumpadEnter']);
 
 /** The workshop's keys. A field keeps the keys it types with. */
 export function wsKeyDown(e: KeyIn): boolean {
   const code = e.code;
-  const undoKey = code === 'KeyZ' && (e.ctrlKey || e.metaKey);
+  const mod = e.ctrlKey || e.metaKey;
+  const redoKey = mod && (code === 'KeyY' || (code === 'KeyZ' && e.shiftKey === true));
+  const undoKey = mod && code === 'KeyZ' && e.shiftKey !== true;
   const editable = isEditable(e.target as EventTarget | null);
-  if (editable && (FIELD_KEYS.has(code) || undoKey)) return false;
+  if (editable && (FIELD_KEYS.has(code) || undoKey || redoKey)) return false;
   // Held keys repeat: one press is one action, and the repeats do nothing further.
   if (e.repeat) {
-    if (code === 'Escape' || code === 'Space' || code === 'Home' || code === 'End' || undoKey) e.preventDefault();
+    if (code === 'Escape' || code === 'Space' || code === 'Home' || code === 'End' || undoKey || redoKey) e.preventDefault();
     return false;
   }
   switch (code) {
@@ -281,26 +287,89 @@ export function wsKeyDown(e: KeyIn): boolean {
       return true;
     case 'Space':
       e.preventDefault();
+      wsTogglePlay();
+      return true;
+    case 'Enter':
+    case 'NumpadEnter':
+      if (!(e.ctrlKey || e.metaKey)) return false;
+      e.preventDefault();
       wsTrial();
       return true;
     case 'Home':
       e.preventDefault();
       wsHome();
+      seekIfPlaying();
       return true;
     case 'End':
       e.preventDefault();
       wsEnd();
+      seekIfPlaying();
       return true;
     case 'Delete':
     case 'Backspace':
       if (wsDeleteSel()) e.preventDefault();
       return true;
     default:
+      if (redoKey) {
+        e.preventDefault();
+        wsRedo();
+        return true;
+      }
       if (!undoKey) return false;
       e.preventDefault();
       wsUndo();
       return true;
   }
+}
+
+// ---- playback ----
+
+export function wsTogglePlay(): void {
+  if (PLAY.on) {
+    wsPlayStop();
+    syncPlay();
+    wsChanged();
+    return;
+  }
+  if (wsDecoding()) {
+    wsHint('新的音乐还在解码中…，解码完成后再播放');
+    return;
+  }
+  if (!WS.buf) {
+    wsHint('先导入音乐再播放');
+    return;
+  }
+  if (!ensureAudio() || !wsPlayStart()) {
+    wsHint('音频初始化失败');
+    return;
+  }
+  syncPlay();
+  wsChanged();
+}
+
+/** The view was moved by hand while playing: the music goes on from there. */
+function seekIfPlaying(): void {
+  if (!PLAY.on) return;
+  wsPlayStart();
+}
+
+function stopPlay(): void {
+  if (!PLAY.on) return;
+  wsPlayStop();
+  syncPlay();
+}
+
+function syncPlay(): void {
+  const b = $('wsPlay');
+  b.textContent = PLAY.on ? '暂停' : '播放';
+  b.classList.toggle('on', PLAY.on);
+}
+
+function playFrame(): void {
+  if (!PLAY.on || S.mode !== 'workshop') return;
+  if (!wsPlayFrame()) syncPlay();
+  wsDraw();
+  wsInfo();
 }
 
 // ---- entering and leaving ----
@@ -313,6 +382,10 @@ export function wsSyncControls(): void {
   input('wsBpm').value = bpmText();
   input('wsOffset').value = String(Number.isFinite(WS.off) ? WS.off : 0);
   ($('wsSnap') as HTMLSelectElement).value = String(wsSnapN());
+  ($('wsRate') as HTMLSelectElement).value = String(PLAY.rate);
+  setSwitch('wsMetro', PLAY.metro);
+  setSwitch('wsHits', PLAY.hits);
+  syncPlay();
   setAudioName();
   hideBoxes();
 }
@@ -363,6 +436,7 @@ export function wsClose(): void {
 }
 
 function wsLeave(): void {
+  stopPlay();
   keepPending();
   V.dirty = false;
   V.dragId = -1;
@@ -587,6 +661,7 @@ export function wsTrial(checked = false): void {
     wsHint('音频初始化失败');
     return;
   }
+  stopPlay();
   keepPending();
   AE.songBuf = WS.buf;
   AE.songBufKey = WS_SONG_ID;
@@ -644,8 +719,20 @@ export function wireWorkshop(hub: boolean): void {
   on('wsToStart', 'click', () => wsHome());
   on('wsToEnd', 'click', () => wsEnd());
   on('wsTrial', 'click', () => wsTrial());
+  on('wsPlay', 'click', () => wsTogglePlay());
+  on('wsRate', 'change', (e) => wsSetRate(Number((e.target as HTMLSelectElement).value)));
+  on('wsMetro', 'click', () => {
+    PLAY.metro = !PLAY.metro;
+    setSwitch('wsMetro', PLAY.metro);
+  });
+  on('wsHits', 'click', () => {
+    PLAY.hits = !PLAY.hits;
+    setSwitch('wsHits', PLAY.hits);
+  });
+  onAfterFrame(playFrame);
   wireWorkshopWarn(closeBox);
   on('wsUndo', 'click', () => wsUndo());
+  on('wsRedo', 'click', () => wsRedo());
   on('wsExport', 'click', () => void wsExport());
   on('wsClear', 'click', () => {
     if (WS.notes.length === 0) wsHint('已经是空的了');
@@ -706,6 +793,7 @@ export function wsDebug(): Record<string, unknown> {
     sel: WS.sel, bpm: WS.bpm, off: WS.off, snap: WS.snap, t: WS.t, px: WS.px, dur: WS.dur, name: WS.name,
     mime: WS.mime, undo: WS.undo.length, peakN: WS.peakN, hasAudio: WS.buf !== null, rawLen: WS.raw ? WS.raw.length : 0,
     title: WS.songTitle, singer: WS.singer, charter: WS.charter, file: WS.file,
+    playing: PLAY.on, rate: PLAY.rate, beats: PLAY.beats, hitCount: PLAY.hitCount, redo: WS.redo.length,
   };
 }
 

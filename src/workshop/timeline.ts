@@ -351,7 +351,7 @@ export function wsForgetSprites(): void {
 }
 
 /** Draws the whole timeline into g, whose base transform is set here to the scale d. */
-export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]): void {
+export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[], playing = false): void {
   g.setTransform(d, 0, 0, d, 0, 0);
   g.clearRect(0, 0, G.w, G.h);
   noGlow(g);
@@ -383,6 +383,23 @@ export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]):
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.drawImage(j, 0, Math.round((G.judgeY - PAD) * d));
   g.setTransform(d, 0, 0, d, 0, 0);
+  if (playing) drawPlayLine(g, G);
+}
+
+/** While playing, the line the music is at: over the judgement line, with the time beside it. */
+function drawPlayLine(g: Ctx, G: Geom): void {
+  g.fillStyle = 'rgba(255,196,92,0.95)';
+  g.fillRect(0, G.judgeY - 1, G.laneR, 3);
+  g.beginPath();
+  g.moveTo(0, G.judgeY - 7);
+  g.lineTo(9, G.judgeY + 0.5);
+  g.lineTo(0, G.judgeY + 8);
+  g.closePath();
+  g.fill();
+  g.font = font(700, 11, NUMBER_FACE);
+  g.textAlign = 'left';
+  g.textBaseline = 'bottom';
+  g.fillText(wsTimeText(WS.t), 12, G.judgeY - 4);
 }
 
 // ---- info line ----

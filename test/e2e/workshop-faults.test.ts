@@ -193,9 +193,11 @@ describe('detection, drafts and decoding', () => {
     await ws.choose('#wsLoadAudio', { name: 'new.wav', mimeType: 'audio/wav', buffer: makeWav(6) });
     await page.waitForFunction(() => (window as any).__release !== null);
     expect(await ws.hint()).toBe('音乐解码中…');
-    await page.keyboard.press('Space');
+    await page.keyboard.press('Control+Enter');
     expect((await snap(page)).mode).toBe('workshop');
     expect(await ws.hint()).toBe('新的音乐还在解码中…，解码完成后再试玩');
+    await page.keyboard.press('Space');
+    expect([await ws.hint(), (await ws.state() as any).playing]).toEqual(['新的音乐还在解码中…，解码完成后再播放', false]);
     await page.evaluate(() => (window as any).__release());
     await page.waitForFunction(() => (window as any).__veltrix.state().ws.name === 'new.wav');
     expect((await ws.state()).dur).toBe(6);

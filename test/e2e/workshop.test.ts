@@ -74,7 +74,7 @@ describe('the chart workshop', () => {
     // the trial, with autoplay, to the result and back
     await page.fill('#wsTitle', 'My Song');
     await page.locator('#wsTitle').blur();
-    await page.keyboard.press('Space');
+    await page.keyboard.press('Control+Enter');
     await waitMode(page, 'trans');
     const loading = loadingScreen(page);
     expect([await loading.title(), await loading.singer(), await loading.charter()]).toEqual(['My Song', '未知', '未知']);
@@ -110,8 +110,8 @@ describe('the chart workshop', () => {
     const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB, { storage: AUTO });
     const ws = workshop(page);
     await ws.open();
-    // Space without audio starts nothing and says why
-    await page.keyboard.press('Space');
+    // Ctrl+Enter without audio starts nothing and says why
+    await page.keyboard.press('Control+Enter');
     expect(await ws.hint()).toBe('先导入音乐再试玩');
     await ws.loadAudio('beat.wav', WAV);
     await ws.click(1, 1.0); // selected: the note placed last
@@ -133,7 +133,7 @@ describe('the chart workshop', () => {
     expect((await ws.state()).notes).toEqual([[1, 1, 0]]);
 
     // Esc held on the trial's loading screen: the trial is cancelled, the work stays
-    await page.keyboard.press('Space');
+    await page.keyboard.press('Control+Enter');
     await waitMode(page, 'trans');
     await page.keyboard.down('Escape');
     for (let i = 0; i < 5; i++) await page.keyboard.down('Escape'); // auto-repeats

@@ -10,6 +10,8 @@ import { enterMode, present, registerMode, onEscape } from './modes';
 export const RESUME_CD = 3.0;
 export const LEAD_SONG = 2.2;
 export const LEAD_TUT = 3.0;
+/** The lead-in of a run started part-way through its song. */
+export const LEAD_HERE = 1.0;
 export const END_MARGIN = 1.2;
 export const FRAME_MIN = 1 / 62;
 export const STEP_MAX = 0.05;
@@ -123,9 +125,10 @@ export function songTimeAtPage(ms?: number): number {
 
 /**
  * Starts a run: a pack or workshop song (with its audio held), or the tutorial (no song,
- * its events played by the synth, ending at `tutEnd`).
+ * its events played by the synth, ending at `tutEnd`). A song run with `from` above 0
+ * starts there, after a shorter lead-in, the music with it.
  */
-export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0): void {
+export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0, from = 0): void {
   H.blurFocus();
   H.ensureAudio();
   S.notes = notes;
@@ -159,7 +162,8 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   RUN.endAt = tut ? tutEnd : (S.runLen > 0 ? S.runLen : SONG_LEN) + END_MARGIN;
   enterMode('playing');
   H.computeLayout();
-  RUN.t0 = clockNow() + (song ? LEAD_SONG : LEAD_TUT);
+  const here = song !== null && from > 0 && Number.isFinite(from);
+  RUN.t0 = here ? clockNow() + LEAD_HERE - from : clockNow() + (song ? LEAD_SONG : LEAD_TUT);
   if (song) H.startMusic(RUN.t0);
   else H.startScheduler(events ?? [], RUN.t0);
   // A run that begins on a hidden page would play out as misses: hold it at once.
@@ -230,6 +234,14 @@ export function cancelTrans(): void {
     return;
   }
   enterMode('select');
+}
+
+/** A run of a song whose audio is held, from songTime `from`, without the loading screen. */
+export function startSongRunAt(song: Song, diff: Diff, from: number): void {
+  clearTransTimers();
+  S.song = song;
+  S.diff = diff;
+  beginRun(chartNotes(song.charts?.[diff]), null, false, song, 0, from);
 }
 
 export function startSongRun(song: Song, diff: Diff): void {

@@ -2,14 +2,14 @@
 // file choosing and saving, and the trial run. The editing itself lives in src/workshop/.
 import { S } from '../gameplay/state';
 import { H } from '../gameplay/hooks';
-import { startTransition } from '../gameplay/lifecycle';
+import { startTransition, startSongRunAt } from '../gameplay/lifecycle';
 import { enterMode, registerMode, type KeyIn } from '../gameplay/modes';
 import { laneLabels } from '../library/settings';
 import { AE, ensureAudio, decodeSong } from '../audio';
 import { dropHeldSong } from './wire-audio';
 import { clamp } from '../render/draw-helpers';
 import {
-  WS, WSH, wsClearAll, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
+  WS, WSH, wsClearAll, wsTapIn, wsSnapT, wsStep, HOLD_MIN, round3, type Step, type EdNote, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
   wsRedo, wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
@@ -22,7 +22,8 @@ import { $, blurFocus, toast, endOfClick, setSwitch } from './dom';
 import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
 import { wsProblems } from '../workshop/check';
 import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
-import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate } from '../workshop/play';
+import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate, wsPlayTime } from '../workshop/play';
+import { SETTINGS } from '../library/settings';
 import { onAfterFrame } from '../gameplay/lifecycle';
 
 const HINT_MS = 2200;
@@ -39,6 +40,13 @@ const V = {
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
   audioGen: 0,
   exporting: false,
+  /** where the last trial started: a restart starts there again */
+  trialFrom: 0,
+  /** the undo step of this take's tapped notes, and the lane keys held down in it */
+  take: null as Step | null,
+  held: [null, null, null, null] as (EdNote | null)[],
+  /** the line's time at each held key's press */
+  heldAt: [0, 0, 0, 0],
   /** changed since it was last exported or opened */
   dirty: false,
   keepTimer: null as ReturnType<typeof setTimeout> | null,
@@ -273,6 +281,13 @@ export function wsKeyDown(e: KeyIn): boolean {
   const undoKey = mod && code === 'KeyZ' && e.shiftKey !== true;
   const editable = isEditable(e.target as EventTarget | null);
   if (editable && (FIELD_KEYS.has(code) || undoKey || redoKey)) return false;
+  // while playing, the lane keys tap notes in at the line
+  const lane = PLAY.on && !editable && !mod ? SETTINGS.keys.indexOf(code) : -1;
+  if (lane >= 0) {
+    e.preventDefault();
+    if (!e.repeat) tapDown(lane);
+    return true;
+  }
   // Held keys repeat: one press is one action, and the repeats do nothing further.
   if (e.repeat) {
     if (code === 'Escape' || code === 'Space' || code === 'Home' || code === 'End' || undoKey || redoKey) e.preventDefault();
@@ -291,6 +306,11 @@ export function wsKeyDown(e: KeyIn): boolean {
       return true;
     case 'Enter':
     case 'NumpadEnter':
+      if (e.shiftKey === true) {
+        e.preventDefault();
+        wsTrialHere();
+        return true;
+      }
       if (!(e.ctrlKey || e.metaKey)) return false;
       e.preventDefault();
       wsTrial();
@@ -326,6 +346,7 @@ export function wsKeyDown(e: KeyIn): boolean {
 
 export function wsTogglePlay(): void {
   if (PLAY.on) {
+    stopHeld();
     wsPlayStop();
     syncPlay();
     wsChanged();
@@ -343,8 +364,44 @@ export function wsTogglePlay(): void {
     wsHint('音频初始化失败');
     return;
   }
+  endTake();
   syncPlay();
   wsChanged();
+}
+
+function tapDown(lane: number): void {
+  if (V.held[lane]) return;
+  const n: EdNote = { t: wsSnapT(wsPlayTime()), l: lane, h: 0 };
+  V.take = wsTapIn(V.take, n);
+  V.held[lane] = n;
+  V.heldAt[lane] = wsPlayTime();
+  wsChanged();
+}
+
+/** A lane key let go: a key held for a grid step or more made a hold. */
+function tapUp(code: string): void {
+  const lane = SETTINGS.keys.indexOf(code);
+  const n = lane >= 0 ? V.held[lane] : null;
+  if (!n) return;
+  V.held[lane] = null;
+  const now = wsPlayTime();
+  const len = round3(wsSnapT(now) - n.t);
+  if (len >= HOLD_MIN && now - V.heldAt[lane] >= wsStep() * 0.9) {
+    n.h = len;
+    WS.rev++;
+    wsChanged();
+  }
+}
+
+/** Keys still held when playing stops end their holds at the line. */
+function stopHeld(): void {
+  for (const code of SETTINGS.keys) tapUp(code);
+  endTake();
+}
+
+function endTake(): void {
+  V.take = null;
+  V.held = [null, null, null, null];
 }
 
 /** The view was moved by hand while playing: the music goes on from there. */
@@ -355,6 +412,7 @@ function seekIfPlaying(): void {
 
 function stopPlay(): void {
   if (!PLAY.on) return;
+  stopHeld();
   wsPlayStop();
   syncPlay();
 }
@@ -367,7 +425,10 @@ function syncPlay(): void {
 
 function playFrame(): void {
   if (!PLAY.on || S.mode !== 'workshop') return;
-  if (!wsPlayFrame()) syncPlay();
+  if (!wsPlayFrame()) {
+    stopHeld();
+    syncPlay();
+  }
   wsDraw();
   wsInfo();
 }
@@ -633,8 +694,11 @@ export async function wsImport(file: File): Promise<void> {
   else wsHint(h);
 }
 
-/** `checked`: the author has seen the chart's problems and goes ahead. */
-export function wsTrial(checked = false): void {
+/**
+ * `checked`: the author has seen the chart's problems and goes ahead. `from` above 0: the
+ * trial starts there at once, after a short lead-in, with no loading screen.
+ */
+export function wsTrial(checked = false, from = 0): void {
   if (wsDecoding()) {
     wsHint('新的音乐还在解码中…，解码完成后再试玩');
     return;
@@ -647,11 +711,15 @@ export function wsTrial(checked = false): void {
     wsHint('还没有音符，先摆几个再试玩');
     return;
   }
+  if (from > 0 && !WS.notes.some((n) => n.t >= from)) {
+    wsHint('这里往后没有音符了');
+    return;
+  }
   if (!checked) {
     const probs = wsProblems();
     if (probs.length > 0) {
       hideBoxes();
-      wsWarn(probs, '试玩', () => wsTrial(true));
+      wsWarn(probs, '试玩', () => wsTrial(true, from));
       return;
     }
   }
@@ -665,10 +733,18 @@ export function wsTrial(checked = false): void {
   keepPending();
   AE.songBuf = WS.buf;
   AE.songBufKey = WS_SONG_ID;
-  const song = wsTrialSong();
+  const song = wsTrialSong(from);
   S.wsTrial = true;
+  V.trialFrom = from;
   blurFocus();
-  startTransition(song, 'normal');
+  if (from > 0) startSongRunAt(song, 'normal', from);
+  else startTransition(song, 'normal');
+}
+
+/** A trial from the view's time (the play line's, while playing). */
+export function wsTrialHere(): void {
+  stopPlay();
+  wsTrial(false, Math.max(0.001, WS.t));
 }
 
 // ---- wiring ----
@@ -700,7 +776,7 @@ export function wireWorkshop(hub: boolean): void {
   WSH.changed = wsChanged;
   WSH.hint = wsHint;
   WSH.grid = wsSyncGrid;
-  H.wsTrial = () => wsTrial(true);
+  H.wsTrial = () => wsTrial(true, V.trialFrom);
   H.wsReenter = wsReenter;
   const c = $('wsCanvas') as HTMLCanvasElement;
   V.canvas = c;
@@ -719,6 +795,7 @@ export function wireWorkshop(hub: boolean): void {
   on('wsToStart', 'click', () => wsHome());
   on('wsToEnd', 'click', () => wsEnd());
   on('wsTrial', 'click', () => wsTrial());
+  on('wsTrialHere', 'click', () => wsTrialHere());
   on('wsPlay', 'click', () => wsTogglePlay());
   on('wsRate', 'change', (e) => wsSetRate(Number((e.target as HTMLSelectElement).value)));
   on('wsMetro', 'click', () => {
@@ -776,6 +853,9 @@ export function wireWorkshop(hub: boolean): void {
     }
   });
   window.addEventListener('pagehide', () => keepPending());
+  window.addEventListener('keyup', (e) => {
+    if (S.mode === 'workshop') tapUp(e.code);
+  });
   window.addEventListener('resize', () => {
     if (S.mode === 'workshop') wsDraw();
   });

@@ -181,6 +181,21 @@ export function wsEdit(out: EdNote[], put: EdNote[]): Step {
   return step;
 }
 
+/**
+ * A note tapped in while playing. The notes of one take share one undo step: `take` is
+ * that step, carried by the caller from the take's first note; a take whose step is no
+ * longer the last one starts a new step.
+ */
+export function wsTapIn(take: Step | null, n: EdNote): Step {
+  if (take && WS.undo[WS.undo.length - 1] === take) {
+    WS.rev++;
+    take.put.push(n);
+    putIn([n]);
+    return take;
+  }
+  return wsEdit([], [n]);
+}
+
 /** One undo step: the chart's notes become `notes` (sorted here), the old list kept as it is. */
 export function wsSwap(notes: EdNote[]): void {
   const after = notes.slice();

@@ -104,3 +104,77 @@ describe('playback in the workshop', () => {
     expect((await ws.state()).notes.length).toBe(2);
   });
 });
+
+describe('test from here and tap-along', () => {
+  it('a trial from the view starts there after a short lead-in, scores the rest, and returns to the same time with undo intact', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB, { storage: { 'veltrix.settings.v1': JSON.stringify({ auto: true }) } });
+    const { ws, clock } = await ready(page);
+    await clock.thaw();
+    await ws.click(1, 2.8); // one undo step more
+    const box = (await page.locator('#wsCanvas').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 100);
+    await page.mouse.wheel(0, -1050); // 2.5 s on
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.t > 2.4);
+    const before = await ws.state();
+    await clock.freeze();
+    await page.keyboard.press('Shift+Enter');
+    await waitMode(page, 'playing');
+    let r = await snap(page);
+    expect(r.song?.id).toBe('__ws');
+    // the tap at 2.8 s and the hold at 3 s: three units
+    expect(r.total).toBe(3);
+    await clock.step(0);
+    expect((await snap(page)).songTime).toBeCloseTo(2.5 - 1, 6);
+    await clock.stepTo(8 + 1.25);
+    await clock.thaw();
+    await waitMode(page, 'result');
+    r = await snap(page);
+    expect([r.score, r.counts.perfect]).toEqual([1_000_000, 3]);
+    await page.click('#btnBack');
+    await waitMode(page, 'workshop');
+    const after = await ws.state();
+    expect([after.t, after.undo, after.notes]).toEqual([before.t, before.undo, before.notes]);
+    await page.keyboard.press('Control+KeyZ');
+    expect((await ws.state()).notes.length).toBe(5);
+    expect(errors).toEqual([]);
+  });
+
+  it('lane keys while playing place notes on the grid at the line; a held key makes a hold; one undo step per take', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const { ws, clock } = await ready(page);
+    await page.click('#wsClear');
+    await page.click('#wsConfirmYes');
+    const undo0 = (await ws.state()).undo;
+    // lane keys do nothing while stopped
+    await page.keyboard.press('KeyD');
+    expect((await ws.state()).notes).toEqual([]);
+    await page.keyboard.press('Space');
+    await clock.step(1.02); // 1/8 at 180 BPM: on the grid at 1.0
+    await page.keyboard.press('KeyD');
+    await clock.step(0.47);
+    await page.keyboard.down('KeyJ'); // at 1.49 → 1.5
+    await page.keyboard.down('KeyK'); // a chord
+    await clock.step(0.1);
+    await page.keyboard.up('KeyK'); // too short for a hold
+    await clock.step(0.9);
+    await page.keyboard.up('KeyJ'); // at 2.49 → 2.5: a hold of 1 s
+    await page.keyboard.press('Space');
+    let s = await ws.state();
+    expect(JSON.stringify(s.notes)).toBe(JSON.stringify([[1, 0, 0], [1.5, 2, 1], [1.5, 3, 0]]));
+    expect(s.undo).toBe(undo0 + 1);
+    // a second take is a second step; a key still down when playing stops ends its hold there
+    await page.keyboard.press('Space');
+    await page.keyboard.down('KeyF'); // at 2.49 → 2.5
+    await clock.step(0.5);
+    await page.keyboard.press('Space');
+    await page.keyboard.up('KeyF');
+    s = await ws.state();
+    expect(s.notes).toContainEqual([2.5, 1, 0.5]);
+    expect(s.undo).toBe(undo0 + 2);
+    await page.keyboard.press('Control+KeyZ');
+    expect((await ws.state()).notes.length).toBe(3);
+    await page.keyboard.press('Control+KeyZ');
+    expect((await ws.state()).notes).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

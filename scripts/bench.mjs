@@ -11,7 +11,7 @@ import { browserPath } from './bench-kit.mjs';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench');
 // Light ones first; the content build heats every core, so it comes last.
-const ORDER = ['server', 'frame', 'select', 'workshop', 'beat', 'content'];
+const ORDER = ['server', 'frame', 'presses', 'replay', 'select', 'workshop', 'beat', 'content'];
 
 const args = process.argv.slice(2);
 const md = args.includes('--md');

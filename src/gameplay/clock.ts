@@ -54,11 +54,19 @@ export function releaseClock(): void {
   dropMap(PRESS);
 }
 
-/** Once a processed frame: relates the clock to the page's time for the presses that follow. */
-export function stampClock(): void {
+/**
+ * Once a processed frame: relates the clock to the page's time for the presses that follow.
+ * Gives the clock at this moment as the mapping reads it (smooth where the raw clock moves
+ * in buffer steps), or null where there is no mapping.
+ */
+export function stampClock(): number | null {
   const s = runClock.stamp?.() ?? null;
-  if (s) takeStamp(PRESS, s);
-  else dropMap(PRESS);
+  if (!s) {
+    dropMap(PRESS);
+    return null;
+  }
+  takeStamp(PRESS, s);
+  return clockAt(PRESS, s.pageMs);
 }
 
 /** The run's clock at an event's timeStamp (page ms), or null where there is no mapping. */

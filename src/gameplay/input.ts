@@ -5,7 +5,7 @@ import { S } from './state';
 import { pressLane, letGoLane, type Judgement } from './judge';
 import { logPress } from './presslog';
 import { H } from './hooks';
-import { togglePause, songTimeAtPage } from './lifecycle';
+import { togglePause, songTimeAtPage, RUN } from './lifecycle';
 import { modeKeys, type KeyHandler, type KeyIn } from './modes';
 
 export const KEYMAP = new Map<string, number>([
@@ -54,7 +54,7 @@ export function playKeyDown(code: string, repeat: boolean, ms?: number): boolean
   if (S.mode !== 'playing') return false;
   const lane = KEYMAP.get(code);
   if (lane === undefined) return false;
-  if (repeat) return true;
+  if (repeat || RUN.watched) return true;
   S.press[lane] = true;
   reportAll(pressLane(lane, judgedAt(ms, lane, true)));
   return true;
@@ -62,7 +62,8 @@ export function playKeyDown(code: string, repeat: boolean, ms?: number): boolean
 
 export function playKeyUp(code: string, ms?: number): void {
   const lane = KEYMAP.get(code);
-  if (lane === undefined) return;
+  // a replay's lanes are its own: the player's keys neither press nor let go of them
+  if (lane === undefined || RUN.watched) return;
   S.press[lane] = false;
   reportAll(letGoLane(lane, judgedAt(ms, lane, false)));
 }
@@ -71,7 +72,7 @@ export function playKeyUp(code: string, ms?: number): void {
 export function pointerDown(id: number, x: number, fieldX: number, laneW: number, ms?: number): void {
   if (S.mode !== 'playing') return;
   const lane = Math.floor((x - fieldX) / laneW);
-  if (!(lane >= 0 && lane < 4)) return;
+  if (!(lane >= 0 && lane < 4) || RUN.watched) return;
   pointerLane.set(id, lane);
   S.press[lane] = true;
   reportAll(pressLane(lane, judgedAt(ms, lane, true)));
@@ -97,7 +98,7 @@ export function pageHidden(): void {
  */
 export function windowBlurred(): void {
   pointerLane.clear();
-  for (let lane = 0; lane < S.press.length; lane++) {
+  for (let lane = 0; lane < S.press.length && !RUN.watched; lane++) {
     if (!S.press[lane]) continue;
     S.press[lane] = false;
     reportAll(letGoLane(lane, judgedAt(undefined, lane, false)));

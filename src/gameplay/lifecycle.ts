@@ -1,9 +1,9 @@
 // The frame loop and a run from the loading screen to the result.
 import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type NoteRecord, type Song } from './state';
-import { judgePass } from './judge';
+import { judgePass, pressLane, letGoLane } from './judge';
 import { H } from './hooks';
-import { clearHits } from './timing';
-import { clearPressLog } from './presslog';
+import { clearHits, OFFSET } from './timing';
+import { clearPressLog, tickTime, toTick, type PressEvent } from './presslog';
 import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
 
@@ -28,7 +28,78 @@ export const RUN = {
   due: 0,
   /** songTime past which the run ends: the song's end and its margin, or the tutorial's end. */
   endAt: 0,
+  /** the run is a replay being watched: its presses come from the feed, not the player */
+  watched: false,
 };
+
+/** A replay's presses, handed to the judge as the song reaches each one's time. */
+const FEED = { events: [] as readonly PressEvent[], next: 0, keepOffset: 0, offsetHeld: false };
+
+/** The player's own audio offset back, once the replay's is no longer judged with. */
+function restoreOffset(): void {
+  if (!FEED.offsetHeld) return;
+  OFFSET.audio = FEED.keepOffset;
+  FEED.offsetHeld = false;
+}
+
+function endFeed(): void {
+  restoreOffset();
+  RUN.watched = false;
+  FEED.events = [];
+}
+
+/** Before the frame's own pass, so every press settles what fell due before it, as it did live. */
+function feedUntil(songTime: number, shown = true): void {
+  const ev = FEED.events;
+  while (FEED.next < ev.length && tickTime(ev[FEED.next].tick) <= songTime) {
+    const e = ev[FEED.next++];
+    const t = tickTime(e.tick);
+    S.press[e.lane] = e.down;
+    const list = e.down ? pressLane(e.lane, t) : letGoLane(e.lane, t);
+    if (shown && list.length) H.judged(list);
+  }
+}
+
+/**
+ * Moves a watched replay to song time t: judged again from the start where t lies behind,
+ * silently up to t, then the music goes on from there. The judge meets the same presses in
+ * the same order either way, so the run still ends as it did.
+ */
+export function seekWatch(t: number): void {
+  if (!RUN.watched || !S.song || S.mode !== 'playing' || !Number.isFinite(t)) return;
+  const song = S.song;
+  const to = Math.max(-LEAD_SONG, Math.min(t, RUN.endAt));
+  if (to < S.songTime) {
+    const { events, keepOffset } = FEED;
+    const offset = OFFSET.audio;
+    startSongRun(song, S.diff);
+    FEED.events = events;
+    FEED.next = 0;
+    FEED.keepOffset = keepOffset;
+    FEED.offsetHeld = true;
+    OFFSET.audio = offset;
+    RUN.watched = true;
+  }
+  feedUntil(to, false);
+  S.songTime = to;
+  judgePass();
+  S.fx = [];
+  S.pops = [];
+  RUN.t0 = clockNow() - to;
+  H.startMusic(RUN.t0);
+}
+
+/** Plays a song's chart with recorded presses (judged with the offset they were made with). */
+export function watchRun(song: Song, diff: Diff, events: readonly PressEvent[], offsetS: number): void {
+  startSongRun(song, diff);
+  if (S.mode !== 'playing') return;
+  FEED.events = events;
+  FEED.next = 0;
+  FEED.keepOffset = OFFSET.audio;
+  FEED.offsetHeld = true;
+  OFFSET.audio = offsetS;
+  RUN.watched = true;
+}
 
 interface Timer { clear(): void }
 const timers: { count: Timer | null; start: Timer | null } = { count: null, start: null };
@@ -97,8 +168,12 @@ export function update(dt: number): void {
     if (S.resumeCd <= 0) finishResume();
   }
   if (S.mode === 'playing') {
-    S.songTime = clockNow() - RUN.t0;
-    stampClock();
+    // the frame reads the same smoothed clock the presses are mapped on, so a press between
+    // two frames is never pulled to a frame's time by the audio clock's buffer steps
+    // on whole microseconds, as presses are logged: a replay meets the frame's edges exactly
+    const now = clockNow();
+    S.songTime = tickTime(toTick((stampClock() ?? now) - RUN.t0));
+    if (RUN.watched) feedUntil(S.songTime);
     const judged = judgePass();
     if (judged.length) H.judged(judged);
     if (!S.finished && S.songTime > RUN.endAt) {
@@ -131,6 +206,7 @@ export function songTimeAtPage(ms?: number): number {
 export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0, from = 0): void {
   H.blurFocus();
   H.ensureAudio();
+  endFeed();
   S.notes = notes;
   markChords(S.notes);
   S.song = song;
@@ -262,7 +338,9 @@ export function finish(): void {
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  if (S.song && !S.auto && !S.wsTrial) S.newBest = H.saveBest(S.song, S.diff);
+  if (S.song && !S.auto && !S.wsTrial && !RUN.watched) S.newBest = H.saveBest(S.song, S.diff);
+  // the watched flag stays up on the result screen: it tells the page this run was a replay
+  restoreOffset();
   enterMode('result');
 }
 
@@ -319,6 +397,7 @@ export function restartRun(): void {
 }
 
 export function quitRun(): void {
+  endFeed();
   if (S.wsTrial) {
     H.stopMusic();
     H.wsReenter();

@@ -41,6 +41,24 @@ export function setPauseBtn(shown: boolean): void {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Offers text to the player as a downloaded file; false when the page could not. */
+export function downloadText(name: string, text: string | BlobPart[], type = 'application/json'): boolean {
+  try {
+    const url = URL.createObjectURL(new Blob(typeof text === 'string' ? [text] : text, { type }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function toast(text: string, ms = 2400): void {
   const box = $('toast');
   box.textContent = text;

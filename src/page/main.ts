@@ -15,6 +15,7 @@ import { preloadSong } from '../library/loader';
 import { $, showScreen, setPauseBtn, toast, blurFocus } from './dom';
 import { fillTrans, setTransCount } from './trans';
 import { wireResult } from './result';
+import { wireReplay } from './replay';
 import { openSelect, setupSelectChrome, onListClick, onInfoClick, onSortClick } from './select';
 import { installDebug, logFrameCost } from './debug';
 import { endMusicState } from '../audio/endmusic';
@@ -166,6 +167,7 @@ function start(): void {
   wireWorkshopBeat();
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
+  wireReplay(hub);
   installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
   if (__TEST_CONTROL__) installTestControl();
 

@@ -6,6 +6,7 @@ import { HITS, timingSummary } from '../gameplay/timing';
 import { CALIB } from '../library/calib';
 import { signedMs } from './calib';
 import { $, el } from './dom';
+import { keepRunReplay } from './replay';
 
 /** The result screen shows once the run has ended and its best record is settled. */
 export function wireResult(): void {
@@ -42,6 +43,7 @@ export function fillResult(): void {
     }),
   );
   fillTiming();
+  keepRunReplay();
   if (v.music) startEndMusic();
 }
 

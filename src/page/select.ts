@@ -8,6 +8,8 @@ import { VIEW, sel, SORT, SORT_MODES, refreshView, chooseSort } from '../library
 import { preloadSong, playState, fmtTime, type PlayState } from '../library/loader';
 import { hasDiff } from '../library/catalogue';
 import { $, el, blurFocus } from './dom';
+import { hasBestReplay } from '../replay/best';
+import { watchBest } from './replay';
 
 export const DIFF_COLOR: Record<Diff, string> = { easy: '#5fe0b0', normal: '#ffcf4d', hard: '#ff7a95', expert: '#c6a0ff' };
 const DIFF_BTNS: { d: Diff; label: string }[] = [
@@ -121,7 +123,14 @@ export function renderSelect(): void {
 
   playBtn = el('button', 'btn primary');
   playBtn.id = 'playBtn';
-  info.replaceChildren(head, meta, diffs, bestRow, playBtn);
+  if (best && hasBestReplay(s.id, sel.diff)) {
+    // the best run's replay sits beside the play button, in the room the panel has
+    const watch = el('button', 'btn sel-watch', '观看回放');
+    watch.id = 'selWatch';
+    const row = el('div', 'play-row');
+    row.append(playBtn, watch);
+    info.replaceChildren(head, meta, diffs, bestRow, row);
+  } else info.replaceChildren(head, meta, diffs, bestRow, playBtn);
   setPlayBtn(playState(s.id));
 }
 
@@ -163,6 +172,11 @@ export function onListClick(ev: Event): void {
 
 export function onInfoClick(ev: Event): void {
   const t = ev.target as HTMLElement;
+  if (t.closest('#selWatch')) {
+    const song = selectedSong();
+    if (song) watchBest(song.id, sel.diff);
+    return;
+  }
   if (t.closest('#playBtn')) {
     const song = selectedSong();
     if (playBtn?.disabled || !song) return;

@@ -18,7 +18,7 @@ import { wsExportPieces, wsParseChartBytes } from '../workshop/bigfile';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel, wsDecoding } from '../workshop/audio';
 import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
-import { $, blurFocus, toast, endOfClick, setSwitch } from './dom';
+import { $, blurFocus, toast, endOfClick, setSwitch, downloadText } from './dom';
 import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
 import { wsProblems } from '../workshop/check';
 import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
@@ -582,19 +582,7 @@ export async function wsLoadAudio(file: File): Promise<void> {
 }
 
 export function wsDownload(name: string, body: string | BlobPart[]): void {
-  try {
-    const url = URL.createObjectURL(new Blob(typeof body === 'string' ? [body] : body, { type: 'application/json' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  } catch {
-    wsHint('导出失败，请再试一次');
-  }
+  if (!downloadText(name, body)) wsHint('导出失败，请再试一次');
 }
 
 /** Lets a frame through between slices of a long export or import. */

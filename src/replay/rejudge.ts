@@ -14,10 +14,10 @@ export interface Outcome {
 
 /** Judges fresh notes (their tuples as the run had them) with the replay's presses. */
 export function rejudge(notes: NoteRecord[], r: Replay): Outcome {
-  const keep = {
-    notes: S.notes, total: S.total, weight: S.weight, score: S.score, combo: S.combo, maxCombo: S.maxCombo,
-    counts: S.counts, auto: S.auto, finished: S.finished, songTime: S.songTime, offset: OFFSET.audio, hits: HITS.length,
-  };
+  // the judge works on the page's run record: what it touches is put back afterwards
+  const keep = { ...S };
+  const offset = OFFSET.audio;
+  const hits = HITS.length;
   try {
     S.notes = notes;
     S.total = notesUnits(notes);
@@ -38,21 +38,11 @@ export function rejudge(notes: NoteRecord[], r: Replay): Outcome {
     settleUntil(judgeTime(tickTime(r.endTick)));
     return { score: S.score, counts: { ...S.counts }, maxCombo: S.maxCombo };
   } finally {
-    S.notes = keep.notes;
-    S.total = keep.total;
-    S.weight = keep.weight;
-    S.score = keep.score;
-    S.combo = keep.combo;
-    S.maxCombo = keep.maxCombo;
-    S.counts = keep.counts;
-    S.auto = keep.auto;
-    S.finished = keep.finished;
-    S.songTime = keep.songTime;
-    OFFSET.audio = keep.offset;
-    HITS.length = keep.hits;
+    Object.assign(S, keep);
+    OFFSET.audio = offset;
+    HITS.length = hits;
   }
 }
-
 
 /** The replay of the run that just ended, from its press log. */
 export function replayOfRun(song: string, diff: Replay['diff'], game: string, events: readonly PressEvent[]): Replay {

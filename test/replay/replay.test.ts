@@ -3,81 +3,12 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { S, chartNotes, type NoteTuple } from '../../src/gameplay/state';
-import { H } from '../../src/gameplay/hooks';
-import { beginRun, update, RUN, finish } from '../../src/gameplay/lifecycle';
-import { playKeyDown, playKeyUp, rebuildKeymap } from '../../src/gameplay/input';
-import { setRunClock } from '../../src/gameplay/clock';
 import { OFFSET } from '../../src/gameplay/timing';
+import { chart, play } from './sim';
 import { PRESS_LOG } from '../../src/gameplay/presslog';
 import { replayText, readReplay, chartMismatch, MAX_FILE_CHARS, type Replay } from '../../src/replay/codec';
 import { rejudge, replayOfRun } from '../../src/replay/rejudge';
 
-const KEYS = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
-const page = { ms: 0 };
-// the clock runs with the page's, read in buffer steps as a real audio clock is
-const clockAt = (ms: number) => Math.floor((ms / 1000 + 50) * 4800) / 4800;
-
-/** A dense chart: taps, chords and holds over 30 s. */
-function chart(seed: number, n = 120): NoteTuple[] {
-  const out: NoteTuple[] = [];
-  let x = seed;
-  const rnd = () => ((x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  for (let i = 0; i < n; i++) {
-    // chords and close runs, so several notes fall due in one frame
-    const t = i > 0 && rnd() < 0.3 ? out[i - 1][0] : +(1 + i * 0.09).toFixed(3);
-    const lane = Math.floor(rnd() * 4);
-    out.push(rnd() < 0.2 ? [t, lane, +(0.3 + rnd() * 0.6).toFixed(3)] : [t, lane]);
-  }
-  return out;
-}
-
-interface Plan {
-  /** per note: error of its press, s (beyond the window: a miss or a stray press), and hold let go early */
-  err: number[];
-  early: boolean[];
-  offsetMs: number;
-}
-
-/** Plays the chart by key events between 60 Hz frames, finishes the run, returns what the run met. */
-function play(tuples: NoteTuple[], plan: Plan) {
-  setRunClock({ now: () => clockAt(page.ms), suspend() {}, resume() {}, stamp: () => ({ clock: clockAt(page.ms), pageMs: page.ms }) });
-  H.judged = () => {};
-  H.startMusic = () => {};
-  H.hasSongAudio = () => true;
-  H.saveBest = () => false;
-  S.auto = false;
-  OFFSET.audio = plan.offsetMs / 1000;
-  rebuildKeymap(KEYS);
-  page.ms = 0;
-  const song = { id: 'x', title: 'X', singer: '', charter: '', bpm: 120, dur: tuples[tuples.length - 1][0] + 2, beatOff: 0, lv: { normal: 1 }, charts: { normal: tuples } };
-  beginRun(chartNotes(tuples), null, false, song);
-  const t0 = RUN.t0;
-  const msOf = (st: number) => (st + t0 - 50) * 1000;
-  // key events in page time, each handled a few ms after it happened
-  const ev: [number, () => void][] = [];
-  tuples.forEach((tu, i) => {
-    const k = KEYS[tu[1]];
-    const at = msOf(tu[0] + plan.err[i % plan.err.length]);
-    ev.push([at, () => playKeyDown(k, false, at)]);
-    const upSt = tu.length > 2 ? tu[0] + tu[2]! * (plan.early[i % plan.early.length] ? 0.5 : 1.1) : tu[0] + 0.05;
-    const upAt = Math.max(at + 1, msOf(upSt + plan.err[i % plan.err.length]));
-    ev.push([upAt, () => playKeyUp(k, upAt)]);
-  });
-  ev.sort((a, b) => a[0] - b[0]);
-  let k = 0;
-  for (let f = msOf(-2); S.mode === 'playing'; f += 1000 / 60) {
-    // some events reach the page only after a frame has passed their time
-    while (k < ev.length && ev[k][0] + LATE[k % LATE.length] <= f) {
-      page.ms = ev[k][0] + LATE[k % LATE.length];
-      ev[k++][1]();
-    }
-    page.ms = f;
-    update(1 / 60);
-  }
-  return { score: S.score, counts: { ...S.counts }, maxCombo: S.maxCombo };
-}
-
-const LATE = [3, 21, 9, 40];
 const round = (r: Replay) => readReplay(replayText(r)) as Replay;
 
 describe('a replay judged again', () => {
@@ -120,6 +51,12 @@ describe('a replay judged again', () => {
       ),
       { numRuns: 40 },
     );
+  });
+
+  it('holds over twenty long runs with presses that reach the page after a frame', async () => {
+    const { determinism } = await import('./determinism-entry');
+    const r = determinism(20, 1);
+    expect(r.same).toBe(r.total);
   });
 
   it('leaves the page run state as it was', () => {
@@ -179,5 +116,42 @@ describe('replay files from outside', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(r).sort()).toEqual(['diff', 'endTick', 'events', 'game', 'hash', 'offsetMs', 'rate', 'song']);
     expect(r.events).toEqual([{ tick: 5, lane: 2, down: true }]);
+  });
+});
+
+describe('the version a replay names', () => {
+  it('is the package version', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { GAME_VERSION } = await import('../../src/replay/version');
+    expect(GAME_VERSION).toBe(JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version);
+  });
+});
+
+describe('the kept replay of a best run', () => {
+  it.each([
+    ['a store that takes it', false, true],
+    ['a full store', true, false],
+  ])('%s', async (_n, full, kept) => {
+    const { useStore, memoryStore } = await import('../../src/gameplay/store');
+    const { keepBestReplay, hasBestReplay, bestReplay, replayKey } = await import('../../src/replay/best');
+    const mem = memoryStore({ [replayKey('s', 'hard')]: 'an older best run' });
+    useStore(full ? { ...mem, getItem: (k) => mem.getItem(k), setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: (k) => mem.removeItem(k) } : mem);
+    const r: Replay = { game: 'g', song: 's', diff: 'hard', hash: '0123456789abcdef', offsetMs: 5, rate: 1, endTick: 9, events: [{ tick: 3, lane: 1, down: true }] };
+    expect(keepBestReplay(r)).toBe(kept);
+    // never an older run left standing beside a newer record
+    expect(hasBestReplay('s', 'hard')).toBe(kept);
+    if (kept) expect(bestReplay('s', 'hard')).toEqual(r);
+    useStore(null);
+  });
+});
+
+describe('replays kept as files pin the judging', () => {
+  // each: a chart, the replay of a run on it, and what that run met when it was played
+  it.each(['steady', 'ragged', 'calibrated'])('%s run', async (name) => {
+    const { readFileSync } = await import('node:fs');
+    const f = JSON.parse(readFileSync(new URL(`./runs/${name}.json`, import.meta.url), 'utf8'));
+    const r = readReplay(f.replay) as Replay;
+    expect(chartMismatch(r, chartNotes(f.chart))).toBeNull();
+    expect(rejudge(chartNotes(f.chart), r)).toEqual(f.outcome);
   });
 });

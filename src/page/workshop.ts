@@ -9,7 +9,7 @@ import { AE, ensureAudio, decodeSong } from '../audio';
 import { dropHeldSong } from './wire-audio';
 import { clamp } from '../render/draw-helpers';
 import {
-  WS, WSH, wsClearAll, wsTapIn, wsSnapT, wsStep, HOLD_MIN, round3, type Step, type EdNote, wsPress, wsStretch, wsEndDrag, wsDeleteSel, wsClearNotes, wsUndo, wsHome, wsEnd,
+  WS, WSH, wsClearAll, wsTapIn, wsPick, wsBeat, wsOff, wsSnapT, wsStep, HOLD_MIN, round3, type Step, type EdNote, wsPress, wsStretch, wsEndDrag, wsClearNotes, wsUndo, wsHome, wsEnd,
   wsRedo, wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
@@ -22,6 +22,7 @@ import { $, blurFocus, toast, endOfClick, setSwitch, downloadText } from './dom'
 import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
 import { wsProblems } from '../workshop/check';
 import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
+import { wsSelectBox, wsSelectAll, wsSelectNone, wsMoveSel, wsMirror, wsCopy, wsCut, wsPaste, wsDeleteTargets, wsTargets, jumpTime } from '../workshop/select';
 import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate, wsPlayTime } from '../workshop/play';
 import { SETTINGS } from '../library/settings';
 import { onAfterFrame } from '../gameplay/lifecycle';
@@ -35,8 +36,10 @@ const V = {
   hintTimer: null as ReturnType<typeof setTimeout> | null,
   pulseTimer: null as ReturnType<typeof setTimeout> | null,
   importGen: 0,
-  /** The pointer stretching a new note. */
+  /** The pointer stretching a new note, drawing a box or moving the chosen notes. */
   dragId: -1,
+  box: null as null | { t0: number; t1: number; l0: number; l1: number },
+  move: null as null | { t: number; lane: number; dt: number; dl: number; i: number },
   thumb: null as null | { id: number; trackTop: number; range: number; grab: number; maxT: number },
   audioGen: 0,
   exporting: false,
@@ -81,7 +84,7 @@ export function wsDraw(): void {
     c.height = bh;
   }
   if (!V.ctx) V.ctx = c.getContext('2d');
-  if (V.ctx) wsDrawTo(V.ctx, g, d, laneLabels(), PLAY.on);
+  if (V.ctx) wsDrawTo(V.ctx, g, d, laneLabels(), PLAY.on, { box: V.box, ghost: V.move });
   wsScrollSync();
 }
 
@@ -222,24 +225,74 @@ function wireCanvas(c: HTMLCanvasElement): void {
     if (!(x >= g.laneX && x <= g.laneR + 2 && y >= 0 && y <= g.judgeY)) return;
     const lane = Math.floor((x - g.laneX) / g.laneW);
     if (!(lane >= 0 && lane <= 3)) return;
-    if (wsPress(lane, timeAt(g, y)) === 'placed') {
+    const t = timeAt(g, y);
+    const grab = (): void => {
       V.dragId = e.pointerId;
       try {
         c.setPointerCapture(e.pointerId);
       } catch {
-        /* moves inside the surface still stretch */
+        /* moves inside the surface still count */
       }
+    };
+    // Shift and a drag: a box that chooses the notes in it
+    if (e.shiftKey) {
+      V.box = { t0: t, t1: t, l0: lane, l1: lane };
+      grab();
+      wsDraw();
+      return;
     }
+    // a chosen note pressed: the chosen notes move with the pointer
+    const i = wsPick(lane, t);
+    if (i >= 0 && WS.chosen.has(WS.notes[i])) {
+      V.move = { t, lane, dt: 0, dl: 0, i };
+      grab();
+      return;
+    }
+    if (wsPress(lane, t) === 'placed') grab();
   });
+  const laneAt = (x: number) => {
+    const g = geom();
+    return Math.max(0, Math.min(3, Math.floor((x - g.laneX) / g.laneW)));
+  };
   c.addEventListener('pointermove', (e) => {
-    if (!WS.drag || e.pointerId !== V.dragId || S.mode !== 'workshop') return;
+    if (e.pointerId !== V.dragId || S.mode !== 'workshop') return;
     const r = c.getBoundingClientRect();
-    wsStretch(timeAt(geom(), e.clientY - r.top));
+    const t = timeAt(geom(), e.clientY - r.top);
+    if (V.box) {
+      V.box.t1 = t;
+      V.box.l1 = laneAt(e.clientX - r.left);
+      wsDraw();
+    } else if (V.move) {
+      const m = V.move;
+      // the grabbed note's head lands on the grid
+      const head = WS.notes[m.i] ? WS.notes[m.i].t : m.t;
+      m.dt = round3(wsSnapT(head + (t - m.t)) - head);
+      m.dl = laneAt(e.clientX - r.left) - m.lane;
+      wsDraw();
+    } else if (WS.drag) wsStretch(t);
   });
   const end = (e: PointerEvent) => {
     if (e.pointerId !== V.dragId) return;
     V.dragId = -1;
     wsEndDrag();
+    if (V.box) {
+      const b = V.box;
+      V.box = null;
+      const k = wsSelectBox(b.t0, b.t1, b.l0, b.l1);
+      if (k > 0) wsHint(`已选中 ${k} 个音符 · 拖动或方向键移动 · Ctrl + C / X / V · M 镜像 · Delete 删除`);
+      wsDraw();
+    }
+    const m = V.move;
+    if (m) {
+      V.move = null;
+      if (m.dt !== 0 || m.dl !== 0) wsMoveSel(m.dt, m.dl);
+      else if (e.type === 'pointerup') {
+        // pressed and let go in place: the note goes, as a press on any note does
+        wsPress(m.lane, m.t);
+        wsEndDrag();
+      }
+      wsDraw();
+    }
   };
   c.addEventListener('pointerup', end);
   c.addEventListener('pointercancel', end);
@@ -271,7 +324,6 @@ function isEditable(t: EventTarget | null): boolean {
   return el.tagName === 'INPUT' && FIELD_TYPES.has((el as HTMLInputElement).type);
 }
 
-const FIELD_KEYS = new Set(['Space', 'Home', 'End', 'Delete', 'Backspace', 'Enter', 'NumpadEnter']);
 
 /** The workshop's keys. A field keeps the keys it types with. */
 export function wsKeyDown(e: KeyIn): boolean {
@@ -280,7 +332,8 @@ export function wsKeyDown(e: KeyIn): boolean {
   const redoKey = mod && (code === 'KeyY' || (code === 'KeyZ' && e.shiftKey === true));
   const undoKey = mod && code === 'KeyZ' && e.shiftKey !== true;
   const editable = isEditable(e.target as EventTarget | null);
-  if (editable && (FIELD_KEYS.has(code) || undoKey || redoKey)) return false;
+  // a field keeps every key it is typed with; Esc still closes and leaves
+  if (editable && code !== 'Escape') return false;
   // while playing, the lane keys tap notes in at the line
   const lane = PLAY.on && !editable && !mod ? SETTINGS.keys.indexOf(code) : -1;
   if (lane >= 0) {
@@ -288,6 +341,7 @@ export function wsKeyDown(e: KeyIn): boolean {
     if (!e.repeat) tapDown(lane);
     return true;
   }
+  if (navKey(e)) return true;
   // Held keys repeat: one press is one action, and the repeats do nothing further.
   if (e.repeat) {
     if (code === 'Escape' || code === 'Space' || code === 'Home' || code === 'End' || undoKey || redoKey) e.preventDefault();
@@ -298,7 +352,20 @@ export function wsKeyDown(e: KeyIn): boolean {
       e.preventDefault();
       if (wsWarnOpen()) wsWarnClose();
       else if (!$('wsLeave').hidden) $('wsLeave').hidden = true;
-      else wsClose();
+      else if (!wsSelectNone()) wsClose();
+      return true;
+    case 'KeyM':
+      if (mod) return false;
+      e.preventDefault();
+      if (wsMirror()) wsHint('已镜像（撤销可恢复）');
+      return true;
+    case 'KeyA':
+    case 'KeyC':
+    case 'KeyX':
+    case 'KeyV':
+      if (!mod) return false;
+      e.preventDefault();
+      clipKey(code);
       return true;
     case 'Space':
       e.preventDefault();
@@ -327,7 +394,7 @@ export function wsKeyDown(e: KeyIn): boolean {
       return true;
     case 'Delete':
     case 'Backspace':
-      if (wsDeleteSel()) e.preventDefault();
+      if (wsDeleteTargets() > 0) e.preventDefault();
       return true;
     default:
       if (redoKey) {
@@ -340,6 +407,47 @@ export function wsKeyDown(e: KeyIn): boolean {
       wsUndo();
       return true;
   }
+}
+
+function clipKey(code: string): void {
+  if (code === 'KeyA') {
+    const k = wsSelectAll();
+    if (k > 0) wsHint(`已选中全部 ${k} 个音符`);
+  } else if (code === 'KeyC') {
+    const k = wsCopy();
+    wsHint(k > 0 ? `已复制 ${k} 个音符 · Ctrl + V 粘贴到当前位置` : '先选中音符再复制');
+  } else if (code === 'KeyX') {
+    const k = wsCut();
+    wsHint(k > 0 ? `已剪切 ${k} 个音符 · Ctrl + V 粘贴到当前位置` : '先选中音符再剪切');
+  } else {
+    const k = wsPaste(WS.t);
+    wsHint(k > 0 ? `已粘贴 ${k} 个音符` : '还没有复制音符');
+  }
+}
+
+/** Arrows, PageUp and PageDown: move the chosen notes, or scroll the view. Held, they repeat. */
+function navKey(e: KeyIn): boolean {
+  const code = e.code;
+  const up = code === 'ArrowUp';
+  const down = code === 'ArrowDown';
+  if (up || down || code === 'ArrowLeft' || code === 'ArrowRight') {
+    e.preventDefault();
+    const some = wsTargets().length > 0;
+    if (some) {
+      if (up || down) wsMoveSel(up ? wsStep() : -wsStep(), 0);
+      else wsMoveSel(0, code === 'ArrowLeft' ? -1 : 1);
+    } else if (up || down) {
+      setView(WS.t + (up ? wsBeat() : -wsBeat()));
+    }
+    return true;
+  }
+  if (code === 'PageUp' || code === 'PageDown') {
+    e.preventDefault();
+    const page = (geom().judgeY / WS.px) * 0.9;
+    setView(WS.t + (code === 'PageUp' ? page : -page));
+    return true;
+  }
+  return false;
 }
 
 // ---- playback ----
@@ -826,6 +934,17 @@ export function wireWorkshop(hub: boolean): void {
   // a typed value the grid refused shows what the grid uses once the field is left
   on('wsBpm', 'change', () => wsSyncGrid());
   on('wsOffset', 'change', () => wsSyncGrid());
+  on('wsJump', 'change', (e) => {
+    const inp = e.target as HTMLInputElement;
+    const t = jumpTime(inp.value, wsBeat(), wsOff());
+    if (t === null) {
+      if (inp.value.trim()) wsHint('看不懂这个位置：填时间（如 1:05.5）或小节（如 #12）');
+      return;
+    }
+    setView(t);
+    inp.value = '';
+    inp.blur();
+  });
   on('wsSnap', 'change', (e) => wsSetSnap(Number((e.target as HTMLSelectElement).value)));
   on('wsEmbedInfo', 'click', () => ($('wsEmbedDlg').hidden = false));
   on('wsEmbedOk', 'click', (e) => closeBox('wsEmbedDlg', e));
@@ -861,6 +980,7 @@ export function wsDebug(): Record<string, unknown> {
     sel: WS.sel, bpm: WS.bpm, off: WS.off, snap: WS.snap, t: WS.t, px: WS.px, dur: WS.dur, name: WS.name,
     mime: WS.mime, undo: WS.undo.length, peakN: WS.peakN, hasAudio: WS.buf !== null, rawLen: WS.raw ? WS.raw.length : 0,
     title: WS.songTitle, singer: WS.singer, charter: WS.charter, file: WS.file,
+    chosen: WS.notes.flatMap((n, i) => (WS.chosen.has(n) ? [i] : [])), clip: WS.clip.length,
     playing: PLAY.on, rate: PLAY.rate, beats: PLAY.beats, hitCount: PLAY.hitCount, redo: WS.redo.length,
   };
 }

@@ -49,6 +49,10 @@ export interface WorkshopState {
   sel: number;
   /** counts the chart's changes (notes, grid), not the view's */
   rev: number;
+  /** the notes chosen by a box, Ctrl+A or a paste (beside `sel`, the one note just placed) */
+  chosen: Set<EdNote>;
+  /** copied notes: time after the first one's, lane, hold */
+  clip: EdNote[];
 }
 
 export const UNDO_MAX = 80;
@@ -65,7 +69,7 @@ function initial(): WorkshopState {
     buf: null, raw: null, mime: '', name: '', dur: 0,
     bpm: BPM_DEFAULT, off: 0, snap: 8,
     songTitle: '自制谱面', singer: '未知', charter: '未知', file: 'veltrix-chart',
-    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1, rev: 0,
+    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1, rev: 0, chosen: new Set(), clip: [],
   };
 }
 
@@ -97,12 +101,21 @@ export function wsBeat(): number {
   return 60 / wsEffBpm();
 }
 
-export function wsSnapN(): number {
-  return WS.snap === 4 || WS.snap === 16 ? WS.snap : 8;
+/** Divisions of a bar the grid snaps to, thirds among them; 0 places freely (to the millisecond). */
+export const SNAPS = [1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 0] as const;
+
+export function isSnap(v: unknown): v is number {
+  return typeof v === 'number' && (SNAPS as readonly number[]).includes(v);
 }
 
+export function wsSnapN(): number {
+  return isSnap(WS.snap) ? WS.snap : 8;
+}
+
+/** The grid step, s; free placement keeps the 1/16 grid for the lines and the keys' steps. */
 export function wsStep(): number {
-  return (wsBeat() * 4) / wsSnapN();
+  const n = wsSnapN();
+  return (wsBeat() * 4) / (n === 0 ? 16 : n);
 }
 
 export function wsOff(): number {
@@ -111,6 +124,10 @@ export function wsOff(): number {
 
 /** The nearest grid time, anchored at the offset, to the millisecond and never below 0. */
 export function wsSnapT(time: number): number {
+  if (wsSnapN() === 0) {
+    const v = round3(time);
+    return v > 0 ? v : 0;
+  }
   const step = wsStep();
   const off = wsOff();
   const k = Math.floor((time - off) / step + 0.5);
@@ -202,6 +219,7 @@ export function wsSwap(notes: EdNote[]): void {
   sortNotes(after);
   record({ out: [], put: [], swap: { before: WS.notes, after } });
   WS.notes = after;
+  WS.chosen.clear();
   WS.sel = -1;
   WS.drag = null;
 }
@@ -233,6 +251,7 @@ function apply(step: Step, back: boolean): void {
   }
   WS.sel = -1;
   WS.drag = null;
+  WS.chosen.clear();
 }
 
 export function wsUndo(): void {
@@ -278,6 +297,7 @@ export function wsPress(lane: number, tp: number): 'deleted' | 'placed' {
   }
   const n: EdNote = { t: wsSnapT(tp), l: lane, h: 0 };
   wsEdit([], [n]);
+  WS.chosen.clear();
   WS.sel = WS.notes.indexOf(n);
   WS.drag = n;
   WSH.changed();
@@ -341,7 +361,7 @@ export function wsSetOffText(text: string): boolean {
 }
 
 export function wsSetSnap(v: number): void {
-  WS.snap = v === 4 || v === 16 ? v : 8;
+  WS.snap = isSnap(v) ? v : 8;
   WSH.changed();
 }
 

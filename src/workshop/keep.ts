@@ -1,7 +1,7 @@
 // The editor's unsaved chart kept in the store as it changes, and read back on return.
 // No DOM: the page decides when to keep it.
 import { storeGet, storeSet, storeRemove } from '../gameplay/store';
-import { WS, wsClampView, type EdNote } from './editor';
+import { WS, wsClampView, isSnap, type EdNote } from './editor';
 import { noteTuple, wsParseChart } from './file';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
@@ -64,7 +64,7 @@ export function wsRestoreDraft(): Restored | null {
   WS.off = c.off;
   const v = (JSON.parse(text) as { view?: { t?: unknown; snap?: unknown; px?: unknown } }).view;
   if (v && typeof v === 'object') {
-    if (typeof v.snap === 'number' && [4, 8, 16].includes(v.snap)) WS.snap = v.snap;
+    if (isSnap(v.snap)) WS.snap = v.snap;
     if (typeof v.px === 'number' && v.px >= 40 && v.px <= 300) WS.px = v.px;
     if (typeof v.t === 'number' && Number.isFinite(v.t)) WS.t = wsClampView(v.t);
   }

@@ -62,8 +62,9 @@ function drawGrid(g: Ctx, G: Geom): void {
   const off = wsOff();
   const tTop = WS.t + G.judgeY / G.px;
   const tBot = WS.t - (G.h - G.judgeY) / G.px;
-  const per = wsSnapN() / 4;
-  if (G.px * step >= 9 && per > 1) {
+  const n0 = wsSnapN();
+  const per = (n0 === 0 ? 16 : n0) / 4;
+  if (G.px * step >= 9 && per !== 1) {
     const j0 = Math.floor((tBot - off) / step);
     const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / step) - j0);
     g.lineWidth = 1;
@@ -71,7 +72,9 @@ function drawGrid(g: Ctx, G: Geom): void {
     g.beginPath();
     for (let q = 0; q <= n; q++) {
       const j = j0 + q;
-      if (j % per === 0) continue;
+      // lines on a beat are drawn as beats below
+      const b = j / per;
+      if (Math.abs(b - Math.round(b)) < 1e-6) continue;
       const y = yOf(G, off + j * step) + 0.5;
       g.moveTo(G.laneX, y);
       g.lineTo(G.laneR, y);
@@ -294,7 +297,7 @@ function drawNotes(g: Ctx, G: Geom, d: number): void {
       put(g, spr.tap[l], yTail, d);
     }
     g.setTransform(d, 0, 0, d, 0, 0);
-    if (i === WS.sel) {
+    if (i === WS.sel || WS.chosen.has(n)) {
       const sw = hold ? 0.72 * ww : ww;
       g.setLineDash([4, 3]);
       g.lineWidth = 1.2;
@@ -351,7 +354,13 @@ export function wsForgetSprites(): void {
 }
 
 /** Draws the whole timeline into g, whose base transform is set here to the scale d. */
-export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[], playing = false): void {
+/** What the pointer is doing over the chart: a box being drawn, the chosen notes being dragged. */
+export interface Over {
+  box?: { t0: number; t1: number; l0: number; l1: number } | null;
+  ghost?: { dt: number; dl: number } | null;
+}
+
+export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[], playing = false, over: Over = {}): void {
   g.setTransform(d, 0, 0, d, 0, 0);
   g.clearRect(0, 0, G.w, G.h);
   noGlow(g);
@@ -378,12 +387,44 @@ export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[], 
   g.stroke();
   drawWave(g, G);
   drawNotes(g, G, d);
+  drawOver(g, G, d, over);
   g.restore();
   const j = judgeSprite(G, d, labels);
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.drawImage(j, 0, Math.round((G.judgeY - PAD) * d));
   g.setTransform(d, 0, 0, d, 0, 0);
   if (playing) drawPlayLine(g, G);
+}
+
+function drawOver(g: Ctx, G: Geom, d: number, over: Over): void {
+  g.setTransform(d, 0, 0, d, 0, 0);
+  const gh = over.ghost;
+  if (gh && (gh.dt !== 0 || gh.dl !== 0)) {
+    g.lineWidth = 1.5;
+    g.strokeStyle = 'rgba(255,255,255,0.7)';
+    g.setLineDash([3, 3]);
+    for (const n of WS.chosen) {
+      const l = n.l + gh.dl;
+      const y0 = yOf(G, n.t + gh.dt);
+      const y1 = n.h > 0 ? yOf(G, n.t + gh.dt + n.h) : y0 - 9;
+      if (y0 < -30 || y1 > G.judgeY + 6) continue;
+      rr2(g, G.laneX + l * G.laneW + 7, y1, G.laneW - 14, Math.max(9, y0 - y1), 4);
+      g.stroke();
+    }
+    g.setLineDash([]);
+  }
+  const b = over.box;
+  if (b) {
+    const x0 = G.laneX + Math.min(b.l0, b.l1) * G.laneW;
+    const x1 = G.laneX + (Math.max(b.l0, b.l1) + 1) * G.laneW;
+    const ya = yOf(G, Math.max(b.t0, b.t1));
+    const yb = yOf(G, Math.min(b.t0, b.t1));
+    g.fillStyle = 'rgba(142,240,255,0.10)';
+    g.fillRect(x0, ya, x1 - x0, yb - ya);
+    g.lineWidth = 1;
+    g.strokeStyle = 'rgba(142,240,255,0.8)';
+    g.strokeRect(x0 + 0.5, ya + 0.5, x1 - x0 - 1, yb - ya - 1);
+  }
 }
 
 /** While playing, the line the music is at: over the judgement line, with the time beside it. */

@@ -50,7 +50,7 @@ describe('beat grid and snapping', () => {
     expect(wsStep()).toBeCloseTo(1 / 3, 12);
     WS.snap = 16;
     expect(wsStep()).toBeCloseTo(1 / 12, 12);
-    WS.snap = 0;
+    WS.snap = 5;
     expect(wsStep()).toBeCloseTo(1 / 6, 12);
   });
 });

@@ -267,7 +267,14 @@ function wireCanvas(c: HTMLCanvasElement): void {
       // the grabbed note's head lands on the grid
       const head = WS.notes[m.i] ? WS.notes[m.i].t : m.t;
       m.dt = round3(wsSnapT(head + (t - m.t)) - head);
-      m.dl = laneAt(e.clientX - r.left) - m.lane;
+      // the lanes stop the move at their edges, whichever note is held
+      let lo = 3;
+      let hi = 0;
+      for (const n of WS.chosen) {
+        lo = Math.min(lo, n.l);
+        hi = Math.max(hi, n.l);
+      }
+      m.dl = Math.max(-lo, Math.min(3 - hi, laneAt(e.clientX - r.left) - m.lane));
       wsDraw();
     } else if (WS.drag) wsStretch(t);
   });

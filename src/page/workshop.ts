@@ -26,6 +26,7 @@ import { wsSelectBox, wsSelectAll, wsSelectNone, wsMoveSel, wsMirror, wsCopy, ws
 import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate, wsPlayTime } from '../workshop/play';
 import { SETTINGS } from '../library/settings';
 import { onAfterFrame } from '../gameplay/lifecycle';
+import { clockNow, stampClock } from '../gameplay/clock';
 
 const HINT_MS = 2200;
 const PULSE_MS = 5000;
@@ -540,7 +541,9 @@ function syncPlay(): void {
 
 function playFrame(): void {
   if (!PLAY.on || S.mode !== 'workshop') return;
-  if (!wsPlayFrame()) {
+  // the smoothed clock, as a run's frame reads it: the raw one moves in the device's buffer steps
+  const now = clockNow();
+  if (!wsPlayFrame(stampClock() ?? now)) {
     stopHeld();
     syncPlay();
   }

@@ -20,6 +20,7 @@ import { wsTrialSong, WS_SONG_ID } from '../workshop/trial';
 import { foreignKind, parseForeign } from '../workshop/foreign';
 import { $, blurFocus, toast, endOfClick, setSwitch, downloadText } from './dom';
 import { wsWarn, wsWarnOpen, wsWarnClose, wireWorkshopWarn } from './workshop-warn';
+import { wireWorkshopTempo, wsTempoFill, wsTempoOpen } from './workshop-tempo';
 import { wsProblems } from '../workshop/check';
 import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
 import { wsSelectBox, wsSelectAll, wsSelectNone, wsMoveSel, wsMirror, wsCopy, wsCut, wsPaste, wsDeleteTargets, wsTargets, jumpTime } from '../workshop/select';
@@ -570,6 +571,7 @@ export function wsSyncControls(): void {
 }
 
 function hideBoxes(): void {
+  $('wsTempo').hidden = true;
   $('wsConfirm').hidden = true;
   $('wsLeave').hidden = true;
   $('wsDraftConfirm').hidden = true;
@@ -580,6 +582,7 @@ function hideBoxes(): void {
 export function wsSyncGrid(): void {
   input('wsBpm').value = bpmText();
   input('wsOffset').value = String(Number.isFinite(WS.off) ? WS.off : 0);
+  if (wsTempoOpen()) wsTempoFill();
 }
 
 function showWorkshop(): void {
@@ -914,6 +917,7 @@ export function wireWorkshop(hub: boolean): void {
   });
   onAfterFrame(playFrame);
   wireWorkshopWarn(closeBox);
+  wireWorkshopTempo(wsHint);
   on('wsUndo', 'click', () => wsUndo());
   on('wsRedo', 'click', () => wsRedo());
   on('wsExport', 'click', () => void wsExport());
@@ -990,6 +994,7 @@ export function wsDebug(): Record<string, unknown> {
     sel: WS.sel, bpm: WS.bpm, off: WS.off, snap: WS.snap, t: WS.t, px: WS.px, dur: WS.dur, name: WS.name,
     mime: WS.mime, undo: WS.undo.length, peakN: WS.peakN, hasAudio: WS.buf !== null, rawLen: WS.raw ? WS.raw.length : 0,
     title: WS.songTitle, singer: WS.singer, charter: WS.charter, file: WS.file,
+    points: WS.points.map((p) => [p.t, p.bpm, p.metre]), metre: WS.metre,
     chosen: WS.notes.flatMap((n, i) => (WS.chosen.has(n) ? [i] : [])), clip: WS.clip.length,
     playing: PLAY.on, rate: PLAY.rate, beats: PLAY.beats, hitCount: PLAY.hitCount, redo: WS.redo.length,
   };

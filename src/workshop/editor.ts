@@ -8,9 +8,17 @@ export interface EdNote {
   h: number;
 }
 
+/** A tempo change: from time t on, bpm beats a minute and metre beats a bar. */
+export interface TimingPoint {
+  t: number;
+  bpm: number;
+  metre: number;
+}
+
 export interface Grid {
   bpm: number;
   off: number;
+  points?: TimingPoint[];
 }
 
 /**
@@ -53,6 +61,9 @@ export interface WorkshopState {
   chosen: Set<EdNote>;
   /** copied notes: time after the first one's, lane, hold */
   clip: EdNote[];
+  /** beats a bar from the first point; the timing points after the first (bpm and off) */
+  metre: number;
+  points: TimingPoint[];
 }
 
 export const UNDO_MAX = 80;
@@ -69,7 +80,7 @@ function initial(): WorkshopState {
     buf: null, raw: null, mime: '', name: '', dur: 0,
     bpm: BPM_DEFAULT, off: 0, snap: 8,
     songTitle: '自制谱面', singer: '未知', charter: '未知', file: 'veltrix-chart',
-    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1, rev: 0, chosen: new Set(), clip: [],
+    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1, rev: 0, chosen: new Set(), clip: [], metre: 4, points: [],
   };
 }
 
@@ -101,6 +112,50 @@ export function wsBeat(): number {
   return 60 / wsEffBpm();
 }
 
+export const METRE_MIN = 1;
+export const METRE_MAX = 16;
+
+/** One stretch of the grid: from t (a timing point) to next, at one tempo and metre. */
+export interface Segment {
+  t: number;
+  next: number;
+  beat: number;
+  metre: number;
+  /** bars before this stretch starts */
+  bar0: number;
+}
+
+export function metreOf(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= METRE_MIN && v <= METRE_MAX ? v : 4;
+}
+
+/** The grid's stretches in time order; the first reaches back before its point, the last on for ever. */
+export function wsSegments(): Segment[] {
+  const off = wsOff();
+  const out: Segment[] = [];
+  let t = off;
+  let beat = 60 / wsEffBpm();
+  let metre = metreOf(WS.metre);
+  let bar0 = 0;
+  for (const p of WS.points) {
+    if (!(p.t > t + 0.001)) continue;
+    out.push({ t, next: p.t, beat, metre, bar0 });
+    // a timing point starts a new bar
+    bar0 += Math.ceil((p.t - t) / (beat * metre) - 1e-6);
+    t = p.t;
+    beat = 60 / wsEffBpm(p.bpm);
+    metre = metreOf(p.metre);
+  }
+  out.push({ t, next: Infinity, beat, metre, bar0 });
+  return out;
+}
+
+/** The stretch that holds time T (before the first point: the first). */
+export function wsSegmentAt(T: number, segs: Segment[] = wsSegments()): Segment {
+  for (let i = segs.length - 1; i > 0; i--) if (T >= segs[i].t - 1e-9) return segs[i];
+  return segs[0];
+}
+
 /** Divisions of a bar the grid snaps to, thirds among them; 0 places freely (to the millisecond). */
 export const SNAPS = [1, 2, 3, 4, 6, 8, 12, 16, 24, 32, 0] as const;
 
@@ -128,11 +183,25 @@ export function wsSnapT(time: number): number {
     const v = round3(time);
     return v > 0 ? v : 0;
   }
-  const step = wsStep();
-  const off = wsOff();
-  const k = Math.floor((time - off) / step + 0.5);
-  const v = round3(off + k * step);
+  const seg = wsSegmentAt(time);
+  const step = wsStepIn(seg);
+  const k = Math.floor((time - seg.t) / step + 0.5);
+  let v = seg.t + k * step;
+  // nearer the next point than the grid time before it: the point
+  if (v > seg.next || Math.abs(time - seg.next) < Math.abs(time - v)) v = seg.next;
+  v = round3(v);
   return v > 0 ? v : 0;
+}
+
+/** The grid step within a stretch of the grid. */
+export function wsStepIn(seg: Segment): number {
+  const n = wsSnapN();
+  return (seg.beat * 4) / (n === 0 ? 16 : n);
+}
+
+/** The grid step at time T. */
+export function wsStepAt(T: number): number {
+  return wsStepIn(wsSegmentAt(T));
 }
 
 /** Index of the note in `lane` whose span (with tolerance) holds `time`; later notes win. */
@@ -224,6 +293,12 @@ export function wsSwap(notes: EdNote[]): void {
   WS.drag = null;
 }
 
+/** One undo step: the timing points after the first become `points` (the list is kept, not copied). */
+export function wsSetPoints(points: TimingPoint[]): void {
+  record({ out: [], put: [], grid: { before: { bpm: WS.bpm, off: WS.off, points: WS.points }, after: { bpm: WS.bpm, off: WS.off, points } } });
+  WS.points = points;
+}
+
 /** One undo step: a new grid. The same grid again is no step at all. */
 export function wsSetGrid(bpm: number, off: number): boolean {
   if (WS.bpm === bpm && WS.off === off) return false;
@@ -247,6 +322,7 @@ function apply(step: Step, back: boolean): void {
     const g = back ? step.grid.before : step.grid.after;
     WS.bpm = g.bpm;
     WS.off = g.off;
+    if (g.points) WS.points = g.points;
     WSH.grid();
   }
   WS.sel = -1;

@@ -1,5 +1,6 @@
 // The workshop chart file: building it from the editor and reading it back. No DOM.
-import { WS, wsSwap, type EdNote } from './editor';
+import { WS, wsSwap, metreOf, type EdNote, type TimingPoint } from './editor';
+import { tidyPoints } from './tempo';
 
 export const FORMAT_ID = 'veltrix.chart';
 /** The largest music the workshop takes, loaded or embedded. */
@@ -127,6 +128,7 @@ export function wsExportPlan(embed: boolean): ExportPlan {
     charter: WS.charter || '',
     bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
     offset: Number.isFinite(WS.off) ? WS.off : 0,
+    ...timingField(),
     audio,
     notes: WS.notes.map(noteTuple),
     madeBy: 'VELTRIX Workshop',
@@ -137,6 +139,24 @@ export function wsExportPlan(embed: boolean): ExportPlan {
   const text = JSON.stringify(obj);
   const at = text.indexOf(JSON.stringify(AUDIO_MARK));
   return { ok: true, name, hint, head: text.slice(0, at + 1), audio: WS.raw, tail: text.slice(at + AUDIO_MARK.length + 1) };
+}
+
+/**
+ * The tempo changes, beside bpm and offset (which stay the first point, so an older reader
+ * takes the file at one tempo): [time, bpm, metre] per point, the first one included.
+ */
+export function timingField(): { timing?: number[][] } {
+  if (WS.points.length === 0 && metreOf(WS.metre) === 4) return {};
+  const first = [Number.isFinite(WS.off) ? WS.off : 0, typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180, metreOf(WS.metre)];
+  return { timing: [first, ...WS.points.map((p) => [p.t, p.bpm, p.metre])] };
+}
+
+function readTiming(v: unknown, off: number): { metre: number; points: TimingPoint[] } {
+  if (!Array.isArray(v) || v.length === 0) return { metre: 4, points: [] };
+  const rows = v.filter((r): r is unknown[] => Array.isArray(r) && r.length >= 2);
+  const ps = rows.map((r) => ({ t: finiteOr(r[0], NaN), bpm: finiteOr(r[1], NaN), metre: metreOf(r[2]) }));
+  const metre = ps.length && Math.abs(ps[0].t - off) < 0.0005 ? ps[0].metre : 4;
+  return { metre, points: tidyPoints(ps, off) };
 }
 
 export function wsExportFile(embed: boolean): ExportResult {
@@ -155,6 +175,9 @@ export interface ParsedChart {
   file: string | null;
   bpm: number;
   off: number;
+  /** the first point's metre and the timing points after it */
+  metre?: number;
+  points?: TimingPoint[];
   audio: { name: string | null; dur: number; mime: string; data: string | null } | null;
 }
 
@@ -202,9 +225,12 @@ export function wsReadChart(v: unknown): ParseResult {
     };
   }
   const bpm = finiteOr(o.bpm, 0);
+  const tm = readTiming(o.timing, finiteOr(o.offset, 0));
   return {
     ok: true,
     chart: {
+      metre: tm.metre,
+      points: tm.points,
       notes,
       title: nonEmpty(o.title) ? o.title : null,
       singer: nonEmpty(o.singer) ? o.singer : null,
@@ -226,6 +252,8 @@ export function wsApplyChart(c: ParsedChart): void {
   if (c.file !== null) WS.file = c.file;
   WS.bpm = c.bpm;
   WS.off = c.off;
+  WS.metre = c.metre ?? 4;
+  WS.points = c.points ?? [];
 }
 
 /** The hint after an import without embedded audio. `hasAudio`: whether the editor holds audio. */

@@ -2,7 +2,7 @@
 // No DOM: the page decides when to keep it.
 import { storeGet, storeSet, storeRemove } from '../gameplay/store';
 import { WS, wsClampView, isSnap, type EdNote } from './editor';
-import { noteTuple, wsParseChart } from './file';
+import { noteTuple, wsParseChart, timingField } from './file';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 /** Where a kept draft that cannot be read is put aside, rather than overwritten. */
@@ -19,6 +19,7 @@ export function draftText(): string {
     file: WS.file,
     bpm: WS.bpm,
     offset: WS.off,
+    ...timingField(),
     audio: { name: WS.name, dur: Math.round(WS.dur * 1000) / 1000 },
     notes: WS.notes.map(noteTuple),
     view: { t: WS.t, snap: WS.snap, px: WS.px },
@@ -62,6 +63,8 @@ export function wsRestoreDraft(): Restored | null {
   if (c.file !== null) WS.file = c.file;
   WS.bpm = c.bpm;
   WS.off = c.off;
+  WS.metre = c.metre ?? 4;
+  WS.points = c.points ?? [];
   const v = (JSON.parse(text) as { view?: { t?: unknown; snap?: unknown; px?: unknown } }).view;
   if (v && typeof v === 'object') {
     if (isSnap(v.snap)) WS.snap = v.snap;

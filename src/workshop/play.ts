@@ -5,7 +5,7 @@ import { clockNow } from '../gameplay/clock';
 import { SETTINGS } from '../library/settings';
 import { AE, HIT_SET, HIT_SRC, HIT_GAIN, MUSIC_LEVEL, masterLag } from '../audio';
 import { quietly } from '../audio/engine';
-import { WS, wsBeat, wsOff, wsViewMax } from './editor';
+import { WS, wsViewMax, wsSegments } from './editor';
 
 export const RATES = [0.25, 0.5, 0.75, 1] as const;
 /** Sounds are put on the clock this far ahead of the line, in clock seconds. */
@@ -165,11 +165,17 @@ function schedule(from: number, to: number): void {
   const at = (T: number) => PLAY.clock0 + (T - PLAY.t0) / PLAY.rate;
   let n = 0;
   if (PLAY.metro) {
-    const beat = wsBeat();
-    const off = wsOff();
-    for (let k = Math.ceil((from - off) / beat - 1e-9); off + k * beat < to && n < MAX_PER_FRAME; k++, n++) {
-      PLAY.beats++;
-      if (ac && out) blip(ac, out, Math.max(ac.currentTime, at(off + k * beat)), k % 4 === 0 ? 1760 : 1320, k % 4 === 0 ? 0.55 : 0.35, 'sine');
+    for (const seg of wsSegments()) {
+      if (seg.next <= from || (seg.t > to && seg.bar0 > 0)) continue;
+      const beat = seg.beat;
+      for (let k = Math.ceil((from - seg.t) / beat - 1e-9); ; k++) {
+        const T = seg.t + k * beat;
+        if (!(T < to) || T >= seg.next - 1e-9 || n >= MAX_PER_FRAME) break;
+        n++;
+        PLAY.beats++;
+        const down = ((k % seg.metre) + seg.metre) % seg.metre === 0;
+        if (ac && out) blip(ac, out, Math.max(ac.currentTime, at(T)), down ? 1760 : 1320, down ? 0.55 : 0.35, 'sine');
+      }
     }
   }
   if (PLAY.hits) {

@@ -2,7 +2,7 @@
 // and the scroll bar's arithmetic. No DOM: the page hands in the context and the sizes.
 import { LANE_COLORS } from '../gameplay/state';
 import { rgba, rr2, glow, noGlow, font, NUMBER_FACE, clamp, newCanvas, ctxOf, type Ctx, type Surface } from '../render/draw-helpers';
-import { WS, wsBeat, wsStep, wsSnapN, wsOff, wsViewMin, wsViewMax } from './editor';
+import { WS, wsSnapN, wsViewMin, wsViewMax, wsSegments, wsStepIn } from './editor';
 import { bpmText } from './file';
 
 export const WAVE_W = 62;
@@ -57,49 +57,70 @@ export function wsPeaks(samples: ArrayLike<number>): void {
 }
 
 function drawGrid(g: Ctx, G: Geom): void {
-  const beat = wsBeat();
-  const step = wsStep();
-  const off = wsOff();
   const tTop = WS.t + G.judgeY / G.px;
   const tBot = WS.t - (G.h - G.judgeY) / G.px;
   const n0 = wsSnapN();
   const per = (n0 === 0 ? 16 : n0) / 4;
-  if (G.px * step >= 9 && per !== 1) {
-    const j0 = Math.floor((tBot - off) / step);
-    const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / step) - j0);
-    g.lineWidth = 1;
-    g.strokeStyle = 'rgba(130,180,240,0.07)';
-    g.beginPath();
-    for (let q = 0; q <= n; q++) {
-      const j = j0 + q;
-      // lines on a beat are drawn as beats below
-      const b = j / per;
-      if (Math.abs(b - Math.round(b)) < 1e-6) continue;
-      const y = yOf(G, off + j * step) + 0.5;
-      g.moveTo(G.laneX, y);
-      g.lineTo(G.laneR, y);
-    }
-    g.stroke();
-  }
-  const k0 = Math.floor((tBot - off) / beat);
-  const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / beat) - k0);
+  let budget = GRID_MAX;
   g.font = font(600, 9, NUMBER_FACE);
   g.textAlign = 'left';
   g.textBaseline = 'bottom';
-  for (let q = 0; q <= n; q++) {
-    const k = k0 + q;
-    const y = yOf(G, off + k * beat);
-    const bar = k % 4 === 0;
-    g.beginPath();
-    g.moveTo(G.laneX, y + 0.5);
-    g.lineTo(G.laneR, y + 0.5);
-    g.lineWidth = bar ? 1.2 : 1;
-    g.strokeStyle = bar ? 'rgba(150,200,255,0.24)' : 'rgba(150,200,255,0.10)';
-    g.stroke();
-    if (bar) {
-      g.fillStyle = 'rgba(150,200,255,0.42)';
-      g.fillText(String(k / 4 + 1), G.laneX + 3, y - 2);
+  const segs = wsSegments();
+  for (let i = 0; i < segs.length; i++) {
+    const seg = segs[i];
+    // each stretch from its point to the next; the first also reaches back before its point
+    const lo = Math.max(tBot, i === 0 ? -Infinity : seg.t);
+    const hi = Math.min(tTop, seg.next);
+    if (!(hi > lo) || budget <= 0) continue;
+    const beat = seg.beat;
+    const step = wsStepIn(seg);
+    if (G.px * step >= 9 && per !== 1) {
+      const j0 = Math.ceil((lo - seg.t) / step - 1e-9);
+      const n = Math.min(budget, Math.floor((hi - seg.t) / step) - j0);
+      budget -= Math.max(0, n);
+      g.lineWidth = 1;
+      g.strokeStyle = 'rgba(130,180,240,0.07)';
+      g.beginPath();
+      for (let q = 0; q <= n; q++) {
+        const j = j0 + q;
+        // lines on a beat are drawn as beats below
+        const b = j / per;
+        if (Math.abs(b - Math.round(b)) < 1e-6) continue;
+        const y = yOf(G, seg.t + j * step) + 0.5;
+        g.moveTo(G.laneX, y);
+        g.lineTo(G.laneR, y);
+      }
+      g.stroke();
     }
+    const k0 = Math.ceil((lo - seg.t) / beat - 1e-9);
+    const n = Math.min(budget, Math.floor((hi - seg.t) / beat) - k0);
+    budget -= Math.max(0, n);
+    for (let q = 0; q <= n; q++) {
+      const k = k0 + q;
+      const T = seg.t + k * beat;
+      if (T >= seg.next - 1e-9) break;
+      const y = yOf(G, T);
+      const bar = ((k % seg.metre) + seg.metre) % seg.metre === 0;
+      g.beginPath();
+      g.moveTo(G.laneX, y + 0.5);
+      g.lineTo(G.laneR, y + 0.5);
+      g.lineWidth = bar ? 1.2 : 1;
+      g.strokeStyle = bar ? 'rgba(150,200,255,0.24)' : 'rgba(150,200,255,0.10)';
+      g.stroke();
+      if (bar) {
+        g.fillStyle = 'rgba(150,200,255,0.42)';
+        g.fillText(String(seg.bar0 + Math.floor(k / seg.metre) + 1), G.laneX + 3, y - 2);
+      }
+    }
+  }
+  // the timing points after the first, each with its tempo
+  g.textAlign = 'right';
+  for (const p of WS.points) {
+    if (p.t < tBot || p.t > tTop) continue;
+    const y = yOf(G, p.t);
+    g.fillStyle = 'rgba(255,196,92,0.9)';
+    g.fillRect(G.laneX, y - 1, G.laneR - G.laneX, 2);
+    g.fillText(`${p.bpm} BPM · ${p.metre}/4`, G.laneR - 4, y - 3);
   }
 }
 

@@ -104,3 +104,34 @@ describe('selection in the workshop', () => {
     expect(await ws.hint()).toBe('看不懂这个位置：填时间（如 1:05.5）或小节（如 #12）');
   });
 });
+
+describe('timing points in the workshop', () => {
+  it('added at the view, changed in the list, followed by the grid, kept in the file, undone', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = await ready(page);
+    await page.fill('#wsJump', '3');
+    await page.keyboard.press('Enter');
+    await page.click('#wsTempoBtn');
+    await page.click('#wsTempoAdd');
+    expect(await ws.hint()).toBe('已在 00:03.00 添加节拍点，在列表里改它的 BPM 和拍号');
+    const row = page.locator('.ws-tempo-row').nth(1);
+    await row.locator('input').first().fill('90');
+    await row.locator('input').first().press('Enter');
+    await row.locator('input').nth(1).fill('3');
+    await row.locator('input').nth(1).press('Enter');
+    const pts = await page.evaluate(() => (window as any).__veltrix.state().ws.points);
+    expect(pts).toEqual([[3, 90, 3]]);
+    // 90 BPM, 1/8 of a bar: a step of 1/3 s from the point
+    await ws.click(0, 3.3);
+    expect((await ws.state()).notes).toContainEqual([3.333, 0, 0]);
+    const out = await ws.exportChart();
+    const o = JSON.parse(out.text);
+    expect([o.bpm, o.offset, o.timing]).toEqual([180, 0, [[0, 180, 4], [3, 90, 3]]]);
+    await page.keyboard.press('Control+KeyZ'); // the note
+    await page.keyboard.press('Control+KeyZ'); // the metre
+    await page.keyboard.press('Control+KeyZ'); // the tempo
+    expect(await page.evaluate(() => (window as any).__veltrix.state().ws.points)).toEqual([[3, 180, 4]]);
+    expect(await page.locator('.ws-tempo-row').nth(1).locator('input').first().inputValue()).toBe('180');
+    expect(errors).toEqual([]);
+  });
+});

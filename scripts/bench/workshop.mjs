@@ -38,7 +38,7 @@ export async function bench({ log = console.log } = {}) {
     log(`  draw           median ${draw.median} ms   p99 ${draw.p99} ms   max ${draw.max} ms   (goal: p99 <= 4 ms)`);
     log(`  draw + raster  median ${flushed.median} ms   p99 ${flushed.p99} ms   max ${flushed.max} ms   (a 1-pixel read forces the surface to paint)`);
     log(`  floor          median ${floor.median} ms   p99 ${floor.p99} ms   (one fill of the surface and the same read)`);
-    log(`  waveform summary of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
+    log(`  waveform summary and its levels (2 ms and up) of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
     log(`  ${r.draw.length} frames; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
     const pr = await page.evaluate(() => window.__ws.play());
     const cost = figures(pr.cost);

@@ -1,7 +1,7 @@
 // Audio for the editor: decodes whose completions are taken only while they are the
 // latest request. No DOM; the decoder is handed in.
 import { WS } from './editor';
-import { wsPeaks } from './timeline';
+import { wsPeaks, wsWave } from './timeline';
 
 /** `busy`: the generation of the decode under way whose audio the editor is waiting for, else 0. */
 export const WS_AUDIO = { gen: 0, busy: 0 };
@@ -68,6 +68,7 @@ export function wsTakeAudio(d: Decoded, name: string, mime: string): void {
     ch = new Float32Array(0);
   }
   wsPeaks(ch);
+  wsWave(ch, d.buf.sampleRate);
 }
 
 export function wsAudioLabel(): string {

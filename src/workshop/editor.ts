@@ -54,6 +54,8 @@ export interface WorkshopState {
   redo: Step[];
   peaks: Float32Array | null;
   peakN: number;
+  /** the waveform at several resolutions, finest first, and the seconds of one value of each */
+  wave: { levels: Float32Array[]; sec: number[] } | null;
   sel: number;
   /** counts the chart's changes (notes, grid), not the view's */
   rev: number;
@@ -80,7 +82,7 @@ function initial(): WorkshopState {
     buf: null, raw: null, mime: '', name: '', dur: 0,
     bpm: BPM_DEFAULT, off: 0, snap: 8,
     songTitle: '自制谱面', singer: '未知', charter: '未知', file: 'veltrix-chart',
-    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, sel: -1, rev: 0, chosen: new Set(), clip: [], metre: 4, points: [],
+    notes: [], t: 0, px: 110, drag: null, undo: [], redo: [], peaks: null, peakN: 0, wave: null, sel: -1, rev: 0, chosen: new Set(), clip: [], metre: 4, points: [],
   };
 }
 

@@ -56,6 +56,51 @@ export function wsPeaks(samples: ArrayLike<number>): void {
   WS.peakN = PEAK_N;
 }
 
+/** Seconds of the finest waveform level: a beat's attack still shows at the closest zoom. */
+export const WAVE_FINE = 0.002;
+const WAVE_COARSE = 2048;
+
+/**
+ * The waveform at several resolutions: the largest magnitude per 2 ms (every second sample),
+ * then per 4 ms and so on, each level halving the one before, scaled so the loudest is 1.
+ */
+export function wsWave(samples: ArrayLike<number>, rate: number): void {
+  const per = Math.max(2, Math.round((rate > 0 ? rate : 44100) * WAVE_FINE));
+  const n = Math.max(1, Math.ceil(samples.length / per));
+  const fine = new Float32Array(n);
+  let mx = 0.0001;
+  for (let i = 0; i < n; i++) {
+    const a = i * per;
+    const b = Math.min(samples.length, a + per);
+    let p = 0;
+    for (let s = a; s < b; s += 2) {
+      const v = Math.abs(samples[s]);
+      if (v > p) p = v;
+    }
+    fine[i] = p;
+    if (p > mx) mx = p;
+  }
+  for (let i = 0; i < n; i++) fine[i] = Math.min(1, fine[i] / mx);
+  const levels = [fine];
+  const sec = [per / (rate > 0 ? rate : 44100)];
+  while (levels[levels.length - 1].length > WAVE_COARSE) {
+    const src = levels[levels.length - 1];
+    const half = new Float32Array(Math.ceil(src.length / 2));
+    for (let i = 0; i < half.length; i++) half[i] = Math.max(src[2 * i], src[2 * i + 1] ?? 0);
+    levels.push(half);
+    sec.push(sec[sec.length - 1] * 2);
+  }
+  WS.wave = { levels, sec };
+}
+
+/** The level whose values are at least a pixel apart at px pixels a second (the finest such). */
+export function waveLevel(px: number): number {
+  const w = WS.wave;
+  if (!w) return -1;
+  for (let i = 0; i < w.sec.length; i++) if (w.sec[i] * px >= 1) return i;
+  return w.sec.length - 1;
+}
+
 function drawGrid(g: Ctx, G: Geom): void {
   const tTop = WS.t + G.judgeY / G.px;
   const tBot = WS.t - (G.h - G.judgeY) / G.px;
@@ -125,24 +170,36 @@ function drawGrid(g: Ctx, G: Geom): void {
 }
 
 function drawWave(g: Ctx, G: Geom): void {
-  const peaks = WS.peaks;
   const dur = WS.dur;
+  const wave = WS.wave;
+  const lv = waveLevel(G.px);
+  const peaks = wave && lv >= 0 ? wave.levels[lv] : WS.peaks;
   if (!peaks || !(dur > 0)) return;
+  // seconds of one value: the chosen level's, or the whole song over the summary
+  const sec = wave && lv >= 0 ? wave.sec[lv] : dur / PEAK_N;
   g.save();
   g.beginPath();
   g.rect(0, 0, WAVE_W + 4, G.judgeY);
   g.clip();
   const m = WAVE_W / 2 + 3;
-  const last = PEAK_N - 1;
+  const last = peaks.length - 1;
   g.lineWidth = 1.2;
   for (let y = 0; y <= G.judgeY; y++) {
     const T = WS.t + (G.judgeY - y) / G.px;
     if (T < 0 || T > dur) continue;
-    const f = (T / dur) * PEAK_N;
+    const f = T / sec;
     const i0 = Math.floor(f);
-    const a0 = peaks[clamp(i0, 0, last)];
-    const a1 = peaks[clamp(i0 + 1, 0, last)];
-    const amp = a0 + (a1 - a0) * (f - i0);
+    const i1 = Math.min(last, Math.floor((T + 1 / G.px) / sec));
+    let amp: number;
+    if (i1 > i0) {
+      // values closer than a pixel: the loudest of them, so no attack falls between rows
+      amp = 0;
+      for (let i = Math.max(0, i0); i <= i1; i++) if (peaks[i] > amp) amp = peaks[i];
+    } else {
+      const a0 = peaks[clamp(i0, 0, last)];
+      const a1 = peaks[clamp(i0 + 1, 0, last)];
+      amp = a0 + (a1 - a0) * (f - i0);
+    }
     const half = 1.5 + amp * (WAVE_W / 2 - 5);
     g.strokeStyle = `rgba(92,208,255,${0.16 + 0.5 * amp})`;
     g.beginPath();

@@ -709,12 +709,21 @@ export function wsDownload(name: string, body: string | BlobPart[]): void {
 /** Lets a frame through between slices of a long export or import. */
 const letFrame = () => new Promise<void>((ok) => setTimeout(ok, 0));
 
-export async function wsExport(): Promise<void> {
+/** `checked`: the author has seen the chart's problems and saves it all the same. */
+export async function wsExport(checked = false): Promise<void> {
   if (V.exporting) return;
   const p = wsExportPlan(input('wsEmbed').checked);
   if (!p.ok) {
     wsHint(p.hint);
     return;
+  }
+  if (!checked) {
+    const probs = wsProblems();
+    if (probs.length > 0) {
+      hideBoxes();
+      wsWarn(probs, '导出', () => void wsExport(true));
+      return;
+    }
   }
   if (p.audio) wsHint('正在导出…');
   V.exporting = true;

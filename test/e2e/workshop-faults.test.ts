@@ -256,3 +256,21 @@ describe('the unsaved chart', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('an export lists the chart problems first', () => {
+  it('stacked notes: the list, then 仍然导出 saves the file as it is', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.loadAudio('beat.wav', WAV);
+    await ws.importChart('st.json', '{"notes": [[1, 1], [1, 1], [1.5, 2, 1], [2, 2]]}');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 4);
+    await page.click('#wsExport');
+    expect(await page.locator('.ws-warn-item').allTextContents()).toEqual([
+      '00:01.00 · 轨道 2 · 与同轨同一时间的音符重叠', '00:02.00 · 轨道 3 · 落在同轨长条的中间',
+    ]);
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#wsWarnGo')]);
+    expect(dl.suggestedFilename()).toBe('veltrix-chart.json');
+    expect(errors).toEqual([]);
+  });
+});

@@ -28,12 +28,16 @@ export function draftText(): string {
 
 export type KeepResult = 'kept' | 'empty' | 'failed';
 
+/** More notes than this never fit the store: the chart is not even written out for it. */
+export const KEEP_MAX = 150_000;
+
 /** Keeps the chart; an editor without notes keeps nothing. */
 export function wsKeepDraft(): KeepResult {
   if (WS.notes.length === 0) {
     storeRemove(DRAFT_KEY);
     return 'empty';
   }
+  if (WS.notes.length > KEEP_MAX) return 'failed';
   return storeSet(DRAFT_KEY, draftText()) ? 'kept' : 'failed';
 }
 

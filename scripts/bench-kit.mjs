@@ -26,6 +26,39 @@ export function launchBrowser() {
   return chromium.launch({ executablePath: browserPath(), headless: true, args: CHROME_ARGS });
 }
 
+// Lines Chromium writes on every start on these machines, which say nothing about its end.
+const CHATTER = /dbus|DevTools listening|IPH_|unexpected operator/;
+
+/**
+ * Chromium as launchBrowser starts it, with its process kept in sight: when the browser goes
+ * away under a measurement, `fate()` says how its process ended (exit code or signal) and
+ * the last lines it wrote, so a bench can print why instead of a bare "closed".
+ */
+export async function launchWatched() {
+  const server = await chromium.launchServer({ executablePath: browserPath(), headless: true, args: CHROME_ARGS });
+  const proc = server.process();
+  let last = [];
+  proc.stderr?.on('data', (d) => {
+    last = [...last, ...String(d).split('\n').filter((l) => l.trim() && !CHATTER.test(l))].slice(-4);
+  });
+  let end = null;
+  const exited = new Promise((ok) => proc.once('exit', (code, signal) => ok((end = signal ? `signal ${signal}` : `exit code ${code}`))));
+  const browser = await chromium.connect(server.wsEndpoint());
+  return {
+    browser,
+    /** How the browser's process ended, waiting up to `ms` for it; null if it still runs. */
+    async fate(ms = 3000) {
+      await Promise.race([exited, new Promise((ok) => setTimeout(ok, ms))]);
+      if (!end) return null;
+      return `the browser process ended (${end})` + (last.length ? `; its last lines: ${last.map((l) => l.trim().slice(0, 200)).join(' | ')}` : '');
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+    },
+  };
+}
+
 /** Serves `dir` with the built asset server (app/server.js) on a free port of 127.0.0.1. */
 export function serveDir(dir) {
   const { createServer } = require(join(ROOT, 'app', 'server.js'));

@@ -11,7 +11,7 @@ import { browserPath } from './bench-kit.mjs';
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), 'bench');
 // Light ones first; the content build heats every core, so it comes last.
-const ORDER = ['server', 'frame', 'presses', 'replay', 'select', 'workshop', 'beat', 'content'];
+const ORDER = ['server', 'frame', 'presses', 'replay', 'select', 'workshop', 'beat', 'collection', 'content'];
 
 const args = process.argv.slice(2);
 const md = args.includes('--md');
@@ -72,7 +72,10 @@ if (rows.length) {
   console.log(w.map((n) => '-'.repeat(n)).join('   '));
   for (const t of table) console.log(line(t));
   const missed = rows.filter((r) => r.met === false).length;
-  console.log(`${rows.length - missed} of ${rows.length} figures meet their goal${missed ? `; ${missed} missed` : ''}`);
+  const met = rows.filter((r) => r.met === true).length;
+  // A figure that could not be taken is neither met nor missed.
+  const untaken = rows.filter((r) => r.value === null).length;
+  console.log(`${met} of ${rows.length} figures meet their goal${missed ? `; ${missed} missed` : ''}${untaken ? `; ${untaken} not taken` : ''}`);
   if (md) {
     console.log('\n| Figure | Value | Goal | |\n|---|---:|---|---|');
     for (const t of table) console.log(`| ${t.join(' | ')} |`);

@@ -9,7 +9,7 @@ import { deflateSync } from 'node:zlib';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const APP = join(ROOT, 'app');
 
-const common = {
+export const common = {
   bundle: true,
   platform: 'node',
   format: 'cjs',

@@ -64,9 +64,24 @@ export async function buildBeatWorker() {
   return r.outputFiles[0].text;
 }
 
+/** The rate worker (practice audio at another rate), bundled the same way. */
+export async function buildStretchWorker() {
+  const r = await build({
+    entryPoints: [join(root, 'src', 'audio', 'stretch-worker.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'warning',
+  });
+  return r.outputFiles[0].text;
+}
+
 /** Bundles the engine to `outfile`; only a test build keeps the test-control handle. */
 export async function buildEngine(outfile, { test = false, hits = hitSources() } = {}) {
   const beatWorker = await buildBeatWorker();
+  const stretchWorker = await buildStretchWorker();
   await build({
     entryPoints: [join(root, 'src', 'page', 'main.ts')],
     bundle: true,
@@ -75,7 +90,7 @@ export async function buildEngine(outfile, { test = false, hits = hitSources() }
     minify: true,
     sourcemap: false,
     outfile,
-    define: { __HIT_SRC__: JSON.stringify(hits), __TEST_CONTROL__: String(test), __BEAT_WORKER__: JSON.stringify(beatWorker) },
+    define: { __HIT_SRC__: JSON.stringify(hits), __TEST_CONTROL__: String(test), __BEAT_WORKER__: JSON.stringify(beatWorker), __STRETCH_WORKER__: JSON.stringify(stretchWorker) },
     logLevel: 'warning',
   });
 }

@@ -12,8 +12,9 @@ export const LAYERS = {
   audio: ['library', 'gameplay'],
   workshop: ['render', 'audio', 'library', 'gameplay'],
   tutorial: ['render', 'audio', 'library', 'gameplay'],
+  collection: ['workshop', 'audio', 'library', 'gameplay'],
   replay: ['gameplay'],
-  page: ['workshop', 'tutorial', 'replay', 'render', 'audio', 'library', 'gameplay'],
+  page: ['collection', 'workshop', 'tutorial', 'replay', 'render', 'audio', 'library', 'gameplay'],
   shell: [],
 };
 

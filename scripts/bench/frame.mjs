@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync, copyFileSync, rmSync, mkdirSync } from 'nod
 import { tmpdir, loadavg, cpus } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, serveDir, pct, figure } from '../bench-kit.mjs';
+import { launchWatched, serveDir, pct, figure } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const FACES = [['orbitron', 500], ['orbitron', 700], ['orbitron', 900], ['rajdhani', 500], ['rajdhani', 600], ['rajdhani', 700]];
@@ -33,10 +33,18 @@ async function buildPage(dir) {
 // The game's default window, and a large one at the same device ratio.
 const SIZES = [[1280, 720], [1920, 1080]];
 
-async function measure(browser, origin, [width, height], log) {
-  const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
+/**
+ * One size in a browser of its own: nothing one measurement leaves behind (memory, the GPU
+ * process, closed windows) reaches the next, and a browser lost in one size costs only its
+ * figure. A size that could not be measured comes back as { width, height, fault }.
+ */
+async function measure(origin, [width, height], log) {
+  const watched = await launchWatched();
+  let crashed = false;
   try {
+    const ctx = await watched.browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();
+    page.on('crash', () => (crashed = true));
     await page.goto(origin);
     await page.waitForFunction(() => window.__fx !== undefined);
     await page.evaluate(() => window.__fx.fontsReady());
@@ -65,28 +73,31 @@ async function measure(browser, origin, [width, height], log) {
     const pace = Object.entries(fig.paceMs).sort((a, b) => +b[0] - +a[0]).map(([lv, ms]) => `level ${lv}: ${ms} ms`).join(', ');
     log(`  display callbacks ${pace}; load average ${fig.load.join(' ')} on ${cpus().length} cores`);
     return fig;
+  } catch (e) {
+    const why = crashed ? "the page's renderer crashed" : (await watched.fate()) ?? (e.message ?? String(e)).split('\n')[0];
+    log(`frame, ${width}x${height} @2x: not measured: ${why}; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+    return { width, height, fault: why };
   } finally {
-    await ctx.close();
+    await watched.close();
   }
 }
 
 export async function bench({ log = console.log } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-'));
-  let browser;
   let server;
   try {
     await buildPage(dir);
     server = await serveDir(dir);
-    browser = await launchBrowser();
     const origin = `http://127.0.0.1:${server.address().port}/`;
     const sizes = [];
-    for (const size of SIZES) sizes.push(await measure(browser, origin, size, log));
+    for (const size of SIZES) sizes.push(await measure(origin, size, log));
     return {
       sizes,
-      rows: sizes.map((f) => figure(`frame update + render p99, densest chart, ${f.width}x${f.height} @2x`, f.p99Ms, 'ms', '<= 4 ms', f.p99Ms <= 4, 2)),
+      rows: sizes.map((f) =>
+        figure(`frame update + render p99, densest chart, ${f.width}x${f.height} @2x`, f.fault ? null : f.p99Ms, 'ms', '<= 4 ms', f.fault ? null : f.p99Ms <= 4, 2),
+      ),
     };
   } finally {
-    await browser?.close();
     await new Promise((ok) => (server ? server.close(ok) : ok()));
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@
 export { AE, audioNow, makeNoise, makeIR, masterLag, COMP_LOOKAHEAD, MASTER_LEVEL, MUSIC_LEVEL } from './engine';
 export type { AudioEngine, TimedEvent, Voice } from './engine';
 export { buildGraph, initAudio, ensureAudio, suspendAudio, resumeAudio, closeAudio, fadeMaster, audioRunClock } from './graph';
-export { startMusic, stopMusic, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, REFINE_TIMES } from './music';
+export { startMusic, stopMusic, decodeSong, hasSongAudio, dropSongAudio, refineSong, takeCleanSong, REFINE_TIMES, RATE_SONG, PRACTICE_FADE, fadeInAt, fadeOutAt } from './music';
 export { cleanResample, planResample, rateStep, floatWav } from './resample';
 export { dueEvents, startScheduler, stopScheduler, setEventPlayer, TICK_MS, LOOK_AHEAD, MAX_PER_TICK } from './scheduler';
 export type { EventPlayer } from './scheduler';
@@ -17,3 +17,6 @@ export { HIT_SRC, HIT_GAIN, HIT_SET, loadHitSets, b64ToBuf, playHit, HIT_RETRY_M
 export { END_MAP, END_VOLUME, endEl, endMusicState, startEndMusic, stopEndMusic } from './endmusic';
 export { playClicks, reportedLatencyMs } from './click';
 export type { ClickTrack } from './click';
+export { stretchKeepPitch, resampleAtRate, renderAtRate, rateLength, findOnsets, planOnsetPieces, mixMono } from './stretch';
+export { songAtRate, RATE_AUDIO, RATE_CACHE_MAX } from './rate-audio';
+export { energyTrack } from './passage';

@@ -64,13 +64,25 @@ export function refineSong(buf: AudioBuffer): Promise<boolean> {
   });
 }
 
-/** Plays the held song so that its first sample is heard at clock time t0 (which may be past). */
-export function startMusic(t0: number): void {
-  stopMusic();
+/** The held song rendered at a practice rate, and that rate; a practice run plays it instead. */
+export const RATE_SONG: { buf: AudioBuffer | null; rate: number; key: string | null; keepPitch: boolean } = { buf: null, rate: 1, key: null, keepPitch: true };
+
+/** The declick of a practice run's voices: a start mid-song fades in, a loop's old pass out. */
+export const PRACTICE_FADE = 0.008;
+
+/**
+ * Plays the held song so that its first sample is heard at clock time t0 (which may be past).
+ * At `rate` ≠ 1 the render kept for that rate plays, its song time s heard at t0 + s / rate;
+ * `declick` fades the voice in and the one it replaces out, for a start mid-song.
+ */
+export function startMusic(t0: number, rate = 1, declick = false): void {
+  if (declick) fadeOutMusic();
+  else stopMusic();
   stopEndMusic();
   AE.t0 = t0;
   const ac = AE.ac;
-  const buf = AE.songBuf;
+  const atRate = rate !== 1 && RATE_SONG.buf !== null && RATE_SONG.rate === rate && RATE_SONG.key === AE.songBufKey;
+  const buf = atRate ? RATE_SONG.buf : rate === 1 ? AE.songBuf : null;
   const master = AE.master;
   if (!ac || !buf || !master) return;
   let src: AudioBufferSourceNode;
@@ -94,9 +106,42 @@ export function startMusic(t0: number): void {
   };
   const at = t0 - masterLag(ac);
   const now = ac.currentTime;
+  if (declick) quietly(() => fadeInAt(g, Math.max(now, at), MUSIC_LEVEL));
   // A t0 already past starts at once, from the sample that belongs to now.
   if (at >= now) quietly(() => src.start(at));
   else quietly(() => src.start(now, Math.min(now - at, buf.duration)));
+}
+
+/** Lets the playing voice go over a few ms instead of cutting it (a cut clicks). */
+function fadeOutMusic(): void {
+  const src = AE.musicNode;
+  const g = AE.musicGain;
+  const ac = AE.ac;
+  if (!src || !g || !ac) {
+    stopMusic();
+    return;
+  }
+  AE.musicNode = null;
+  AE.musicGain = null;
+  src.onended = () => {
+    quietly(() => src.disconnect());
+    quietly(() => g.disconnect());
+  };
+  quietly(() => fadeOutAt(src, g, ac.currentTime));
+}
+
+/** A voice that comes in mid-song: up from silence to `level` over the declick from `at`. */
+export function fadeInAt(g: GainNode, at: number, level: number): void {
+  g.gain.setValueAtTime(0, at);
+  g.gain.linearRampToValueAtTime(level, at + PRACTICE_FADE);
+}
+
+/** The voice it replaces: down to silence over the declick from `at`, then stopped. */
+export function fadeOutAt(src: AudioBufferSourceNode, g: GainNode, at: number): void {
+  g.gain.cancelScheduledValues(at);
+  g.gain.setValueAtTime(g.gain.value, at);
+  g.gain.linearRampToValueAtTime(0, at + PRACTICE_FADE);
+  src.stop(at + PRACTICE_FADE + 0.002);
 }
 
 export function stopMusic(): void {
@@ -170,6 +215,8 @@ export function hasSongAudio(id: string): boolean {
 }
 
 export function dropSongAudio(): void {
+  RATE_SONG.buf = null;
+  RATE_SONG.key = null;
   REFINE.from = null;
   REFINE.clean = null;
   REFINE_TIMES.waiting = false;

@@ -15,6 +15,8 @@ export interface Judgement {
   part: 'head' | 'tail';
   /** song time the judge read, calibration applied */
   at: number;
+  /** song time of what was judged: the note's, or its hold's end for a tail */
+  t: number;
   /** a hold that started with this head, was held to its end, or was let go early */
   hold: 'start' | 'done' | 'broke' | null;
 }
@@ -37,13 +39,13 @@ export function judgeHead(n: NoteRecord, kind: Kind, at: number): Judgement {
     n.res = 'miss';
     registerJudge('miss');
     if (n.isHold) registerJudge('miss');
-    return { lane: n.lane, kind, part: 'head', at, hold: null };
+    return { lane: n.lane, kind, part: 'head', at, t: n.t, hold: null };
   }
   registerJudge(kind);
   n.res = kind;
   if (n.isHold) n.holding = true;
   else n.judged = true;
-  return { lane: n.lane, kind, part: 'head', at, hold: n.isHold ? 'start' : null };
+  return { lane: n.lane, kind, part: 'head', at, t: n.t, hold: n.isHold ? 'start' : null };
 }
 
 export function completeHold(n: NoteRecord, at: number): Judgement | null {
@@ -52,7 +54,7 @@ export function completeHold(n: NoteRecord, at: number): Judgement | null {
   n.judged = true;
   n.res = 'perfect';
   registerJudge('perfect');
-  return { lane: n.lane, kind: 'perfect', part: 'tail', at, hold: 'done' };
+  return { lane: n.lane, kind: 'perfect', part: 'tail', at, t: n.end, hold: 'done' };
 }
 
 export function breakHold(n: NoteRecord, at: number): Judgement | null {
@@ -61,7 +63,7 @@ export function breakHold(n: NoteRecord, at: number): Judgement | null {
   n.judged = true;
   n.res = 'miss';
   registerJudge('miss');
-  return { lane: n.lane, kind: 'miss', part: 'tail', at, hold: 'broke' };
+  return { lane: n.lane, kind: 'miss', part: 'tail', at, t: n.end, hold: 'broke' };
 }
 
 export function kindFor(absD: number): Kind {

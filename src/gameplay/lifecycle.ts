@@ -1,8 +1,9 @@
 // The frame loop and a run from the loading screen to the result.
-import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type NoteRecord, type Song } from './state';
+import { S, SONG_LEN, SONG_BEAT, chartNotes, markChords, notesUnits, freshCounts, resetRunView, type Diff, type Mode, type NoteRecord, type Song } from './state';
 import { judgePass, pressLane, letGoLane } from './judge';
 import { H } from './hooks';
 import { clearHits, OFFSET } from './timing';
+import { clearRunLog } from './practice';
 import { clearPressLog, tickTime, toTick, type PressEvent } from './presslog';
 import { clockNow, holdClock, releaseClock, stampClock, clockAtPage } from './clock';
 import { enterMode, present, registerMode, onEscape } from './modes';
@@ -28,6 +29,8 @@ export const RUN = {
   due: 0,
   /** songTime past which the run ends: the song's end and its margin, or the tutorial's end. */
   endAt: 0,
+  /** The song list the run was chosen from: the loading screen's Esc and the result lead back to it. */
+  list: 'select' as Mode,
   /** the run is a replay being watched: its presses come from the feed, not the player */
   watched: false,
 };
@@ -69,10 +72,12 @@ export function seekWatch(t: number): void {
   if (!RUN.watched || !S.song || S.mode !== 'playing' || !Number.isFinite(t)) return;
   const song = S.song;
   const to = Math.max(-LEAD_SONG, Math.min(t, RUN.endAt));
+  const rate = S.rate;
   if (to < S.songTime) {
     const { events, keepOffset } = FEED;
     const offset = OFFSET.audio;
     startSongRun(song, S.diff);
+    S.rate = rate;
     FEED.events = events;
     FEED.next = 0;
     FEED.keepOffset = keepOffset;
@@ -85,7 +90,21 @@ export function seekWatch(t: number): void {
   judgePass();
   S.fx = [];
   S.pops = [];
-  RUN.t0 = clockNow() - to;
+  RUN.t0 = clockNow() - to / S.rate;
+  H.startMusic(RUN.t0);
+}
+
+/**
+ * Plays a watched replay faster or slower from where it stands. The replay was judged with
+ * its offset at its own rate, and the judge scales the offset by the rate: it is scaled back
+ * so the presses meet the notes exactly as they did.
+ */
+export function setWatchRate(rate: number): void {
+  if (!RUN.watched || S.mode !== 'playing' || !(rate > 0) || rate === S.rate) return;
+  const t = S.songTime;
+  OFFSET.audio = (OFFSET.audio * S.rate) / rate;
+  S.rate = rate;
+  RUN.t0 = clockNow() - t / rate;
   H.startMusic(RUN.t0);
 }
 
@@ -115,6 +134,27 @@ export const TIMERS = {
     return { clear: () => clearTimeout(id) };
   },
 };
+
+/**
+ * A run other than a song played whole at its own speed (a practice run) says here what
+ * its restart, quit and end do. The ordinary run has none.
+ */
+export interface RunVariant {
+  restart(): void;
+  quit(): void;
+  /** each frame of play after judging: true when it took the run's end over (a loop began again) */
+  frame(): boolean;
+  /** the run reached its end: keeps what record it keeps; true when one was written */
+  save(): boolean;
+  /** another run takes its place */
+  done(): void;
+}
+
+let variant: RunVariant | null = null;
+
+export function runVariant(): RunVariant | null {
+  return variant;
+}
 
 /** Set while a callback of the run (a page hook) reports the page hidden. */
 export const PAGE = { hidden: () => false };
@@ -171,11 +211,13 @@ export function update(dt: number): void {
     // the frame reads the same smoothed clock the presses are mapped on, so a press between
     // two frames is never pulled to a frame's time by the audio clock's buffer steps
     // on whole microseconds, as presses are logged: a replay meets the frame's edges exactly
+    // (song time runs at the practice rate from t0)
     const now = clockNow();
-    S.songTime = tickTime(toTick((stampClock() ?? now) - RUN.t0));
+    S.songTime = tickTime(toTick(((stampClock() ?? now) - RUN.t0) * S.rate));
     if (RUN.watched) feedUntil(S.songTime);
     const judged = judgePass();
     if (judged.length) H.judged(judged);
+    if (variant?.frame()) return;
     if (!S.finished && S.songTime > RUN.endAt) {
       if (S.tut) finishTutorial();
       else finish();
@@ -193,7 +235,7 @@ export function songTimeAtPage(ms?: number): number {
   // an event cannot be later than the clock's present; one that maps there has no mapping
   if (c === null || c > clockNow() + FUTURE_TOL) return S.songTime;
   // never before the frame already judged: the run takes events in song-time order
-  return Math.max(S.songTime, c - RUN.t0);
+  return Math.max(S.songTime, (c - RUN.t0) * S.rate);
 }
 
 // ---- run start ----
@@ -204,9 +246,47 @@ export function songTimeAtPage(ms?: number): number {
  * starts there, after a shorter lead-in, the music with it.
  */
 export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0, from = 0): void {
+  setVariant(null);
+  S.rate = 1;
+  S.practice = false;
+  // part-way through: the ordinary run, its clock set so the start point comes after a short lead-in
+  const here = song !== null && from > 0 && Number.isFinite(from);
+  const p = here ? { rate: 1, songFrom: from - LEAD_HERE, endAt: (song.dur > 0 ? song.dur : SONG_LEN) + END_MARGIN } : null;
+  startRun(notes, events, tut, song, tutEnd, p);
+}
+
+function setVariant(v: RunVariant | null): void {
+  const old = variant;
+  variant = v;
+  if (old && old !== v) old.done();
+}
+
+/** Where a practice run starts: its rate, and the song time it starts from after its lead-in. */
+export interface PracticeStart {
+  rate: number;
+  /** song time at the moment of the start (the lead-in already taken off the start point) */
+  songFrom: number;
+  /** song time past which the run ends */
+  endAt: number;
+}
+
+/**
+ * A practice run (or a loop's next pass) of `song` at `p.rate`: the ordinary run with
+ * its notes, judging and effects, only its clock scaled and its ends `v`'s own.
+ */
+export function beginPractice(notes: NoteRecord[], song: Song, p: PracticeStart, v: RunVariant): void {
+  setVariant(v);
+  S.rate = p.rate;
+  S.practice = true;
+  startRun(notes, null, false, song, 0, p);
+}
+
+function startRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd: number, p: PracticeStart | null): void {
   H.blurFocus();
   H.ensureAudio();
   endFeed();
+  // a pause the last run was left in (quit or restarted from its menu) holds no new run
+  releaseClock();
   S.notes = notes;
   markChords(S.notes);
   S.song = song;
@@ -230,16 +310,20 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
   S.pops = [];
   S.press = [false, false, false, false];
   clearHits();
+  clearRunLog();
   clearPressLog();
   S.finished = false;
   S.songTime = -99;
   S.resumeCd = 0;
   S.tut = tut;
   RUN.endAt = tut ? tutEnd : (S.runLen > 0 ? S.runLen : SONG_LEN) + END_MARGIN;
+  if (p) RUN.endAt = p.endAt;
   enterMode('playing');
   H.computeLayout();
-  const here = song !== null && from > 0 && Number.isFinite(from);
-  RUN.t0 = here ? clockNow() + LEAD_HERE - from : clockNow() + (song ? LEAD_SONG : LEAD_TUT);
+  // the clock of song time 0: song time runs at the rate from there
+  RUN.t0 = p ? clockNow() - p.songFrom / p.rate : clockNow() + (song ? LEAD_SONG : LEAD_TUT);
+  // a loop's next pass is drawn from its own start on the frame it begins
+  if (p) S.songTime = p.songFrom;
   if (song) H.startMusic(RUN.t0);
   else H.startScheduler(events ?? [], RUN.t0);
   // A run that begins on a hidden page would play out as misses: hold it at once.
@@ -248,10 +332,11 @@ export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boo
 
 /** The select screen's play button: the loading screen once the song's audio is held. */
 export function beginSong(song: Song, diff: Diff): void {
+  RUN.list = S.mode;
   if (!H.hasSongAudio(song.id)) {
     H.preloadSong(song, (err) => {
       if (err) H.toast('音频解码失败，无法开始');
-      else if (S.mode === 'select') beginSong(song, diff);
+      else if (S.mode === RUN.list) beginSong(song, diff);
     });
     return;
   }
@@ -309,7 +394,7 @@ export function cancelTrans(): void {
     H.wsReenter();
     return;
   }
-  enterMode('select');
+  enterMode(RUN.list);
 }
 
 /** A run of a song whose audio is held, from songTime `from`, without the loading screen. */
@@ -322,7 +407,7 @@ export function startSongRunAt(song: Song, diff: Diff, from: number): void {
 
 export function startSongRun(song: Song, diff: Diff): void {
   if (!H.hasSongAudio(song.id)) {
-    enterMode('select');
+    enterMode(RUN.list);
     H.toast('音频还没准备好，请稍后再试');
     return;
   }
@@ -338,7 +423,7 @@ export function finish(): void {
   H.stopScheduler();
   H.stopMusic();
   S.newBest = false;
-  if (S.song && !S.auto && !S.wsTrial && !RUN.watched) S.newBest = H.saveBest(S.song, S.diff);
+  if (S.song && !S.auto && !S.wsTrial && !RUN.watched) S.newBest = variant ? variant.save() : H.saveBest(S.song, S.diff);
   // the watched flag stays up on the result screen: it tells the page this run was a replay
   restoreOffset();
   enterMode('result');
@@ -386,6 +471,10 @@ export function finishResume(): void {
 }
 
 export function restartRun(): void {
+  if (variant) {
+    variant.restart();
+    return;
+  }
   if (S.wsTrial) {
     H.stopMusic();
     H.wsTrial();
@@ -398,6 +487,10 @@ export function restartRun(): void {
 
 export function quitRun(): void {
   endFeed();
+  if (variant) {
+    variant.quit();
+    return;
+  }
   if (S.wsTrial) {
     H.stopMusic();
     H.wsReenter();

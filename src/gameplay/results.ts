@@ -3,6 +3,7 @@ import { S, DIFF_NAME, JUDGE, KINDS, type Diff, type Kind, type Song } from './s
 import { storeGet, storeSet } from './store';
 import { round2 } from './num';
 import { H } from './hooks';
+import { rateLabel } from './rate';
 
 export const BEST_KEY = 'veltrix.best.v1';
 /** Where an unreadable store is kept before the first write replaces it. */
@@ -62,7 +63,7 @@ function put<T>(o: Record<string, T>, k: string, v: T): void {
  * ranks a record, so a bad accuracy (or any other field) only takes its
  * default and the record still stands.
  */
-function readRecord(v: unknown): BestRecord | null {
+export function readRecord(v: unknown): BestRecord | null {
   if (!isPlainObject(v)) return null;
   const { score, acc, miss } = v;
   // No run scores outside 0..1,000,000: such a value was never a record, and ranking
@@ -119,20 +120,29 @@ export function getBest(id: string, diff: Diff): BestRecord | null {
 }
 
 
+/** A higher score wins; on a tie, the higher accuracy. */
+export function beats(rec: BestRecord, old: BestRecord | null | undefined): boolean {
+  return !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
+}
+
+/** The record of the run that just ended. */
+export function runRecord(): BestRecord {
+  return {
+    score: S.score,
+    acc: round2(accPct()),
+    grade: gradeOf(S.score),
+    fc: S.counts.miss === 0,
+    miss: S.counts.miss,
+  };
+}
+
 /** Stores the run's record if it beats the stored one. True only when it was written. */
 export function saveBest(song: Song, diff: Diff): boolean {
   try {
     const { store, unreadable, text } = loadBest();
-    const rec: BestRecord = {
-      score: S.score,
-      acc: round2(accPct()),
-      grade: gradeOf(S.score),
-      fc: S.counts.miss === 0,
-      miss: S.counts.miss,
-    };
+    const rec = runRecord();
     const old = store[song.id]?.[diff];
-    const better = !old || rec.score > old.score || (rec.score === old.score && rec.acc > old.acc);
-    if (!better) return false;
+    if (!beats(rec, old)) return false;
     const raw = parseRaw(text);
     // A stored entry we could not rank is about to be replaced: keep it aside.
     const lostEntry = !old && raw !== null && isPlainObject(raw[song.id]) && (raw[song.id] as Record<string, unknown>)[diff] !== undefined;
@@ -179,6 +189,82 @@ function parseRaw(text: string | null | undefined): BestStore | null {
   }
 }
 
+// ---- records at another rate ----
+
+/** Best records of whole runs at a practice rate: song → difficulty → "0.75" → record. */
+export const RATE_BEST_KEY = 'veltrix.best.rate.v1';
+export const RATE_BEST_BACKUP_KEY = 'veltrix.best.rate.v1.unreadable';
+
+/** The name a rate's record is stored under: two decimals, as the setup's 0.05 grid gives. */
+export function rateKey(rate: number): string {
+  return rate.toFixed(2);
+}
+
+type RateStore = Record<string, Record<string, Record<string, unknown>>>;
+
+function loadRate(): { store: RateStore; unreadable: boolean; text: string | null | undefined } {
+  const text = storeGet(RATE_BEST_KEY);
+  if (typeof text !== 'string') return { store: {}, unreadable: false, text };
+  try {
+    const v = JSON.parse(text);
+    if (v === null) return { store: {}, unreadable: false, text };
+    if (isPlainObject(v)) return { store: v as RateStore, unreadable: false, text };
+  } catch {
+    /* below */
+  }
+  return { store: {}, unreadable: true, text };
+}
+
+/** The records of `id`/`diff` at rates other than 1×, slowest first. */
+export function getRateBests(id: string, diff: Diff): { rate: number; rec: BestRecord }[] {
+  const { store } = loadRate();
+  const byDiff = Object.hasOwn(store, id) && isPlainObject(store[id]) ? store[id] : null;
+  const byRate = byDiff && Object.hasOwn(byDiff, diff) && isPlainObject(byDiff[diff]) ? byDiff[diff] : null;
+  if (!byRate) return [];
+  const out: { rate: number; rec: BestRecord }[] = [];
+  for (const [k, v] of Object.entries(byRate)) {
+    const rate = Number(k);
+    const rec = readRecord(v);
+    if (rec && Number.isFinite(rate) && rate > 0 && rate !== 1) out.push({ rate, rec });
+  }
+  return out.sort((a, b) => a.rate - b.rate);
+}
+
+/**
+ * Stores the run's record as `rate`'s own if it beats the one stored for that rate. The
+ * normal records are never touched. An unreadable store is kept aside first, once.
+ */
+export function saveRateBest(song: Song, diff: Diff, rate: number): boolean {
+  try {
+    const { store, unreadable, text } = loadRate();
+    if (unreadable && typeof text === 'string') {
+      const kept = storeGet(RATE_BEST_BACKUP_KEY);
+      if (kept !== text && (kept != null || !storeSet(RATE_BEST_BACKUP_KEY, text))) {
+        H.toast('练习成绩未能保存');
+        return false;
+      }
+    }
+    const key = rateKey(rate);
+    const old = getRateBests(song.id, diff).find((r) => rateKey(r.rate) === key)?.rec ?? null;
+    const rec: BestRecord = { score: S.score, acc: round2(accPct()), grade: gradeOf(S.score), fc: S.counts.miss === 0, miss: S.counts.miss };
+    if (old && !(rec.score > old.score || (rec.score === old.score && rec.acc > old.acc))) return false;
+    const next: RateStore = { ...store };
+    const byDiff = Object.hasOwn(next, song.id) && isPlainObject(next[song.id]) ? { ...next[song.id] } : {};
+    const byRate = Object.hasOwn(byDiff, diff) && isPlainObject(byDiff[diff]) ? { ...byDiff[diff] } : {};
+    put(byRate, key, rec);
+    put(byDiff, diff, byRate);
+    put(next, song.id, byDiff);
+    if (!storeSet(RATE_BEST_KEY, JSON.stringify(next))) {
+      H.toast('练习成绩未能保存');
+      return false;
+    }
+    return true;
+  } catch {
+    H.toast('练习成绩未能保存');
+    return false;
+  }
+}
+
 export interface ResultView {
   grade: string;
   gradeColor: string;
@@ -204,7 +290,8 @@ export function resultView(): ResultView {
   const grade = gradeOf(S.score);
   let songLine = '';
   if (!S.tut && S.song) songLine = S.wsTrial ? S.song.title : `${S.song.title}  ·  ${S.diff.toUpperCase()}`;
-  const label = S.tut ? 'TUTORIAL CLEAR' : S.auto ? 'AUTOPLAY PREVIEW' : S.wsTrial ? 'WORKSHOP PLAY' : S.newBest ? 'NEW RECORD' : 'RESULT';
+  const rate = S.rate !== 1 ? ` ${rateLabel(S.rate)}` : '';
+  const label = S.tut ? 'TUTORIAL CLEAR' : S.auto ? 'AUTOPLAY PREVIEW' : S.wsTrial ? 'WORKSHOP PLAY' : S.newBest ? `NEW RECORD${rate}` : S.practice ? `PRACTICE${rate}` : 'RESULT';
   return {
     grade,
     gradeColor: gradeColor(grade),

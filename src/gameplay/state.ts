@@ -38,7 +38,7 @@ export interface NoteRecord {
 
 export type Mode =
   | 'home' | 'select' | 'trans' | 'playing' | 'paused' | 'result'
-  | 'settings' | 'about' | 'guide' | 'workshop' | 'calib';
+  | 'settings' | 'about' | 'guide' | 'workshop' | 'calib' | 'collection' | 'practice';
 
 export interface Effect {
   type: 'ring' | 'p';
@@ -107,6 +107,10 @@ export interface RunState {
   finished: boolean;
   resumeCd: number;
   wsTrial: boolean;
+  /** how fast the song plays (practice); 1 for every other run */
+  rate: number;
+  /** a practice run: one that started past the song's beginning, loops, or plays at another rate */
+  practice: boolean;
 }
 
 export function freshCounts(): Counts {
@@ -138,6 +142,8 @@ export const S: RunState = {
   finished: true,
   resumeCd: 0,
   wsTrial: false,
+  rate: 1,
+  practice: false,
 };
 
 /** A playable tuple: finite time, integer lane 0..3, and a finite length when a third element is there. */

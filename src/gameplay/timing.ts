@@ -6,14 +6,17 @@ import { S, type Kind } from './state';
 /** Offsets in seconds; set from the stored calibration at start-up and on its screen. */
 export const OFFSET = { audio: 0, visual: 0 };
 
+// The offsets are wall seconds of the player's hardware; at another rate they span
+// that many times the rate of song time.
+
 /** The time judging compares presses against: a press audio s late counts as on time. */
 export function judgeTime(songTime: number = S.songTime): number {
-  return songTime - OFFSET.audio;
+  return songTime - OFFSET.audio * S.rate;
 }
 
 /** The time notes are drawn at: positive visual offsets bring them to the line later. */
 export function drawTime(songTime: number): number {
-  return songTime - OFFSET.visual;
+  return songTime - OFFSET.visual * S.rate;
 }
 
 /** One hit's error: the press minus the note's time as judging saw it; negative is early. */

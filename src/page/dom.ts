@@ -15,7 +15,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, 
 
 export const SCREENS = [
   'homeScreen', 'selectScreen', 'transScreen', 'guideScreen', 'pauseScreen',
-  'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen',
+  'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen', 'colScreen', 'practiceScreen',
 ] as const;
 
 export function hideAll(): void {

@@ -1,12 +1,14 @@
 // Page start-up: reads the page data, wires the subsystems into each other and
 // installs the listeners, then starts the display-frame loop.
 import { H } from '../gameplay/hooks';
-import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE } from '../gameplay/lifecycle';
+import { frame, togglePause, resumeGame, restartRun, quitRun, resultBack, goHome, PAGE, RUN } from '../gameplay/lifecycle';
 import { routeKeyDown, setKeyCapture, playKeyUp, pointerDown, pointerUp, pageHidden, windowBlurred } from '../gameplay/input';
 import { enterMode, registerMode, PRESENT } from '../gameplay/modes';
 import { setRunClock } from '../gameplay/clock';
 import type { Judgement } from '../gameplay/judge';
 import { saveBest } from '../gameplay/results';
+import { logJudged } from '../gameplay/practice';
+import { wirePractice, practiceDebug } from './practice';
 import { loadSettings } from '../library/settings';
 import { loadCalib } from '../library/calib';
 import { initSongs, type SongData } from '../library/catalogue';
@@ -30,6 +32,9 @@ import { wireSettings, openSettings, syncSettingsUI, rebindCapture } from './set
 import { wireWorkshop, wsDebug } from './workshop';
 import { wireCalib } from './calib';
 import { wireWorkshopBeat, wsBeatMs } from './workshop-beat';
+import { wireCollection, openCol, colSaveBest, colDebug } from './collection';
+import { wireCollectionImport } from './collection-import';
+import { isCollectionSong } from '../collection/song';
 
 // Set by the build: true only in the test build, so the shipped bundle drops the test handle.
 declare const __TEST_CONTROL__: boolean;
@@ -76,16 +81,20 @@ function wireScreens(hub: boolean): void {
   registerMode('home', { screen: 'homeScreen', pauseBtn: false });
   registerMode('about', { screen: 'aboutScreen', pauseBtn: false });
   wireResult();
-  H.judged = presentJudged;
+  H.judged = (list) => {
+    logJudged(list);
+    presentJudged(list);
+  };
   H.isHub = () => hub;
   H.toast = toast;
   H.blurFocus = blurFocus;
   H.fillTrans = fillTrans;
   H.setTransCount = setTransCount;
   H.navigate = (url) => location.assign(url);
-  H.openSelect = openSelect;
+  // back to the list the run was chosen from: a pack's, or the player's own songs
+  H.openSelect = () => (RUN.list === 'collection' ? openCol() : openSelect());
   H.preloadSong = (song, cb) => preloadSong(song, cb);
-  H.saveBest = saveBest;
+  H.saveBest = (song, diff) => (isCollectionSong(song.id) ? colSaveBest(song) : saveBest(song, diff));
 }
 
 function wireButtons(hub: boolean): void {
@@ -94,6 +103,7 @@ function wireButtons(hub: boolean): void {
   on('btnSettings', 'click', () => hub && openSettings());
   wireSettings();
   wireCalib();
+  wirePractice();
   on('btnAbout', 'click', () => {
     if (!hub) return;
     blurFocus();
@@ -165,10 +175,12 @@ function start(): void {
   wireButtons(hub);
   wireWorkshop(hub);
   wireWorkshopBeat();
+  wireCollection(hub);
+  wireCollectionImport(hub);
   wireInput(canvas);
   setupSelectChrome(hub, data.packs ?? []);
   wireReplay(hub);
-  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs() }));
+  installDebug(() => ({ firstFrameAt: FIRST.frameAt, ws: wsDebug(), endMusic: endMusicState(), beatMs: wsBeatMs(), col: colDebug(), practice: practiceDebug() }));
   if (__TEST_CONTROL__) installTestControl();
 
   initSongs(hub ? [] : data.songs ?? [], blockText);

@@ -1,16 +1,17 @@
 // The result screen's replay buttons: watch the run that just ended, or save it as a file.
 import { S, type Diff, type Song } from '../gameplay/state';
-import { RUN, watchRun, seekWatch, onAfterFrame } from '../gameplay/lifecycle';
+import { RUN, watchRun, seekWatch, setWatchRate, onAfterFrame } from '../gameplay/lifecycle';
 import { PRESS_LOG } from '../gameplay/presslog';
 import { replayText, readReplay, chartMismatch, MAX_FILE_CHARS, type Replay } from '../replay/codec';
 import { chartNotes, DIFF_NAME } from '../gameplay/state';
 import { SONGS } from '../library/catalogue';
 import { preloadSong } from '../library/loader';
-import { hasSongAudio } from '../audio';
+import { AE, RATE_SONG, hasSongAudio, songAtRate } from '../audio';
 import { replayOfRun } from '../replay/rejudge';
 import { GAME_VERSION } from '../replay/version';
 import { keepBestReplay, bestReplay } from '../replay/best';
 import { $, toast, downloadText } from './dom';
+import { isCollectionSong } from '../collection/song';
 
 /** The last run played by hand, and its replay. */
 let last: { song: Song; diff: Diff; replay: Replay } | null = null;
@@ -18,10 +19,12 @@ let last: { song: Song; diff: Diff; replay: Replay } | null = null;
 /** On the result screen: keep the run's replay (a watched replay keeps the one it came from). */
 export function keepRunReplay(): void {
   if (!RUN.watched) {
-    const own = S.song && !S.auto && !S.tut && !S.wsTrial;
+    // a practice run (another rate, a passage) is not the chart as a replay plays it
+    const own = S.song && !S.auto && !S.tut && !S.wsTrial && !S.practice;
     last = own ? { song: S.song!, diff: S.diff, replay: replayOfRun(S.song!.id, S.diff, GAME_VERSION, PRESS_LOG) } : null;
-    // the best run of each chart keeps its replay
-    if (last && S.newBest && !keepBestReplay(last.replay)) toast('回放未能保存');
+    // the best run of each pack chart keeps its replay; a player's song keys its records by
+    // chart, which the replay store's song-and-slot key cannot tell apart
+    if (last && S.newBest && !isCollectionSong(last.song.id) && !keepBestReplay(last.replay)) toast('回放未能保存');
   }
   const show = last !== null && last.song === S.song && last.diff === S.diff;
   $('btnWatch').hidden = !show;
@@ -91,8 +94,46 @@ function wireWatchBar(): void {
     seekWatch(Number(seek.value));
     seek.blur();
   });
+  const speeds = [...bar.querySelectorAll<HTMLButtonElement>('.watch-speed button')];
+  let token = 0;
+  const pick = (rate: number) => {
+    for (const b of speeds) b.classList.toggle('on', Number(b.dataset.rate) === rate);
+  };
+  for (const b of speeds) {
+    b.addEventListener('click', () => {
+      b.blur();
+      const rate = Number(b.dataset.rate);
+      const song = S.song;
+      const buf = AE.songBuf;
+      if (!RUN.watched || !song || !buf || rate === S.rate) return;
+      const mine = ++token;
+      if (rate === 1) {
+        setWatchRate(1);
+        return pick(1);
+      }
+      // the music at that speed, pitch kept, is made off the main thread; the run goes on meanwhile
+      for (const x of speeds) x.disabled = true;
+      songAtRate(song.id, buf, rate, true).then(
+        (out) => {
+          for (const x of speeds) x.disabled = false;
+          if (mine !== token || !RUN.watched || S.song !== song || AE.songBuf !== buf) return;
+          RATE_SONG.buf = out;
+          RATE_SONG.rate = rate;
+          RATE_SONG.key = song.id;
+          RATE_SONG.keepPitch = true;
+          setWatchRate(rate);
+          pick(S.rate);
+        },
+        () => {
+          for (const x of speeds) x.disabled = false;
+          toast('变速音频生成失败');
+        },
+      );
+    });
+  }
   onAfterFrame(() => {
     const on = RUN.watched && (S.mode === 'playing' || S.mode === 'paused');
+    if (on && !bar.hidden) pick(S.rate);
     if (bar.hidden === on) bar.hidden = !on;
     if (!on || !S.song) return;
     const end = Math.max(1, S.runLen);

@@ -6,6 +6,7 @@ import { HITS, timingSummary } from '../gameplay/timing';
 import { CALIB } from '../library/calib';
 import { signedMs } from './calib';
 import { $, el } from './dom';
+import { fillSectionPlot } from './section-plot';
 import { keepRunReplay } from './replay';
 
 /** The result screen shows once the run has ended and its best record is settled. */
@@ -43,6 +44,7 @@ export function fillResult(): void {
     }),
   );
   fillTiming();
+  fillSectionPlot();
   keepRunReplay();
   if (v.music) startEndMusic();
 }

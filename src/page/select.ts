@@ -3,11 +3,12 @@ import { DIFF_NAME, resetRunView, unitCount, type Diff, type Song } from '../gam
 import { beginSong, goHome } from '../gameplay/lifecycle';
 import { enterMode, registerMode, onEscape } from '../gameplay/modes';
 import { ensureAudio, stopEndMusic } from '../audio';
-import { getBest, gradeOf, gradeColor, fmtScore } from '../gameplay/results';
+import { getBest, gradeOf, gradeColor, fmtScore, type BestRecord } from '../gameplay/results';
 import { VIEW, sel, SORT, SORT_MODES, refreshView, chooseSort } from '../library/order';
 import { preloadSong, playState, fmtTime, type PlayState } from '../library/loader';
 import { hasDiff } from '../library/catalogue';
 import { $, el, blurFocus } from './dom';
+import { practiceEntry, openPractice } from './practice';
 import { hasBestReplay } from '../replay/best';
 import { watchBest } from './replay';
 
@@ -36,8 +37,7 @@ export function openSelect(): void {
   if (VIEW.length) preloadSong(VIEW[sel.idx]);
 }
 
-export function drawSortBar(): void {
-  const bar = $('sortBar');
+export function drawSortBar(bar: HTMLElement = $('sortBar')): void {
   const lbl = el('span', 'lbl', '排序');
   const btns = SORT_MODES.map((m) => {
     const b = el('button', m.id === SORT.mode ? 'on' : '', m.label);
@@ -58,10 +58,14 @@ export function onSortClick(ev: Event): void {
 let playBtn: HTMLButtonElement | null = null;
 
 export function setPlayBtn(state: PlayState): void {
-  if (!playBtn) return;
-  playBtn.disabled = state === 'loading';
-  playBtn.textContent = state === 'loading' ? '音频加载中…' : state === 'error' ? '音频加载失败 · 重试' : '开始游玩';
-  playBtn.dataset.state = state;
+  if (playBtn) showPlayState(playBtn, state);
+}
+
+/** A play button as the cursor song's audio stands. */
+export function showPlayState(b: HTMLButtonElement, state: PlayState): void {
+  b.disabled = state === 'loading';
+  b.textContent = state === 'loading' ? '音频加载中…' : state === 'error' ? '音频加载失败 · 重试' : '开始游玩';
+  b.dataset.state = state;
 }
 
 export function renderSelect(): void {
@@ -79,32 +83,98 @@ export function renderSelect(): void {
   const notes = unitCount(s.charts[sel.diff]);
 
   const info = $('selInfo');
+  const head = infoHead(sel.idx, s.title ?? '', s.singer ?? '', s.charter ?? '');
+  const meta = metaRow(String(s.bpmShow ?? s.bpm), s.dur, notes);
+
+  const diffs = el('div', 'diffs');
+  for (const { d, label } of DIFF_BTNS) {
+    if (d === 'expert' && !hasDiff(s, 'expert')) continue;
+    const b = diffButton(label, `${DIFF_NAME[d]} · Lv.${s.lv?.[d] ?? 0}`, DIFF_COLOR[d], d === sel.diff);
+    b.dataset.diff = d;
+    diffs.append(b);
+  }
+
+  const bestRow = bestCells(best);
+
+  playBtn = el('button', 'btn primary');
+  playBtn.id = 'playBtn';
+  const prac = practiceEntry(s, sel.diff);
+  const row = el('div', 'play-row');
+  row.append(playBtn);
+  if (best && hasBestReplay(s.id, sel.diff)) {
+    // the best run's replay sits beside the play button, in the room the panel has
+    const watch = el('button', 'btn sel-watch', '观看回放');
+    watch.id = 'selWatch';
+    row.append(watch);
+  }
+  row.append(prac.button);
+  info.replaceChildren(head, meta, diffs, bestRow, ...(prac.records ? [prac.records] : []), row);
+  setPlayBtn(playState(s.id));
+}
+
+function songRow(song: Song, i: number): HTMLElement {
+  const chips: [string, Diff][] = [];
+  for (const d of ['easy', 'normal', 'hard', 'expert'] as Diff[]) {
+    const v = song.lv?.[d];
+    if (d === 'expert' && !v) continue;
+    chips.push([CHIP[d] + (v ?? 0), d]);
+  }
+  return listRow(i, i === sel.idx, song.title ?? '', song.singer ?? '', chips);
+}
+
+// ---- the pieces of a song list, shared by the packs' list and the player's own ----
+
+/** A list row: its position, title and artist, and one level chip per difficulty. */
+export function listRow(i: number, on: boolean, title: string, sub: string, chips: [string, Diff][]): HTMLElement {
+  const r = el('div', 'row' + (on ? ' on' : ''));
+  r.dataset.idx = String(i);
+  const txt = el('div', 'txt');
+  txt.append(el('div', 't', title), el('div', 's', sub));
+  const box = el('div', 'chips');
+  for (const [text, d] of chips) {
+    const c = el('span', 'chip', text);
+    c.style.color = DIFF_COLOR[d];
+    box.append(c);
+  }
+  r.append(el('span', 'pos', pos2(i)), txt, box);
+  return r;
+}
+
+export function chipText(d: Diff, lv: number): string {
+  return CHIP[d] + lv;
+}
+
+export function infoHead(i: number, title: string, singer: string, charterName: string): HTMLElement {
   const head = el('div', 'info-head');
-  const tile = el('div', 'tile', pos2(sel.idx));
+  const tile = el('div', 'tile', pos2(i));
   const txt = el('div', 'txt');
   const charter = el('div', 'c');
-  charter.append(el('b', '', 'CHART BY'), document.createTextNode(s.charter ?? ''));
-  txt.append(el('div', 't', s.title ?? ''), el('div', 's', s.singer ?? ''), charter);
+  charter.append(el('b', '', 'CHART BY'), document.createTextNode(charterName));
+  txt.append(el('div', 't', title), el('div', 's', singer), charter);
   head.append(tile, txt);
+  return head;
+}
 
+export function metaRow(bpm: string, dur: number, notes: number): HTMLElement {
   const meta = el('div', 'meta');
   const metaItem = (k: string, v: string) => {
     const sp = el('span');
     sp.append(el('b', '', k), document.createTextNode(v));
     return sp;
   };
-  meta.append(metaItem('BPM', String(s.bpmShow ?? s.bpm)), metaItem('LENGTH', fmtTime(s.dur)), metaItem('NOTES', String(notes)));
+  meta.append(metaItem('BPM', bpm), metaItem('LENGTH', fmtTime(dur)), metaItem('NOTES', String(notes)));
+  return meta;
+}
 
-  const diffs = el('div', 'diffs');
-  for (const { d, label } of DIFF_BTNS) {
-    if (d === 'expert' && !hasDiff(s, 'expert')) continue;
-    const b = el('button', 'diff' + (d === sel.diff ? ' on' : ''));
-    b.dataset.diff = d;
-    b.style.setProperty('--dc', DIFF_COLOR[d]);
-    b.append(el('div', 'n', label), el('div', 'l', `${DIFF_NAME[d]} · Lv.${s.lv?.[d] ?? 0}`));
-    diffs.append(b);
-  }
+export function diffButton(name: string, line: string, color: string, on: boolean): HTMLButtonElement {
+  const b = el('button', 'diff' + (on ? ' on' : ''));
+  b.style.setProperty('--dc', color);
+  b.append(el('div', 'n', name), el('div', 'l', line));
+  return b;
+}
 
+/** The best score, accuracy and grade of one difficulty, dashes where there is none. */
+export function bestCells(best: BestRecord | null): HTMLElement {
   const bestRow = el('div', 'best');
   const cell = (k: string, v: HTMLElement) => {
     const c = el('div');
@@ -120,39 +190,11 @@ export function renderSelect(): void {
     cell('最佳准确率', el('div', 'v', best ? best.acc.toFixed(2) + '%' : '--')),
     cell('最高评级', gradeEl),
   );
-
-  playBtn = el('button', 'btn primary');
-  playBtn.id = 'playBtn';
-  if (best && hasBestReplay(s.id, sel.diff)) {
-    // the best run's replay sits beside the play button, in the room the panel has
-    const watch = el('button', 'btn sel-watch', '观看回放');
-    watch.id = 'selWatch';
-    const row = el('div', 'play-row');
-    row.append(playBtn, watch);
-    info.replaceChildren(head, meta, diffs, bestRow, row);
-  } else info.replaceChildren(head, meta, diffs, bestRow, playBtn);
-  setPlayBtn(playState(s.id));
-}
-
-function songRow(song: Song, i: number): HTMLElement {
-  const r = el('div', 'row' + (i === sel.idx ? ' on' : ''));
-  r.dataset.idx = String(i);
-  const txt = el('div', 'txt');
-  txt.append(el('div', 't', song.title ?? ''), el('div', 's', song.singer ?? ''));
-  const chips = el('div', 'chips');
-  for (const d of ['easy', 'normal', 'hard', 'expert'] as Diff[]) {
-    const v = song.lv?.[d];
-    if (d === 'expert' && !v) continue;
-    const c = el('span', 'chip', CHIP[d] + (v ?? 0));
-    c.style.color = DIFF_COLOR[d];
-    chips.append(c);
-  }
-  r.append(el('span', 'pos', pos2(i)), txt, chips);
-  return r;
+  return bestRow;
 }
 
 /** Scrolls only when the cursor row is out of sight, so a redraw never makes the list jump. */
-function keepInSight(list: HTMLElement, row: HTMLElement | undefined): void {
+export function keepInSight(list: HTMLElement, row: HTMLElement | undefined): void {
   if (!row || list.scrollHeight <= list.clientHeight) return;
   const top = row.offsetTop - list.offsetTop;
   const bottom = top + row.offsetHeight;
@@ -181,6 +223,11 @@ export function onInfoClick(ev: Event): void {
     const song = selectedSong();
     if (playBtn?.disabled || !song) return;
     beginSong(song, sel.diff);
+    return;
+  }
+  if (t.closest('#pracBtn')) {
+    const song = selectedSong();
+    if (song) openPractice(song, sel.diff);
     return;
   }
   const b = t.closest('.diff') as HTMLElement | null;

@@ -43,7 +43,7 @@ function reanchor(t0: number, audioNow: () => number): void {
   if (!inRun()) return;
   if (S.song) {
     // the same voice moved in time, not a new start: no buffer swap here
-    startMusic(t0);
+    startMusic(t0, S.rate, S.practice);
     return;
   }
   if (T.frozen) {
@@ -117,7 +117,7 @@ export function installTestControl(): void {
       if (S.mode === 'select' && song) beginSong(song, sel.diff);
       if (S.mode === 'trans') startTransNow();
       if (S.mode !== 'playing') throw new Error(`startAt: no run started (mode ${S.mode}; is the song audio loaded?)`);
-      reanchor(clockNow() - songTime, realNow);
+      reanchor(clockNow() - songTime / S.rate, realNow);
       // beginRun resumed the graph; a frozen clock keeps it silent
       if (T.frozen) suspend();
       processFrame(0);

@@ -1,5 +1,6 @@
 // Connects the audio engine to gameplay and the song loader.
 import { H } from '../gameplay/hooks';
+import { S } from '../gameplay/state';
 import { setLoaderDeps, fetchBytes, loadState } from '../library/loader';
 import { sel, VIEW } from '../library/order';
 import {
@@ -8,6 +9,7 @@ import {
   type TimedEvent,
 } from '../audio';
 import { setPlayBtn } from './select';
+import { colCursorId, colPlayState } from './collection';
 
 /** Lets the held song audio go; the loader may try again after a failure. */
 export function dropHeldSong(): void {
@@ -22,7 +24,7 @@ export function wireAudio(): void {
   // a clean resample that landed during the last run goes in before the next one starts
   H.startMusic = (t0) => {
     takeCleanSong();
-    startMusic(t0);
+    startMusic(t0, S.rate, S.practice);
   };
   H.stopMusic = stopMusic;
   H.startScheduler = (events, t0) => startScheduler(events as TimedEvent[], t0);
@@ -43,7 +45,8 @@ export function wireAudio(): void {
     drop: dropSongAudio,
     fetchBytes,
     decode: decodeSong,
-    cursorId: () => VIEW[sel.idx]?.id ?? null,
-    setPlayBtn,
+    // the list on show owns the cursor and the play button
+    cursorId: () => (S.mode === 'collection' ? colCursorId() : VIEW[sel.idx]?.id ?? null),
+    setPlayBtn: (st) => (S.mode === 'collection' ? colPlayState(st) : setPlayBtn(st)),
   });
 }

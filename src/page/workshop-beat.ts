@@ -88,20 +88,8 @@ export function wsAnalysis(): Promise<Analysis | null> {
   if (!buf) return Promise.resolve(null);
   if (B.done && B.done.buf === buf) return Promise.resolve(B.done.a);
   if (B.running && B.running.buf === buf) return B.running.p;
-  const id = ++B.gen;
-  const w = worker();
   const p = (async () => {
-    let a: Analysis | null = null;
-    try {
-      if (w) a = await runWorker(w, buf, id);
-      else {
-        const chs: Float32Array[] = [];
-        for (let c = 0; c < buf.numberOfChannels; c++) chs.push(buf.getChannelData(c));
-        a = analyse(mixDown(chs), buf.sampleRate);
-      }
-    } catch {
-      a = null;
-    }
+    const a = await analyseBuffer(buf);
     if (B.running && B.running.buf === buf) B.running = null;
     if (a && WS.buf === buf) B.done = { buf, a };
     return WS.buf === buf ? a : null;
@@ -110,8 +98,23 @@ export function wsAnalysis(): Promise<Analysis | null> {
   return p;
 }
 
+/** The beat finder's answer for any decoded audio, in the worker where there is one; null when it failed. */
+export async function analyseBuffer(buf: AudioBuffer): Promise<Analysis | null> {
+  const id = ++B.gen;
+  const w = worker();
+  try {
+    if (w) return await runWorker(w, buf, id);
+    const chs: Float32Array[] = [];
+    for (let c = 0; c < buf.numberOfChannels; c++) chs.push(buf.getChannelData(c));
+    return analyse(mixDown(chs), buf.sampleRate);
+  } catch {
+    return null;
+  }
+}
+
 const HINT_SILENT = '这段音频几乎没有声音，找不到节拍';
 const HINT_NOISE = '没有找到清晰的节拍，请手动填写 BPM 和偏移';
+const HINT_UNSTEADY = '节拍不稳定（速度有快有慢），请手动设置 BPM 和偏移';
 
 export async function wsDetectBeat(): Promise<void> {
   if (!WS.buf) {
@@ -127,7 +130,7 @@ export async function wsDetectBeat(): Promise<void> {
     return;
   }
   if (a.kind !== 'ok') {
-    wsHint(a.kind === 'silent' ? HINT_SILENT : HINT_NOISE);
+    wsHint(a.kind === 'silent' ? HINT_SILENT : a.kind === 'unsteady' ? HINT_UNSTEADY : HINT_NOISE);
     return;
   }
   wsProposeGrid(a.bpm, a.off);
@@ -163,7 +166,8 @@ export async function wsDraftMake(): Promise<void> {
   wsHint('正在生成草稿…');
   const a = await wsAnalysis();
   if (WS.buf !== buf || S.mode !== 'workshop') return;
-  if (!a || a.onsets.length === 0) {
+  // free time still has onsets: the draft puts them on the grid the charter set
+  if (!a || (a.kind !== 'ok' && a.kind !== 'unsteady') || a.onsets.length === 0) {
     wsHint(a && a.kind === 'silent' ? HINT_SILENT : '没有找到清晰的起音，无法生成草稿');
     return;
   }

@@ -13,6 +13,7 @@ import {
   wsRedo, wsWheel, wsSetBpmText, wsSetOffText, wsSetSnap, wsSnapN, wsClampView, wsViewMin,
 } from '../workshop/editor';
 import { wsGeom, wsDrawTo, wsInfoText, wsThumb, wsScrollMax, wsTimeAtPos, wsForgetSprites, type Geom } from '../workshop/timeline';
+import { declaredSeconds, cutShortHint, MAX_AUDIO_SEC, HINT_TOO_LONG } from '../workshop/audio-length';
 import { wsExportPlan, wsApplyChart, wsFromB64, importHint, bpmText, MAX_FILE_BYTES, MAX_CHART_BYTES, HINT_TOO_BIG, HINT_AUDIO_TOO_BIG } from '../workshop/file';
 import { wsExportPieces, wsParseChartBytes } from '../workshop/bigfile';
 import { wsDecodeLatest, wsTakeAudio, wsDropPending, wsAudioLabel, wsDecoding } from '../workshop/audio';
@@ -38,6 +39,8 @@ const V = {
   hintTimer: null as ReturnType<typeof setTimeout> | null,
   pulseTimer: null as ReturnType<typeof setTimeout> | null,
   importGen: 0,
+  /** A chart file holding several charts, kept so that another of them can be picked. */
+  pack: null as null | { kind: 'osu' | 'sm' | 'ssc'; text: string },
   /** The pointer stretching a new note, drawing a box or moving the chosen notes. */
   dragId: -1,
   box: null as null | { t0: number; t1: number; l0: number; l1: number },
@@ -641,12 +644,29 @@ export function wsReenter(): void {
 // ---- audio, files, trial ----
 
 /** A chart from another game: its notes, and a hint naming what was dropped and the audio to load. */
-function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string): void {
-  const r = parseForeign(kind, text);
+/** Offers the charts of a pack file in the picker, or hides it. */
+function showPicks(choices: { label: string }[], picked: number): void {
+  const sel = $('wsPick') as HTMLSelectElement;
+  sel.replaceChildren(
+    ...choices.map((c, i) => {
+      const o = document.createElement('option');
+      o.value = String(i);
+      o.textContent = c.label;
+      return o;
+    }),
+  );
+  sel.value = String(picked);
+  $('wsPickWrap').hidden = choices.length < 2;
+}
+
+function wsImportForeign(kind: 'osu' | 'sm' | 'ssc', text: string, pick?: number): void {
+  const r = parseForeign(kind, text, pick);
   if (!r.ok) {
     wsHint(r.hint);
     return;
   }
+  V.pack = r.choices.length > 1 ? { kind, text } : null;
+  showPicks(r.choices, r.picked);
   wsApplyChart(r.chart);
   wsSyncControls();
   wsChanged();
@@ -688,6 +708,12 @@ export async function wsLoadAudio(file: File): Promise<void> {
   }
   // a later choice owns the editor now
   if (gen !== V.audioGen) return;
+  const declared = declaredSeconds(bytes);
+  if (declared !== null && declared > MAX_AUDIO_SEC) {
+    wsDropPending();
+    wsHint(HINT_TOO_LONG);
+    return;
+  }
   let d;
   try {
     d = await wsDecodeLatest(bytes, dec);
@@ -699,7 +725,7 @@ export async function wsLoadAudio(file: File): Promise<void> {
   wsTakeAudio(d, file.name, file.type || '');
   setAudioName();
   wsChanged();
-  wsHint('音乐已导入，可以开始摆音符了');
+  wsHint(cutShortHint(declared, d.buf.duration) ?? '音乐已导入，可以开始摆音符了');
 }
 
 export function wsDownload(name: string, body: string | BlobPart[]): void {
@@ -753,7 +779,10 @@ export async function wsImport(file: File): Promise<void> {
     } catch {
       return;
     }
-    if (gen === V.importGen) wsImportForeign(kind, text);
+    if (gen !== V.importGen) return;
+    V.pack = null;
+    showPicks([], 0);
+    wsImportForeign(kind, text);
     return;
   }
   let raw: Uint8Array;
@@ -765,6 +794,8 @@ export async function wsImport(file: File): Promise<void> {
     return;
   }
   if (gen !== V.importGen) return;
+  V.pack = null;
+  showPicks([], 0);
   const p = await wsParseChartBytes(raw, letFrame);
   if (gen !== V.importGen) return;
   if (!p.ok) {
@@ -789,6 +820,13 @@ export async function wsImport(file: File): Promise<void> {
       return;
     }
     let d = null;
+    const declared = bytes ? declaredSeconds(bytes) : null;
+    if (declared !== null && declared > MAX_AUDIO_SEC) {
+      wsDropPending();
+      wsNeedAudio(a.name);
+      wsHint('谱面已导入，但' + HINT_TOO_LONG);
+      return;
+    }
     try {
       if (!bytes) throw new Error('not Base64');
       wsHint(HINT_DECODING);
@@ -804,7 +842,8 @@ export async function wsImport(file: File): Promise<void> {
     wsTakeAudio(d, a.name || '导入音乐', a.mime);
     wsSyncControls();
     wsChanged();
-    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）');
+    const cut = cutShortHint(declared, d.buf.duration);
+    wsHint('谱面与音乐已一起导入（' + c.notes.length + ' 音符）' + (cut ? ' · ' + cut : ''));
     return;
   }
   const h = importHint(c, WS.buf !== null);
@@ -944,6 +983,9 @@ export function wireWorkshop(hub: boolean): void {
   on('wsConfirmNo', 'click', (e) => closeBox('wsConfirm', e));
   chooser('wsLoadAudio', 'wsAudioFile', (f) => void wsLoadAudio(f));
   chooser('wsImport', 'wsChartFile', (f) => void wsImport(f));
+  on('wsPick', 'change', (e) => {
+    if (V.pack) wsImportForeign(V.pack.kind, V.pack.text, Number((e.target as HTMLSelectElement).value));
+  });
   const text = (e: Event) => {
     edited();
     return (e.target as HTMLInputElement).value;

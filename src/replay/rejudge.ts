@@ -28,6 +28,7 @@ export function rejudge(notes: NoteRecord[], r: Replay): Outcome {
     S.counts = freshCounts();
     S.auto = false;
     S.finished = false;
+    S.rate = r.rate;
     OFFSET.audio = r.offsetMs / 1000;
     for (const e of r.events) {
       const t = tickTime(e.tick);
@@ -47,7 +48,7 @@ export function rejudge(notes: NoteRecord[], r: Replay): Outcome {
 /** The replay of the run that just ended, from its press log. */
 export function replayOfRun(song: string, diff: Replay['diff'], game: string, events: readonly PressEvent[]): Replay {
   return {
-    game, song, diff, hash: chartHash(S.notes), offsetMs: Math.round(OFFSET.audio * 1000), rate: 1,
+    game, song, diff, hash: chartHash(S.notes), offsetMs: Math.round(OFFSET.audio * 1000), rate: S.rate,
     endTick: toTick(S.songTime), events: events.map((e) => ({ ...e })),
   };
 }

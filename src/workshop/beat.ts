@@ -28,7 +28,7 @@ export interface Onset {
 
 export interface Analysis {
   /** 'ok', or why nothing is proposed */
-  kind: 'ok' | 'silent' | 'noise';
+  kind: 'ok' | 'silent' | 'noise' | 'unsteady';
   bpm: number;
   off: number;
   /** how clearly the audio keeps that beat, 0..1 */
@@ -151,13 +151,41 @@ export interface Features {
   fineFps: number;
   /** RMS per 10 fine blocks */
   rms10: Float32Array;
+  /** energy per fine block */
+  e1: Float32Array;
   peak: number;
   dur: number;
 }
 
-/** Decimates with a boxcar average (enough for onsets) and measures the fine energy on the way. */
-export function features(mono: Float32Array, rate: number): Features {
+/** The level the loud parts are brought to before anything is measured: −20 dBFS RMS. */
+const REF_RMS = 0.1;
+
+/**
+ * The gain that brings the recording's loud parts (the 90th percentile of its 10 ms RMS) to
+ * one reference level, so that a quiet master and a loud one give the same answer.
+ */
+export function levelGain(mono: Float32Array, rate: number): number {
+  const blk = Math.max(1, Math.round(rate / 100));
+  const nb = Math.floor(mono.length / blk);
+  if (nb === 0) return 1;
+  const r = new Float32Array(nb);
+  for (let b = 0, j = 0; b < nb; b++) {
+    let s = 0;
+    for (let k = 0; k < blk; k++, j++) s += mono[j] * mono[j];
+    r[b] = Math.sqrt(s / blk);
+  }
+  r.sort();
+  const loud = r[Math.floor(nb * 0.9)];
+  return loud > 1e-7 ? REF_RMS / loud : 1;
+}
+
+/**
+ * Decimates with a boxcar average (enough for onsets) and measures the fine energy on the way.
+ * Everything but `peak` is measured at `gain` (the recording's own level by default).
+ */
+export function features(mono: Float32Array, rate: number, gain = levelGain(mono, rate)): Features {
   const dur = mono.length / rate;
+  const g2 = gain * gain;
   const d = Math.max(1, Math.round(rate / TARGET_RATE));
   const dr = rate / d;
   const n = Math.floor(mono.length / d);
@@ -166,7 +194,7 @@ export function features(mono: Float32Array, rate: number): Features {
   for (let i = 0, j = 0; i < n; i++) {
     let s = 0;
     for (let k = 0; k < d; k++, j++) s += mono[j];
-    x[i] = s / d;
+    x[i] = (s / d) * gain;
     const a = Math.abs(mono[j - 1]);
     if (a > peak) peak = a;
   }
@@ -179,7 +207,7 @@ export function features(mono: Float32Array, rate: number): Features {
   for (let b = 0, j = 0; b < nb; b++) {
     let s = 0;
     for (let k = 0; k < blk; k++, j++) s += mono[j] * mono[j];
-    le[b] = s / blk;
+    le[b] = (s / blk) * g2;
   }
   const fine = new Float32Array(nb);
   const W8 = FINE_WIN;
@@ -259,7 +287,7 @@ export function features(mono: Float32Array, rate: number): Features {
   }
   // a frame's flux answers to the window's centre
   const t0 = FFT_N / 2 / dr;
-  return { fps: dr / HOP, t0, flux, lowFlux, mid, centroid, fine, fineFps: rate / blk, rms10, peak, dur };
+  return { fps: dr / HOP, t0, flux, lowFlux, mid, centroid, fine, fineFps: rate / blk, rms10, e1: le, peak, dur };
 }
 
 // ---- tempo ----
@@ -296,6 +324,34 @@ function autocorr(a: Float32Array, maxLag: number): Float64Array {
   const r0 = r[0] || 1;
   for (let L = 0; L <= maxLag; L++) r[L] /= r0;
   return r;
+}
+
+/** A mean-free signal and its energy, for its normalised autocorrelation at single lags. */
+interface Centred {
+  z: Float64Array;
+  e: number;
+}
+
+function centred(a: Float32Array): Centred {
+  const n = a.length;
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += a[i];
+  mean /= n || 1;
+  const z = new Float64Array(n);
+  let e = 0;
+  for (let i = 0; i < n; i++) {
+    z[i] = a[i] - mean;
+    e += z[i] * z[i];
+  }
+  return { z, e: e || 1 };
+}
+
+/** The normalised autocorrelation at one whole lag. */
+function corrAt(c: Centred, L: number): number {
+  const z = c.z;
+  let s = 0;
+  for (let i = L; i < z.length; i++) s += z[i] * z[i - L];
+  return s / c.e;
 }
 
 function interp(r: Float64Array, x: number): number {
@@ -356,6 +412,48 @@ const OCT_CENTRE = 150;
 const OCT_SIGMA = 0.6;
 const OCT_POW = 0.25;
 
+const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
+
+/**
+ * The beat's family among the pulses that split one fast pulse (the tatum: the fastest
+ * candidate that folds nearly as sharply as the best). Music groups its tatum in twos
+ * (straight time) or in threes (shuffles, swing, 12/8; mistaking one for the other is the
+ * 4:3 or 3:2 slip). The hits say which: grouped in twos they come back after 4 and 8
+ * tatums, in threes after 6 and 12 (a pattern a beat or two long), while hats on every
+ * tatum come back at all four alike. `groupings` are the envelopes whose autocorrelations
+ * each have a say (the low band, and all bands squared). Returns the period to take the
+ * octave from.
+ */
+function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): number {
+  const strong = made.filter((m) => m.fold >= best.fold * 0.8);
+  const tatum = strong.reduce((a, b) => (b.period < a.period ? b : a), best).period;
+  if ((60 * fps) / tatum < TATUM_BPM) return best.period;
+  const k = best.period / tatum;
+  const twos = [1, 2, 4, 8].some((q) => near(k, q));
+  const threes = [3, 6].some((q) => near(k, q));
+  if (!twos && !threes) return best.period;
+  // a lag's sum over a frame and a half either side: a sharp hit's autocorrelation falls
+  // on one frame or splits between two, by the fraction of a frame the lag falls on
+  const at = (a: Centred, L: number) => {
+    let m = 0;
+    for (let i = Math.max(1, Math.ceil(L - 1.5)); i <= Math.min(a.z.length - 1, Math.floor(L + 1.5)); i++) m += corrAt(a, i);
+    return m;
+  };
+  // each band's say: how much more the grouping by three repeats, as a share of both
+  const says = groupings.map((a) => {
+    const three = at(a, 6 * tatum) + at(a, 12 * tatum);
+    const two = at(a, 4 * tatum) + at(a, 8 * tatum);
+    return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
+  });
+  const triple = says[0] + says[1] > TRIPLE_MARGIN;
+  if (triple) return threes ? best.period : 3 * tatum;
+  return twos ? best.period : 2 * tatum;
+}
+/** The slowest pulse taken for a tatum: slower ones are beats already. */
+const TATUM_BPM = 150;
+/** How far the grouping by three must lead, summed over the bands' shares (−2..2): straight time is far the more common. */
+const TRIPLE_MARGIN = 0.3;
+
 export interface Tempo {
   bpm: number;
   conf: number;
@@ -385,16 +483,27 @@ export function estimateTempo(F: Features): Tempo {
   const top = cands.slice(0, 6);
   if (top.length === 0) return { bpm: 0, conf: 0, octaves: [] };
   // the strongest few periods, each made exact over the whole song
-  let best = { period: 0, score: -1, rp: 0 };
-  for (const c of top) {
+  const made = top.map((c) => {
     const f = refinePeriod(env, c.L, 0.02, 40);
     const g = refinePeriod(env, f.period, 0.0012, 24);
-    const sc = g.score * (0.5 + interp(r, g.period));
-    if (sc > best.score) best = { period: g.period, score: sc, rp: interp(r, g.period) };
-  }
+    return { period: g.period, fold: g.score, score: g.score * (0.5 + interp(r, g.period)) };
+  });
+  let best = made.reduce((a, b) => (b.score > a.score ? b : a));
+  // how the tatum groups, told by the kicks and the bass and by the strong hits of all bands
+  // (the envelope squared): a syncopated bass alone, or hats alone, do not regroup the beat
+  const sq = new Float32Array(env.length);
+  for (let i = 0; i < env.length; i++) sq[i] = env[i] * env[i];
+  const groupings = [centred(detrend(F.lowFlux, Math.round(F.fps * 0.5))), centred(sq)];
+  const base = metre(best, made, groupings, F.fps);
   // octave: the same pulse at half or double speed, weighed by how a charter counts
-  let bpm = (60 * F.fps) / best.period;
-  const conf = Math.max(0, Math.min(1, best.rp));
+  let bpm = (60 * F.fps) / base;
+  // how strongly the audio repeats at this pulse, at whichever octave repeats most
+  let rp = 0;
+  for (const m of [0.5, 1, 2]) {
+    const L = base * m;
+    if (L >= lMin * 0.5 && L <= r.length - 2) rp = Math.max(rp, interp(r, L));
+  }
+  const conf = Math.max(0, Math.min(1, rp));
   let choice = bpm;
   let cs = -1;
   const octaves: Tempo['octaves'] = [];
@@ -439,19 +548,29 @@ function fineFold(F: Features, period: number): { sm: Float64Array; inv: number 
 }
 
 /**
- * Where in the fold the beat's attack lies: the strongest peak, or an earlier one close
- * before it that is nearly as strong (a beat's later layers and echoes trail its attack).
+ * Where in the fold the beat's attack lies: the strongest peak within `w` bins of `centre`
+ * (anywhere when w < 0), or an earlier one close before it that is nearly as strong (a
+ * beat's later layers and echoes trail its attack).
  */
-function attackBin(sm: Float64Array, inv: number, fineFps: number): number {
+function attackBin(sm: Float64Array, inv: number, fineFps: number, centre = 0, w = -1): number {
   const bins = sm.length;
-  let bi = 0;
-  for (let b = 1; b < bins; b++) if (sm[b] > sm[bi]) bi = b;
+  let bi = -1;
+  const from = w < 0 ? 0 : Math.round(centre - w);
+  const to = w < 0 ? bins - 1 : Math.round(centre + w);
+  for (let k = from; k <= to; k++) {
+    const b = ((k % bins) + bins) % bins;
+    if (bi < 0 || sm[b] > sm[bi]) bi = b;
+  }
+  // nearly as strong above the fold's floor: a recording's own timing spread lifts the
+  // whole fold, and a bump on that floor is no attack
+  const sorted = Float64Array.from(sm).sort();
+  const floor = sorted[Math.floor(bins / 2)];
   const back = Math.round(0.03 * fineFps * inv);
   let pick = bi;
   for (let k = back; k >= 2; k--) {
     const b = (bi - k + bins) % bins;
     const v = sm[b];
-    if (v >= sm[bi] * 0.6 && v >= sm[(b + 1) % bins] && v >= sm[(b + bins - 1) % bins]) {
+    if (v - floor >= (sm[bi] - floor) * 0.6 && v >= sm[(b + 1) % bins] && v >= sm[(b + bins - 1) % bins]) {
       pick = b;
       break;
     }
@@ -463,41 +582,104 @@ function attackBin(sm: Float64Array, inv: number, fineFps: number): number {
   return pick + Math.max(-0.5, Math.min(0.5, frac));
 }
 
+/** Bins of the coarse fold per beat. */
+const COARSE_BINS = 64;
+
 /**
- * The time (0 <= t < beat) at which the beats fall. The fold at half the beat finds the
- * attacks of beats and off-beats together; the fold at the beat tells which of the two
- * is the beat.
+ * The flux of the whole song folded onto one beat, smoothed: the onset strength at each
+ * phase, all bands and the low band (kicks and bass) apart.
+ */
+function coarseFold(F: Features, beat: number, from = 0, to = Infinity): { all: Float64Array; low: Float64Array } {
+  const B = COARSE_BINS;
+  const all = new Float64Array(B);
+  const low = new Float64Array(B);
+  const t00 = F.t0 - 0.5 / F.fps;
+  const end = Math.min(F.flux.length, to);
+  for (let i = Math.max(0, from); i < end; i++) {
+    const t = t00 + i / F.fps;
+    const b = Math.floor((((t % beat) + beat) % beat) * (B / beat)) % B;
+    all[b] += F.flux[i];
+    low[b] += F.lowFlux[i];
+  }
+  // about ±12 ms, a frame's own spread
+  const w = Math.max(1, Math.round((0.012 * B) / beat));
+  const smooth = (h: Float64Array) => {
+    const o = new Float64Array(B);
+    for (let b = 0; b < B; b++) {
+      let s = 0;
+      for (let k = -w; k <= w; k++) s += h[(b + k + B) % B] * (w + 1 - Math.abs(k));
+      o[b] = s;
+    }
+    let mean = 0;
+    for (let b = 0; b < B; b++) mean += o[b];
+    mean /= B;
+    for (let b = 0; b < B; b++) o[b] = mean > 0 ? o[b] / mean : 0;
+    return o;
+  };
+  return { all: smooth(all), low: smooth(low) };
+}
+
+/** Whether the music begins with an attack (out of quiet), not mid-sound as an excerpt does. */
+function startsWithAttack(F: Features, start: number): boolean {
+  return start > 0 || startQuiet(F);
+}
+
+/** At the very start: the first 2 ms far quieter than the 30 ms after them. */
+function startQuiet(F: Features): boolean {
+  const e = F.e1;
+  if (e.length < 40) return false;
+  let head = 0;
+  let body = 0;
+  for (let k = 0; k < 2; k++) head += e[k];
+  for (let k = 5; k < 35; k++) body += e[k];
+  return head / 2 < (body / 30) * 0.1;
+}
+
+/**
+ * The time (0 <= t < beat) at which the beats fall. The onset strength of the whole song,
+ * folded onto one beat, says where the beat lies; the kicks and bass weigh as much as all
+ * bands together, so off-beat accents (hats, snares, chops) do not pull the grid onto
+ * themselves. The 1 ms onset strength, folded at half the beat, then puts it on the attack.
  */
 export function beatPhase(F: Features, bpm: number, start = -1): number {
   const beat = 60 / bpm;
-  const fine = (period: number) => {
-    const { sm, inv } = fineFold(F, period);
-    return { sm, inv, t: ((attackBin(sm, inv, F.fineFps) + 0.5) / inv - FINE_WIN) / F.fineFps };
-  };
-  if (bpm * 2 > BPM_HI) {
-    const r = fine(beat);
-    return ((r.t % beat) + beat) % beat;
+  const B = COARSE_BINS;
+  const { all, low } = coarseFold(F, beat);
+  let cb = 0;
+  let cv = -1;
+  for (let b = 0; b < B; b++) {
+    const v = all[b] + low[b];
+    if (v > cv) {
+      cv = v;
+      cb = b;
+    }
   }
+  let coarse = ((cb + 0.5) / B) * beat;
   const half = beat / 2;
-  const h = fine(half);
-  const ph = ((h.t % half) + half) % half;
-  // which of ph and ph + half carries more attack at the beat's period
-  const { sm, inv } = fineFold(F, beat);
-  const at = (t: number) => {
-    const b = Math.round((t + FINE_WIN / F.fineFps) * F.fineFps * inv - 0.5);
-    let m = 0;
-    for (let k = -2; k <= 2; k++) m = Math.max(m, sm[(((b + k) % sm.length) + sm.length) % sm.length]);
-    return m;
-  };
-  // music mostly begins on a beat: an attack right at the start settles it
-  if (start >= 0) {
-    const near = (t: number) => {
+  // music mostly begins on a beat: where the fold cannot tell the beat from the off-beat,
+  // an attack right at the start settles it (songs that open on an off-beat are common,
+  // so it never overrules a clear fold)
+  const hb = (cb + B / 2) % B;
+  const clear = all[cb] + low[cb] >= 1.3 * (all[hb] + low[hb]);
+  if (!clear && start >= 0 && startsWithAttack(F, start)) {
+    const dist = (t: number) => {
       const d = (((start - t) % beat) + beat) % beat;
-      return Math.min(d, beat - d) <= 0.025;
+      return Math.min(d, beat - d);
     };
-    if (near(ph) !== near(ph + half)) return near(ph) ? ph : ph + half;
+    const tol = Math.max(0.03, beat / 8);
+    if (dist(coarse) > tol && dist(coarse + half) <= tol) coarse = (coarse + half) % beat;
   }
-  return at(ph) >= at(ph + half) ? ph : ph + half;
+  // the attack near the coarse phase, to the millisecond
+  const period = bpm * 2 > BPM_HI ? beat : half;
+  const { sm, inv } = fineFold(F, period);
+  const toBin = (t: number) => (t * F.fineFps + FINE_WIN) * inv - 0.5;
+  const w = Math.min(0.025, period / 4) * F.fineFps * inv;
+  const ab = attackBin(sm, inv, F.fineFps, toBin(coarse % period), w);
+  let t = ((ab + 0.5) / inv - FINE_WIN) / F.fineFps;
+  // back onto the half of the beat the coarse fold chose
+  const k = Math.round((coarse - t) / period);
+  t += k * period;
+  return ((t % beat) + beat) % beat;
 }
 
 /** When the music starts: the first 10 ms whose level reaches −50 dB of the song's loud parts. */
@@ -508,6 +690,118 @@ export function musicStart(F: Features): number {
   const thr = Math.max(3e-5, loud * 0.003);
   for (let i = 0; i < F.rms10.length; i++) if (F.rms10[i] >= thr) return (i * 10) / F.fineFps;
   return 0;
+}
+
+// ---- the beat through the song ----
+
+/** How strictly a tracked beat keeps to the period: a tenth off costs as much as a strong onset. */
+const TIGHT = 100;
+
+/**
+ * Beats followed through the song at about `period` frames: the path through the onset
+ * strength that lands on the most onsets while keeping each gap near the period (a
+ * dynamic programme over frames). Returns beat times in seconds.
+ */
+export function trackBeats(F: Features, period: number): number[] {
+  const env = detrend(F.flux, Math.round(F.fps * 0.5));
+  const n = env.length;
+  let sd = 0;
+  for (let i = 0; i < n; i++) sd += env[i] * env[i];
+  sd = Math.sqrt(sd / (n || 1)) || 1;
+  const lo = Math.max(1, Math.round(period * 0.5));
+  const hi = Math.round(period * 2);
+  const pen = new Float64Array(hi + 1);
+  for (let d = lo; d <= hi; d++) pen[d] = TIGHT * Math.log(d / period) ** 2;
+  const C = new Float64Array(n);
+  const from = new Int32Array(n).fill(-1);
+  for (let i = 0; i < n; i++) {
+    let best = 0;
+    let bj = -1;
+    for (let d = lo; d <= hi && d <= i; d++) {
+      const v = C[i - d] - pen[d];
+      if (v > best) {
+        best = v;
+        bj = i - d;
+      }
+    }
+    C[i] = env[i] / sd + best;
+    from[i] = bj;
+  }
+  // the path ends on the best-scoring frame of the last period
+  let end = Math.max(0, n - 1);
+  for (let i = Math.max(0, n - Math.round(period)); i < n; i++) if (C[i] > C[end]) end = i;
+  const frames: number[] = [];
+  for (let i = end; i >= 0; i = from[i]) frames.push(i);
+  frames.reverse();
+  const t00 = F.t0 - 0.5 / F.fps;
+  return frames.map((i) => t00 + i / F.fps);
+}
+
+/** Beats per span when a local tempo is read from the tracked beats. */
+const SPAN = 8;
+
+/**
+ * The tempo the tracked beats keep, span by span: the median, and how far the spans spread
+ * (the 10th to the 90th percentile, as a share of the median). Null with too few beats.
+ */
+export function localTempo(beats: number[]): { bpm: number; spread: number } | null {
+  if (beats.length < SPAN * 2 + 1) return null;
+  const loc: number[] = [];
+  for (let k = 0; k + SPAN < beats.length; k++) loc.push((60 * SPAN) / (beats[k + SPAN] - beats[k]));
+  loc.sort((a, b) => a - b);
+  const q = (p: number) => loc[Math.min(loc.length - 1, Math.floor(p * loc.length))];
+  const med = q(0.5);
+  return { bpm: med, spread: (q(0.9) - q(0.1)) / med };
+}
+
+/** Beats per window, and per step between windows, when the phase is followed through the song. */
+const WIN_BEATS = 8;
+
+/**
+ * How well one grid holds through the whole song: each window of eight beats, its flux
+ * folded at the song's period, is matched against the whole song's fold at every shift.
+ * Returns the share of the windows' best matches that the song's own grid (a shift within
+ * 25 ms) keeps: 1 where every window beats as the whole song does, low where the phase
+ * wanders round the beat (free time, rubato). A window that matches as well at half a
+ * beat's shift (a section of off-beats) still counts as kept.
+ */
+export function coherence(F: Features, beat: number): number {
+  const B = COARSE_BINS;
+  const whole = coarseFold(F, beat);
+  const g = new Float64Array(B);
+  let gn = 0;
+  for (let b = 0; b < B; b++) {
+    g[b] = whole.all[b] + whole.low[b] - 2;
+    gn += g[b] * g[b];
+  }
+  if (!(gn > 0)) return 1;
+  const win = Math.round(beat * F.fps * WIN_BEATS);
+  const hop = Math.round(win / 2);
+  const tol = Math.max(1, Math.round((0.025 * B) / beat));
+  let kept = 0;
+  let sum = 0;
+  const w = new Float64Array(B);
+  for (let a = 0; a + win <= F.flux.length; a += hop) {
+    const { all, low } = coarseFold(F, beat, a, a + win);
+    let wn = 0;
+    for (let b = 0; b < B; b++) {
+      w[b] = all[b] + low[b] - 2;
+      wn += w[b] * w[b];
+    }
+    if (!(wn > 0)) continue;
+    let best = 0;
+    let home = 0;
+    for (let k = 0; k < B; k++) {
+      let c = 0;
+      for (let b = 0; b < B; b++) c += w[b] * g[(b + k) % B];
+      c = Math.max(0, c / Math.sqrt(wn * gn));
+      best = Math.max(best, c);
+      if (k <= tol || k >= B - tol) home = Math.max(home, c);
+    }
+    kept += home;
+    sum += best;
+  }
+  return sum > 0 ? kept / sum : 1;
 }
 
 // ---- onsets ----
@@ -560,26 +854,44 @@ export function pickOnsets(F: Features): Onset[] {
 /** Silence below about −60 dBFS at its loudest. */
 const SILENT_PEAK = 1e-3;
 /** A pulse that repeats this weakly is noise or free time, not a beat. */
-const MIN_CONF = 0.12;
+const MIN_CONF = 0.07;
+/**
+ * Tracked beats spreading more than this in local tempo (10th to 90th percentile): rubato.
+ * A band without a click drifts by a few percent and stays well under it.
+ */
+const UNSTEADY_SPREAD = 0.07;
+/** Tracked beats spreading more than this in local tempo drift: their own tempo is the song's. */
+const DRIFT_SPREAD = 0.03;
+/** Two tempos within 5 % of each other. */
+const tempoNear = (a: number, b: number) => Math.abs(a / b - 1) <= 0.05;
+/** Least share of the song's windows that keep its grid; below it there is no one tempo. */
+const MIN_COHERENCE = 0.7;
 
 export function analyse(mono: Float32Array, rate: number): Analysis {
   const F = features(mono, rate);
   if (F.peak < SILENT_PEAK || F.flux.length < 64) return { kind: 'silent', bpm: 0, off: 0, conf: 0, dur: F.dur, onsets: [] };
   const tp = estimateTempo(F);
-  // no steady pulse, but the onsets still serve a grid the author types in
-  if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
-  const bpm = tidyBpm(tp.bpm);
-  const beat = 60 / bpm;
+  if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: [] };
+  // a grid only where one tempo holds: rubato and free time get their onsets and no grid
+  const lt = localTempo(trackBeats(F, (60 * F.fps) / tp.bpm));
+  if ((lt && lt.spread > UNSTEADY_SPREAD) || coherence(F, 60 / tp.bpm) < MIN_COHERENCE) {
+    return { kind: 'unsteady', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
+  }
+  // where the band drifts, the sharpest fold sits near one end of the drift: the tracked
+  // beats give the tempo it keeps on the whole
+  const bpm = tidyBpm(lt && lt.spread > DRIFT_SPREAD && tempoNear(lt.bpm, tp.bpm) ? lt.bpm : tp.bpm);
   const start = musicStart(F);
-  const ph = beatPhase(F, bpm, start);
-  const off = firstBeat(ph, beat, start);
+  const off = firstBeat(beatPhase(F, bpm, start), 60 / bpm, start);
   return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
 }
 
-/** The first beat at or after the music's start, allowing for a short pickup before it. */
+/**
+ * The first beat of the grid: the one the music starts on, or the one just before it where
+ * the music opens on an off-beat (a pickup of up to half a beat).
+ */
 export function firstBeat(ph: number, beat: number, start: number): number {
   let off = ph - beat;
-  while (off < start - beat * 0.25) off += beat;
+  while (off < start - beat * 0.55 || off < -beat * 0.25) off += beat;
   return off;
 }
 

@@ -20,6 +20,18 @@ function nonEmpty(v: unknown): v is string {
   return typeof v === 'string' && v.length > 0;
 }
 
+/** Titles and names longer than this are cut before anything else reads them. */
+export const MAX_FIELD = 200;
+
+/** A field cut to a sane length, never splitting a surrogate pair. */
+export function clipField(v: string): string {
+  if (v.length <= MAX_FIELD) return v;
+  const c = v.charCodeAt(MAX_FIELD - 1);
+  return v.slice(0, c >= 0xd800 && c < 0xdc00 ? MAX_FIELD - 1 : MAX_FIELD);
+}
+
+const field = (v: unknown) => (nonEmpty(v) ? clipField(v) : null);
+
 // ---- Base64 ----
 
 const ALPHA = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -107,38 +119,52 @@ function indented(v: unknown, depth = 0): string {
   return JSON.stringify(v);
 }
 
-export type ExportPlan =
-  | { ok: true; name: string; hint: string; head: string; audio: Uint8Array | null; tail: string }
-  | { ok: false; hint: string };
+/** What a chart file holds, whoever writes it. */
+export interface ChartFileFields {
+  title: string;
+  singer: string;
+  charter: string;
+  bpm: number;
+  off: number;
+  /** the timing points, the first included, when there are tempo changes */
+  timing?: number[][];
+  audioName: string;
+  dur: number;
+  notes: number[][];
+  /** the music, embedded */
+  music?: { mime: string; bytes: Uint8Array };
+}
 
 /** The file in three parts: the text before the music's Base64, the music's bytes, the text after. */
-export function wsExportPlan(embed: boolean): ExportPlan {
-  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
-  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
-  const audio: Record<string, unknown> = { name: WS.name || '', dur: Math.round(WS.dur * 1000) / 1000 };
-  if (embed && WS.raw) {
-    audio.mime = WS.mime || 'audio/mpeg';
+export function chartFileParts(f: ChartFileFields): { head: string; audio: Uint8Array | null; tail: string } {
+  const audio: Record<string, unknown> = { name: f.audioName, dur: Math.round(f.dur * 1000) / 1000 };
+  if (f.music) {
+    audio.mime = f.music.mime || 'audio/mpeg';
     audio.data = AUDIO_MARK;
   }
   const obj = {
     format: FORMAT_ID,
     version: 1,
-    title: WS.songTitle || '自制谱面',
-    singer: WS.singer || '',
-    charter: WS.charter || '',
-    bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
-    offset: Number.isFinite(WS.off) ? WS.off : 0,
-    ...timingField(),
+    title: f.title,
+    singer: f.singer,
+    charter: f.charter,
+    bpm: f.bpm,
+    offset: f.off,
+    ...(f.timing ? { timing: f.timing } : {}),
     audio,
-    notes: WS.notes.map(noteTuple),
+    notes: f.notes,
     madeBy: 'VELTRIX Workshop',
   };
-  const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
-  const hint = '已导出：' + name + (embed ? '（含音乐）' : '');
-  if (!embed) return { ok: true, name, hint, head: indented(obj), audio: null, tail: '' };
+  if (!f.music) return { head: indented(obj), audio: null, tail: '' };
   const text = JSON.stringify(obj);
   const at = text.indexOf(JSON.stringify(AUDIO_MARK));
-  return { ok: true, name, hint, head: text.slice(0, at + 1), audio: WS.raw, tail: text.slice(at + AUDIO_MARK.length + 1) };
+  return { head: text.slice(0, at + 1), audio: f.music.bytes, tail: text.slice(at + AUDIO_MARK.length + 1) };
+}
+
+/** A chart file's text: compact with embedded music, indented without. */
+export function chartFileText(f: ChartFileFields): string {
+  const p = chartFileParts(f);
+  return p.head + (p.audio ? wsB64(p.audio) : '') + p.tail;
 }
 
 /**
@@ -157,6 +183,30 @@ function readTiming(v: unknown, off: number): { metre: number; points: TimingPoi
   const ps = rows.map((r) => ({ t: finiteOr(r[0], NaN), bpm: finiteOr(r[1], NaN), metre: metreOf(r[2]) }));
   const metre = ps.length && Math.abs(ps[0].t - off) < 0.0005 ? ps[0].metre : 4;
   return { metre, points: tidyPoints(ps, off) };
+}
+
+export type ExportPlan =
+  | { ok: true; name: string; hint: string; head: string; audio: Uint8Array | null; tail: string }
+  | { ok: false; hint: string };
+
+/** The editor's chart as a file in three parts (the music's Base64 is made by the caller). */
+export function wsExportPlan(embed: boolean): ExportPlan {
+  if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
+  if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
+  const parts = chartFileParts({
+    title: WS.songTitle || '自制谱面',
+    singer: WS.singer || '',
+    charter: WS.charter || '',
+    bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
+    off: Number.isFinite(WS.off) ? WS.off : 0,
+    ...timingField(),
+    audioName: WS.name || '',
+    dur: WS.dur,
+    notes: WS.notes.map(noteTuple),
+    music: embed && WS.raw ? { mime: WS.mime || 'audio/mpeg', bytes: WS.raw } : undefined,
+  });
+  const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
+  return { ok: true, name, hint: '已导出：' + name + (embed ? '（含音乐）' : ''), ...parts };
 }
 
 export function wsExportFile(embed: boolean): ExportResult {
@@ -187,6 +237,7 @@ export const HINT_NOT_JSON = '这个文件不是有效的谱面 JSON';
 export const HINT_NO_NOTES = '谱面格式不对，需要 notes 数组';
 export const HINT_TOO_BIG = '文件太大（超过 200 MB），不是有效的谱面';
 export const HINT_AUDIO_TOO_BIG = '谱面已导入，但内嵌音乐超过 100 MB，请换一个小一些的音乐文件';
+export const HINT_NO_USABLE = '没有可用的音符';
 
 /** Reads a chart file's text; touches nothing. */
 export function wsParseChart(text: string): ParseResult {
@@ -213,12 +264,13 @@ export function wsReadChart(v: unknown): ParseResult {
     const hv = e.length >= 3 ? finiteOr(e[2], 0) : 0;
     notes.push({ t, l, h: hv > 0 ? hv : 0 });
   }
+  if (notes.length === 0) return { ok: false, hint: HINT_NO_USABLE };
   const a = o.audio;
   let audio: ParsedChart['audio'] = null;
   if (a && typeof a === 'object' && !Array.isArray(a)) {
     const ao = a as Record<string, unknown>;
     audio = {
-      name: nonEmpty(ao.name) ? ao.name : null,
+      name: field(ao.name),
       dur: finiteOr(ao.dur, 0),
       mime: nonEmpty(ao.mime) ? ao.mime : '',
       data: nonEmpty(ao.data) ? ao.data : null,
@@ -232,10 +284,10 @@ export function wsReadChart(v: unknown): ParseResult {
       metre: tm.metre,
       points: tm.points,
       notes,
-      title: nonEmpty(o.title) ? o.title : null,
-      singer: nonEmpty(o.singer) ? o.singer : null,
-      charter: nonEmpty(o.charter) ? o.charter : null,
-      file: nonEmpty(o.file) ? o.file : null,
+      title: field(o.title),
+      singer: field(o.singer),
+      charter: field(o.charter),
+      file: field(o.file),
       bpm: bpm === 0 ? 180 : bpm,
       off: finiteOr(o.offset, 0),
       audio,

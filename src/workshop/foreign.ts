@@ -4,11 +4,21 @@
 // dropped, and the hint says which. No DOM.
 import type { EdNote, TimingPoint } from './editor';
 import { tidyPoints } from './tempo';
-import type { ParsedChart } from './file';
+import { clipField, HINT_NO_USABLE, type ParsedChart } from './file';
 
-export type ForeignResult = { ok: true; chart: ParsedChart; audioName: string | null; dropped: string } | { ok: false; hint: string };
+/** One chart of a file that holds several: what the difficulty choice shows. */
+export interface ForeignChoice {
+  label: string;
+}
+
+export type ForeignResult =
+  | { ok: true; chart: ParsedChart; audioName: string | null; dropped: string; choices: ForeignChoice[]; picked: number; /** the difficulty's own name in the file */ diffName: string | null }
+  | { ok: false; hint: string; /** an osu!mania file's key count when that is why it was refused */ keys?: number };
 
 const r3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/** CR LF and lone CR both end a line. */
+const unixLines = (text: string) => text.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
 
 export function foreignKind(fileName: string): 'osu' | 'sm' | 'ssc' | null {
   const m = /\.(osu|sm|ssc)$/i.exec(fileName.trim());
@@ -17,7 +27,7 @@ export function foreignKind(fileName: string): 'osu' | 'sm' | 'ssc' | null {
 
 function chart(notes: EdNote[], bpm: number, off: number, meta: { title?: string; artist?: string; creator?: string }): ParsedChart {
   notes.sort((a, b) => a.t - b.t || a.l - b.l);
-  const ne = (v: string | undefined) => (v && v.trim() ? v.trim() : null);
+  const ne = (v: string | undefined) => (v && v.trim() ? clipField(v.trim()) : null);
   return {
     notes,
     title: ne(meta.title),
@@ -40,7 +50,7 @@ function droppedText(parts: [number, string][]): string {
 
 /** Reads an .osu file; only mania (Mode 3) with four columns is taken. */
 export function parseOsu(text: string): ForeignResult {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const lines = unixLines(text).split('\n');
   if (!/^osu file format v\d+/.test((lines[0] ?? '').trim())) return { ok: false, hint: '这不是 osu! 谱面文件（缺少 "osu file format" 开头）' };
   let sec = '';
   // section and key names come from the file: no prototype to reach through "[__proto__]"
@@ -65,7 +75,7 @@ export function parseOsu(text: string): ForeignResult {
   const mode = Number(kv.General?.Mode ?? '0');
   if (mode !== 3) return { ok: false, hint: '只能导入 osu!mania 谱面（这个文件是其他模式）' };
   const keys = Number(kv.Difficulty?.CircleSize);
-  if (keys !== 4) return { ok: false, hint: `只能导入 4 键谱面（这个是 ${Number.isFinite(keys) ? keys : '?'} 键）` };
+  if (keys !== 4) return { ok: false, hint: `只能导入 4 键谱面（这个是 ${Number.isFinite(keys) ? keys : '?'} 键）`, keys };
 
   // the first uninherited timing point gives the grid, the later ones its tempo changes
   let bpm = 0;
@@ -111,13 +121,16 @@ export function parseOsu(text: string): ForeignResult {
     } else if (type & 1) notes.push({ t, l, h: 0 });
     else broken++;
   }
-  if (notes.length === 0) return { ok: false, hint: '谱面里没有可导入的音符' };
+  if (notes.length === 0) return { ok: false, hint: HINT_NO_USABLE };
   const m = kv.Metadata ?? {};
   return {
     ok: true,
     chart: { ...chart(notes, bpm > 0 ? tidy(bpm) : 180, off, { title: m.TitleUnicode || m.Title, artist: m.ArtistUnicode || m.Artist, creator: m.Creator }), metre, points: tidyPoints(points, r3(off)) },
-    audioName: kv.General?.AudioFilename || null,
+    audioName: kv.General?.AudioFilename ? clipField(kv.General.AudioFilename) : null,
     dropped: droppedText([[broken, '行无法识别']]),
+    choices: [],
+    picked: 0,
+    diffName: m.Version || null,
   };
 }
 
@@ -136,7 +149,7 @@ interface SmTag {
 
 /** "#KEY:value;" tags, comments removed; a tag missing its ";" ends at the next "#" line. */
 function smTags(text: string): SmTag[] {
-  const src = text.replace(/^\uFEFF/, '').replace(/\/\/[^\n]*/g, '');
+  const src = unixLines(text).replace(/\/\/[^\n]*/g, '');
   const out: SmTag[] = [];
   const re = /#([A-Za-z0-9]+):([^;]*?)(?:;|(?=\n\s*#[A-Za-z0-9]+:)|$)/gs;
   for (const m of src.matchAll(re)) out.push({ key: m[1].toUpperCase(), val: m[2] });
@@ -178,13 +191,21 @@ function countWhile(xs: ArrayLike<number>, past: (x: number) => boolean): number
   return lo;
 }
 
+/** Rows per beat: StepMania keeps notes and timing on 1/48-beat rows. */
+export const ROWS = 48;
+const row = (beat: number) => Math.round(beat * ROWS);
+
 /**
  * Seconds at a beat: the offset, the tempo segments before it, and the stops before it
- * (a stop on the very beat comes after its notes; a delay before them). The tables are
- * built once, so a row costs a search rather than a walk over every tempo and stop: a
- * file with many thousands of both would otherwise hold the page for seconds.
+ * (a stop on the very row comes after its notes; a delay before them). Every beat, of a
+ * note or of a tempo change, stop or delay, is first put on its row, as StepMania does: a
+ * stop written as 180.333 sits on the row of 180⅓, and a note there is hit as it begins.
+ * The tables are built once, so a row costs a search rather than a walk over every tempo
+ * and stop: a file with many thousands of both would otherwise hold the page for seconds.
  */
-export function beatClock(tm: Timing): (beat: number) => number {
+export function beatClock(raw: Timing): (beat: number) => number {
+  const onRow = (list: [number, number][]): [number, number][] => list.map(([b, v]) => [row(b), v]);
+  const tm: Timing = { off: raw.off, bpms: raw.bpms.map(([b, v]) => [row(b) / ROWS, v]), stops: onRow(raw.stops), delays: onRow(raw.delays) };
   const n = tm.bpms.length;
   const ends = new Float64Array(n);
   const fromBeat = new Float64Array(n);
@@ -210,14 +231,16 @@ export function beatClock(tm: Timing): (beat: number) => number {
   };
   const stops = sums(tm.stops);
   const delays = sums(tm.delays);
-  return (beat) => {
+  return (b) => {
+    const r = row(b);
+    const beat = r / ROWS;
     let t = -tm.off;
     if (n > 0) {
       const i = Math.min(n - 1, countWhile(ends, (e) => beat > e));
       t = fromTime[i] + ((beat - fromBeat[i]) * 60) / tm.bpms[i][1];
     }
-    t += stops.acc[countWhile(stops.at, (sb) => sb < beat - 1e-9)];
-    t += delays.acc[countWhile(delays.at, (sb) => sb <= beat + 1e-9)];
+    t += stops.acc[countWhile(stops.at, (sr) => sr < r)];
+    t += delays.acc[countWhile(delays.at, (sr) => sr <= r)];
     return t;
   };
 }
@@ -230,6 +253,9 @@ interface SmChart {
   type: string;
   diff: string;
   meter: number;
+  /** the chart's own description and, in .ssc, its own credit: where charters sign */
+  desc: string;
+  credit: string;
   data: string;
   /** the chart's own timing, in .ssc files that split it */
   own: Partial<Record<'OFFSET' | 'BPMS' | 'STOPS' | 'DELAYS' | 'WARPS', string>>;
@@ -244,19 +270,21 @@ function smCharts(tags: SmTag[], ssc: boolean): SmChart[] {
       if (t.key !== 'NOTES') continue;
       const f = t.val.split(':');
       if (f.length < 6) continue;
-      out.push({ type: f[0].trim(), diff: f[2].trim(), meter: Number(f[3]) || 0, data: f.slice(5).join(':'), own: {} });
+      out.push({ type: f[0].trim(), desc: f[1].trim(), credit: '', diff: f[2].trim(), meter: Number(f[3]) || 0, data: f.slice(5).join(':'), own: {} });
     }
     return out;
   }
   let cur: SmChart | null = null;
   for (const t of tags) {
     if (t.key === 'NOTEDATA') {
-      cur = { type: '', diff: '', meter: 0, data: '', own: {} };
+      cur = { type: '', desc: '', credit: '', diff: '', meter: 0, data: '', own: {} };
       out.push(cur);
     } else if (cur) {
       if (t.key === 'STEPSTYPE') cur.type = t.val.trim();
       else if (t.key === 'DIFFICULTY') cur.diff = t.val.trim();
       else if (t.key === 'METER') cur.meter = Number(t.val) || 0;
+      else if (t.key === 'DESCRIPTION') cur.desc = t.val.trim();
+      else if (t.key === 'CREDIT') cur.credit = t.val.trim();
       else if (t.key === 'NOTES' || t.key === 'NOTES2') cur.data = t.val;
       else if (t.key === 'OFFSET' || t.key === 'BPMS' || t.key === 'STOPS' || t.key === 'DELAYS' || t.key === 'WARPS') cur.own[t.key] = t.val;
     }
@@ -264,8 +292,9 @@ function smCharts(tags: SmTag[], ssc: boolean): SmChart[] {
   return out;
 }
 
-/** Reads an .sm or .ssc file; the hardest dance-single chart is taken. */
-export function parseSm(text: string, ssc: boolean): ForeignResult {
+type SmRead = { ok: true; head: Record<string, string>; singles: SmChart[]; others: string[] } | { ok: false; hint: string };
+
+function smRead(text: string, ssc: boolean): SmRead {
   const tags = smTags(text);
   const head: Record<string, string> = Object.create(null);
   for (const t of tags) {
@@ -278,9 +307,14 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
   if (singles.length === 0) {
     return { ok: false, hint: `只能导入 4 键的 dance-single 谱面（这个文件是 ${[...new Set(charts.map((c) => c.type || '?'))].join('、')}）` };
   }
-  const rank = (c: SmChart) => DIFF_ORDER.indexOf(c.diff.toLowerCase()) * 100 + c.meter;
-  const pick = singles.slice().sort((a, b) => rank(b) - rank(a))[0];
-  const tv = (k: 'OFFSET' | 'BPMS' | 'STOPS' | 'DELAYS' | 'WARPS') => pick.own[k] ?? head[k] ?? '';
+  return { ok: true, head, singles, others: charts.filter((c) => !singles.includes(c)).map((c) => c.type || '?') };
+}
+
+const smRank = (c: SmChart) => DIFF_ORDER.indexOf(c.diff.toLowerCase()) * 100 + c.meter;
+
+/** One dance-single chart to notes in seconds. */
+function smChart(head: Record<string, string>, chosen: SmChart): ForeignResult {
+  const tv = (k: 'OFFSET' | 'BPMS' | 'STOPS' | 'DELAYS' | 'WARPS') => chosen.own[k] ?? head[k] ?? '';
   const warps = pairs(tv('WARPS')).list.filter(([, v]) => v > 0);
   if (warps.length) return { ok: false, hint: '这个谱面用了跳跃变速（#WARPS），无法换算成时间' };
   const bp = pairs(tv('BPMS'));
@@ -300,7 +334,7 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
   const notes: EdNote[] = [];
   const open: (null | { t: number; note: EdNote })[] = [null, null, null, null];
   const timeAt = beatClock(tm);
-  const measures = pick.data.split(',');
+  const measures = chosen.data.split(',');
   measures.forEach((m, mi) => {
     const rows = m.split(/\s+/).map((r) => r.trim()).filter((r) => r.length > 0);
     const n = rows.length;
@@ -336,7 +370,7 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
       }
     });
   });
-  if (notes.length === 0) return { ok: false, hint: '谱面里没有可导入的音符' };
+  if (notes.length === 0) return { ok: false, hint: HINT_NO_USABLE };
   const dropped = droppedText([
     [mines, '个地雷已丢弃'],
     [fakes, '个假音符已丢弃'],
@@ -344,19 +378,54 @@ export function parseSm(text: string, ssc: boolean): ForeignResult {
     [lifts, '个抬起音符按单点导入'],
     [broken + loose, '处无法识别的内容已跳过'],
   ]);
-  const title = head.TITLETRANSLIT || head.TITLE;
-  const diffNote = singles.length > 1 ? `已选 ${pick.diff || '?'} 难度` : '';
+  // the title as written, its transliteration only where there is none; the chart's own
+  // signature before the file's credit, which often names the pack
+  const title = head.TITLE || head.TITLETRANSLIT;
+  const artist = head.ARTIST || head.ARTISTTRANSLIT;
+  const charter = chosen.credit || chosen.desc || head.CREDIT;
   return {
     ok: true,
     chart: {
-      ...chart(notes, tidy(bpms[0][1]), timeAt(0), { title, artist: head.ARTIST, creator: head.CREDIT }),
+      ...chart(notes, tidy(bpms[0][1]), timeAt(0), { title, artist, creator: charter }),
       points: tidyPoints(bpms.slice(1).map(([b, v]) => ({ t: timeAt(b), bpm: tidy(v), metre: 4 })), r3(timeAt(0))),
     },
-    audioName: head.MUSIC || null,
-    dropped: [diffNote, dropped].filter(Boolean).join('、'),
+    audioName: head.MUSIC ? clipField(head.MUSIC) : null,
+    dropped,
+    choices: [],
+    picked: 0,
+    diffName: chosen.diff || null,
   };
 }
 
-export function parseForeign(kind: 'osu' | 'sm' | 'ssc', text: string): ForeignResult {
-  return kind === 'osu' ? parseOsu(text) : parseSm(text, kind === 'ssc');
+/**
+ * Reads an .sm or .ssc file. A file may hold several dance-single charts: `pick` chooses
+ * one by its place in `choices` (easiest first); without it the hardest is taken.
+ */
+export function parseSm(text: string, ssc: boolean, pick?: number): ForeignResult {
+  const rd = smRead(text, ssc);
+  if (!rd.ok) return rd;
+  // easiest first; a stable sort keeps the file's order among equals
+  const ordered = rd.singles.slice().sort((a, b) => smRank(a) - smRank(b));
+  const picked = pick !== undefined && Number.isInteger(pick) && pick >= 0 && pick < ordered.length ? pick : ordered.length - 1;
+  const choices = ordered.map((c) => ({ label: clipField(`${c.diff || '?'}${c.meter ? ' ' + c.meter : ''}`) }));
+  const r = smChart(rd.head, ordered[picked]);
+  if (!r.ok) return r;
+  const many = ordered.length > 1;
+  const diffNote = many ? `已选 ${choices[picked].label} 难度` : '';
+  return { ...r, dropped: [diffNote, r.dropped].filter(Boolean).join('、'), choices: many ? choices : [], picked: many ? picked : 0 };
+}
+
+/**
+ * Every dance-single chart of an .sm or .ssc file, easiest first, each read on its own;
+ * `others`: the step types of the charts left out.
+ */
+export function parseSmAll(text: string, ssc: boolean): { ok: true; charts: ForeignResult[]; others: string[] } | { ok: false; hint: string } {
+  const rd = smRead(text, ssc);
+  if (!rd.ok) return rd;
+  const order = rd.singles.slice().sort((a, b) => smRank(a) - smRank(b));
+  return { ok: true, charts: order.map((c) => smChart(rd.head, c)), others: rd.others };
+}
+
+export function parseForeign(kind: 'osu' | 'sm' | 'ssc', text: string, pick?: number): ForeignResult {
+  return kind === 'osu' ? parseOsu(text) : parseSm(text, kind === 'ssc', pick);
 }

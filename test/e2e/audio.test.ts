@@ -48,7 +48,7 @@ describe('audio engine in Chromium', () => {
   it('a click at 1.000 s of the song is heard at songTime 1.000 s, within one render quantum', async () => {
     const page = await freshPage();
     const r = await page.evaluate(async () => {
-      const { A, S } = (window as any).__audio;
+      const { A, S, until } = (window as any).__audio;
       const ac = A.ensureAudio();
       await ac.ready;
       const sr = ac.sampleRate;
@@ -60,14 +60,8 @@ describe('audio engine in Chromium', () => {
       const t0 = A.audioNow() + 2.2;
       A.startMusic(t0);
       // the game clock when the page learns of the click
-      const seenAt: number = await new Promise((ok) => {
-        const iv = setInterval(() => {
-          if (ac.onsets.length) {
-            clearInterval(iv);
-            ok(A.audioNow() - t0);
-          }
-        }, 1);
-      });
+      await until(() => ac.onsets.length > 0, 'the click at songTime 1.000 s');
+      const seenAt: number = A.audioNow() - t0;
       // and what master alone does to a sound started on an exact frame
       const n = ac.onsets.length;
       const T = Math.ceil((A.audioNow() + 0.3) * sr) / sr;
@@ -77,9 +71,7 @@ describe('audio engine in Chromium', () => {
       probe.buffer = one;
       probe.connect(A.AE.master);
       probe.start(T);
-      await new Promise<void>((ok) => {
-        const iv = setInterval(() => ac.onsets.length > n && (clearInterval(iv), ok()), 1);
-      });
+      await until(() => ac.onsets.length > n, 'the one-sample probe through master');
       return { sr, t0, click: ac.onsets[0], seenAt, masterDelay: ac.onsets[n].frame / sr - T, lag: A.masterLag(ac) };
     });
     expect(r.sr).toBe(44100);
@@ -100,11 +92,9 @@ describe('audio engine in Chromium', () => {
   it('a pause freezes the clock and the output together; resuming goes on without a jump', async () => {
     const page = await freshPage();
     const r = await page.evaluate(async () => {
-      const { A, S } = (window as any).__audio;
-      const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-      const until = async (f: () => boolean) => {
-        while (!f()) await sleep(2);
-      };
+      const { A, S, until, witness } = (window as any).__audio;
+      // how long the pause lasts, on a graph of its own that keeps running
+      const w: AudioContext = witness();
       const ac = A.ensureAudio();
       await ac.ready;
       const sr = ac.sampleRate;
@@ -116,22 +106,24 @@ describe('audio engine in Chromium', () => {
       S.mode = 'playing';
       const t0 = A.audioNow() + 0.5;
       A.startMusic(t0);
-      await until(() => A.audioNow() - t0 >= 1.1);
+      await until(() => A.audioNow() - t0 >= 1.1, 'songTime 1.1 s');
       S.mode = 'paused';
       A.suspendAudio();
-      await until(() => ac.state === 'suspended');
+      await until(() => ac.state === 'suspended', 'the graph to suspend');
       const frozen = A.audioNow() - t0;
       const heardBefore = ac.onsets.length;
-      const wall = performance.now();
-      await sleep(700);
+      await until(() => w.state === 'running', 'the witness graph to run');
+      const w0 = w.currentTime;
+      await until(() => w.currentTime - w0 >= 0.7, '0.7 s of pause on the witness graph');
       const stillFrozen = A.audioNow() - t0;
       const heardDuring = ac.onsets.length - heardBefore;
-      const pausedFor = (performance.now() - wall) / 1000;
+      const pausedFor = w.currentTime - w0;
+      void w.close();
       S.mode = 'playing';
       A.resumeAudio();
-      await until(() => ac.state === 'running');
+      await until(() => ac.state === 'running', 'the graph to run again');
       const firstAfter = A.audioNow() - t0;
-      await until(() => ac.onsets.length >= clicks.length || A.audioNow() - t0 > 3);
+      await until(() => ac.onsets.length >= clicks.length || A.audioNow() - t0 > 3, 'the clicks after the pause, or songTime 3 s');
       return { sr, t0, clicks, onsets: ac.onsets, frozen, stillFrozen, heardBefore, heardDuring, pausedFor, firstAfter };
     });
     expect(r.stillFrozen).toBe(r.frozen);
@@ -153,15 +145,13 @@ describe('audio engine in Chromium', () => {
   it('the built-in hit sample decodes on each new graph and sounds on the hit bus', async () => {
     const page = await freshPage();
     const r = await page.evaluate(async () => {
-      const { A, SETTINGS } = (window as any).__audio;
-      const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+      const { A, SETTINGS, until } = (window as any).__audio;
       const heardHit = async () => {
         const ac = A.ensureAudio();
         await ac.ready;
         // right after a build the sample may still be decoding: the retries cover that
         A.playHit('perfect');
-        const t = performance.now();
-        while (!ac.onsets.length && performance.now() - t < 2000) await sleep(5);
+        await until(() => ac.onsets.length > 0, 'the hit sample on the hit bus', 2000);
         return { decoded: Object.keys(A.HIT_SET), heard: ac.onsets.length, peak: ac.onsets[0]?.v ?? 0 };
       };
       SETTINGS.hitSet = 'glass'; // not a built-in set: plays "phigros"
@@ -179,30 +169,45 @@ describe('audio engine in Chromium', () => {
 
   it('the tutorial fade takes master to 0 in 1 s, and ensureAudio brings it back, also mid-fade', async () => {
     const page = await freshPage();
+    // On an offline graph each step happens at an exact graph time.
     const r = await page.evaluate(async () => {
       const { A } = (window as any).__audio;
-      const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-      const ac = A.ensureAudio();
-      await ac.ready;
-      const level = () => A.AE.master.gain.value as number;
+      const sr = 44100;
+      const off = new OfflineAudioContext(1, Math.round(sr * 2.2), sr);
+      const g = A.buildGraph(off);
+      Object.assign(A.AE, { ac: off, master: g.master, revSend: g.revSend, hitBus: g.hitBus, noiseBuf: g.noiseBuf });
+      const level = () => g.master.gain.value as number;
       const out: Record<string, number> = { start: level() };
+      const at = (t: number, f: () => void) =>
+        off.suspend(t).then(() => {
+          f();
+          // ensureAudio may have resumed the rendering already
+          off.resume().catch(() => {});
+        });
       A.fadeMaster();
-      await sleep(500);
-      out.half = level();
-      A.ensureAudio(); // "再练一次" pressed while the fade still runs
-      await sleep(60);
-      out.restoredMid = level();
-      A.fadeMaster();
-      await sleep(1200);
-      out.faded = level();
-      A.ensureAudio();
-      await sleep(60);
-      out.restored = level();
+      void at(0.5, () => {
+        out.half = level();
+        A.ensureAudio(); // "再练一次" pressed while the fade still runs
+      });
+      void at(0.56, () => {
+        out.restoredMid = level();
+        A.fadeMaster();
+      });
+      void at(1.76, () => {
+        out.faded = level();
+        A.ensureAudio();
+      });
+      void at(1.82, () => {
+        out.restored = level();
+      });
+      await off.startRendering();
       return out;
     });
     expect(r.start).toBeCloseTo(0.82, 6);
     expect(r.half).toBeGreaterThan(0.1);
     expect(r.half).toBeLessThan(0.7);
+    // half way down the ramp, to within a render quantum
+    expect(Math.abs(r.half - 0.41)).toBeLessThan(0.01);
     expect(r.restoredMid).toBeCloseTo(0.82, 6);
     expect(r.faded).toBe(0);
     expect(r.restored).toBeCloseTo(0.82, 6);

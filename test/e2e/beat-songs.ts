@@ -35,6 +35,8 @@ W.__beat = {
     W.__pcm = { mono: mixDown(chs), rate: buf.sampleRate };
     return buf.duration;
   },
+  gain(g: number) { const m = W.__pcm.mono; for (let i = 0; i < m.length; i++) m[i] *= g; },
+  level() { const m = W.__pcm.mono; let p = 0, e = 0; for (let i = 0; i < m.length; i++) { const a = Math.abs(m[i]); if (a > p) p = a; e += m[i] * m[i]; } return { peak: p, rms: Math.sqrt(e / (m.length || 1)) }; },
   oct() { return estimateTempo(features(W.__pcm.mono, W.__pcm.rate)).octaves; },
   run() {
     const t = performance.now();
@@ -53,12 +55,13 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function beatRig(): Promise<Rig> {
+/** A page with the beat finder and the draft, `audio` served as /audio/ (the game's songs by default). */
+export async function beatRig(audio: string = resolve(CONTENT, 'audio')): Promise<Rig> {
   const [site, browser]: [Site, Browser] = await Promise.all([
     fixtureSite({
       entry: { source: ENTRY },
       files: { 'index.html': '<!doctype html><meta charset="utf-8"><script src="entry.js"></script>' },
-      links: { audio: resolve(CONTENT, 'audio') },
+      links: { audio },
     }),
     launch(),
   ]);

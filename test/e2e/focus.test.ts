@@ -57,7 +57,7 @@ describe('the window loses the focus', () => {
     // back again: the late key-up changes nothing and the run stays paused
     await page.bringToFront();
     await g.play.up(0);
-    await page.waitForTimeout(150);
+    await g.ctl.step(0.15);
     s = await g.snap();
     expect([s.mode, s.counts.miss, s.counts.perfect]).toEqual(['paused', 1, 1]);
     await ctx.close();

@@ -101,12 +101,39 @@ export async function snap(page: Page): Promise<Snapshot> {
   return page.evaluate(() => (window as any).__veltrix.state());
 }
 
+/**
+ * page.waitForFunction with a deadline that, when it runs out, says what was awaited
+ * and, from `now`, where the page stood instead.
+ */
+export async function waitFor(
+  page: Page,
+  what: string,
+  fn: (arg: any) => unknown,
+  arg: unknown,
+  o: { timeout?: number; polling?: number; now?: () => Promise<unknown> } = {},
+): Promise<void> {
+  const timeout = o.timeout ?? 20_000;
+  try {
+    await page.waitForFunction(fn, arg, { timeout, polling: o.polling ?? 20 });
+  } catch (e) {
+    const now = o.now ? await o.now().then((v) => `; now ${JSON.stringify(v)}`, () => '') : '';
+    throw new Error(`waited ${timeout} ms for ${what}${now} (${(e as Error).message.split('\n')[0]})`);
+  }
+}
+
 export async function waitMode(page: Page, mode: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction((m) => (window as any).__veltrix?.state().mode === m, mode, { timeout, polling: 20 });
+  await waitFor(page, `mode ${mode}`, (m) => (window as any).__veltrix?.state().mode === m, mode, {
+    timeout,
+    now: () => page.evaluate(() => (window as any).__veltrix?.state().mode),
+  });
 }
 
 export async function waitSongTime(page: Page, t: number, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((x) => (window as any).__veltrix.state().songTime >= x, t, { timeout, polling: 5 });
+  await waitFor(page, `songTime ${t} s`, (x) => (window as any).__veltrix.state().songTime >= x, t, {
+    timeout,
+    polling: 5,
+    now: () => page.evaluate(() => (window as any).__veltrix.state().songTime),
+  });
 }
 
 /** The built site cut to `dur` s (build.mjs --short); nothing to clean up. */

@@ -115,10 +115,12 @@ describe('a hidden page', () => {
         Object.defineProperty(document, 'hidden', { configurable: true, get: () => hid });
         document.dispatchEvent(new Event('visibilitychange'));
       }, h);
+    const g = game(page);
+    await g.ctl.freeze();
     await setHidden(true);
     await waitMode(page, 'paused');
     await setHidden(false);
-    await page.waitForTimeout(200);
+    await g.ctl.step(0.2);
     expect((await snap(page)).mode).toBe('paused');
   });
 });

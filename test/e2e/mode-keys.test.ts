@@ -9,7 +9,7 @@ import { workshop, makeWav } from './workshop-screen';
 
 const fx = shortRunFixture(9);
 
-type Setup = 'home' | 'about' | 'settings' | 'rebind' | 'calib' | 'guide' | 'workshop' | 'select' | 'trans' | 'playing' | 'paused' | 'result';
+type Setup = 'home' | 'about' | 'settings' | 'rebind' | 'calib' | 'guide' | 'workshop' | 'select' | 'collection' | 'practice' | 'trans' | 'playing' | 'paused' | 'result';
 
 const KEYS = ['Escape', 'KeyD', 'Space', 'Home', 'End', 'Delete', 'Control+KeyZ', 'KeyQ', 'Control+Enter'] as const;
 type Key = (typeof KEYS)[number];
@@ -32,7 +32,7 @@ const WATCH_PREVENT = `{
   };
 }`;
 
-const OVERLAYS = ['homeScreen', 'selectScreen', 'transScreen', 'guideScreen', 'pauseScreen', 'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen'];
+const OVERLAYS = ['homeScreen', 'selectScreen', 'transScreen', 'guideScreen', 'pauseScreen', 'resultScreen', 'settingsScreen', 'aboutScreen', 'wsScreen', 'calibScreen', 'colScreen', 'practiceScreen'];
 
 async function into(page: Page, s: Setup): Promise<void> {
   const g = game(page);
@@ -80,6 +80,15 @@ async function into(page: Page, s: Setup): Promise<void> {
       // the hub's pack cards: Esc on a pack's list goes to another page
       await g.home.start();
       return g.waitMode('select');
+    case 'collection':
+      await g.home.start();
+      await page.click('#btnCollection');
+      return g.waitMode('collection');
+    case 'practice':
+      await g.waitMode('select');
+      await g.select.ready();
+      await page.click('#pracBtn');
+      return g.waitMode('practice');
     case 'trans':
       await g.waitMode('select');
       await g.select.ready();
@@ -102,7 +111,7 @@ async function into(page: Page, s: Setup): Promise<void> {
 }
 
 function urlFor(s: Setup): string {
-  return ['trans', 'playing', 'paused', 'result'].includes(s) ? PACKS[0] : HUB;
+  return ['practice', 'trans', 'playing', 'paused', 'result'].includes(s) ? PACKS[0] : HUB;
 }
 
 async function outcome(page: Page, key: Key): Promise<Outcome> {
@@ -173,6 +182,12 @@ const TABLE: [Setup, Key, string, string | null, boolean, string][] = [
   ['select', 'Escape', 'home', 'homeScreen', true, ''],
   ['select', 'KeyD', 'select', 'selectScreen', false, ''],
   ['select', 'Space', 'select', 'selectScreen', false, ''],
+  ['collection', 'Escape', 'home', 'homeScreen', true, ''],
+  ['collection', 'KeyD', 'collection', 'colScreen', false, ''],
+  ['collection', 'Space', 'collection', 'colScreen', false, ''],
+  ['practice', 'Escape', 'select', 'selectScreen', true, ''],
+  ['practice', 'KeyD', 'practice', 'practiceScreen', false, ''],
+  ['practice', 'Space', 'practice', 'practiceScreen', false, ''],
   ['trans', 'Escape', 'select', 'selectScreen', true, ''],
   ['trans', 'KeyD', 'trans', 'transScreen', false, ''],
   ['trans', 'Space', 'trans', 'transScreen', false, ''],

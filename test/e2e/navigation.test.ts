@@ -116,9 +116,11 @@ describe('menu graph', () => {
     await waitMode(page, from.startsWith('hub') ? 'home' : 'select');
     await REACH[from](page);
     await at(page, from);
-    await ACTIONS[action](game(page));
-    // A key that does nothing must still do nothing a moment later.
-    if (from === to) await page.waitForTimeout(150);
+    const g = game(page);
+    // A key that does nothing must still do nothing some frames later.
+    if (from === to) await g.ctl.freeze();
+    await ACTIONS[action](g);
+    if (from === to) await g.ctl.step(0.15);
     await at(page, to);
     expect(await page.isVisible('#toast')).toBe(!!toast);
   });

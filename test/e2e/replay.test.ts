@@ -61,6 +61,12 @@ describe('watching a run back', () => {
     await g.ctl.step(1);
     await seekTo(6);
     expect((await snap(page)).songTime).toBeGreaterThanOrEqual(6);
+    // the rest at 2×: the presses still meet the notes as they did
+    await page.click('.watch-speed button[data-rate="2"]');
+    await page.waitForFunction(() => document.querySelector('.watch-speed .on')?.textContent === '2×', null, { timeout: 30_000 });
+    const before = (await snap(page)).songTime;
+    await g.ctl.step(0.5);
+    expect((await snap(page)).songTime - before).toBeCloseTo(1, 1);
     await page.screenshot({ path: resolve(OUT, 'watching.png') });
     await toResult('result screen after the replay');
     expect(await page.isVisible('#watchBar')).toBe(false);

@@ -23,13 +23,15 @@ const GATE = `(() => {
 const audio = async (page: Page) => (await snap(page)).audio;
 
 /** Waits until the count of resample pieces waiting at the gate stops growing. */
-async function piecesHeld(page: Page): Promise<number> {
+async function piecesHeld(page: Page, timeout = 20_000): Promise<number> {
+  const end = Date.now() + timeout;
   let n = -1;
   for (;;) {
-    await page.waitForFunction(() => (window as any).__wav.count() > 0);
+    await page.waitForFunction(() => (window as any).__wav.count() > 0, null, { timeout });
     await page.waitForTimeout(150);
     const m = await page.evaluate(() => (window as any).__wav.count() as number);
     if (m === n) return n;
+    if (Date.now() > end) throw new Error(`the resample pieces at the gate still grow after ${timeout} ms (${n} → ${m})`);
     n = m;
   }
 }

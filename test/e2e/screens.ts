@@ -10,8 +10,17 @@ export function snapOf(page: Page): Promise<Snapshot> {
   return page.evaluate(() => (window as any).__veltrix.state());
 }
 
+/** The mode the page is in, or what kept it from saying. */
+async function modeNow(page: Page): Promise<string> {
+  return page.evaluate(() => String((window as any).__veltrix?.state().mode)).catch((e: Error) => `unknown (${e.message.split('\n')[0]})`);
+}
+
 export async function waitForMode(page: Page, mode: Mode, timeout = 20_000): Promise<void> {
-  await page.waitForFunction((m) => (window as any).__veltrix?.state().mode === m, mode, { timeout, polling: 20 });
+  try {
+    await page.waitForFunction((m) => (window as any).__veltrix?.state().mode === m, mode, { timeout, polling: 20 });
+  } catch (e) {
+    throw new Error(`waited ${timeout} ms for mode ${mode}; the page is in ${await modeNow(page)} (${(e as Error).message.split('\n')[0]})`);
+  }
 }
 
 /**
@@ -34,6 +43,20 @@ export function control(page: Page) {
       // a zero step processes one frame, so a run frozen before its first frame reads its real songTime
       const now = await call<number>('step', 0);
       return call<number>('step', Math.max(0, t - now));
+    },
+    /**
+     * Steps the frozen clock `by` seconds at a time until `done()` holds; throws, naming
+     * `what`, after `most` seconds of steps without it. Returns the seconds stepped.
+     */
+    async stepUntil(done: () => Promise<boolean>, most: number, what: string, by = 0.1): Promise<number> {
+      let stepped = 0;
+      await call<number>('step', 0);
+      while (!(await done())) {
+        if (stepped >= most) throw new Error(`stepped ${stepped.toFixed(2)} s and still no ${what}; the page is in ${await modeNow(page)}`);
+        await call<number>('step', by);
+        stepped += by;
+      }
+      return stepped;
     },
   };
 }

@@ -126,32 +126,28 @@ describe('a run played by hand', () => {
     const { page, errors } = await openPage(fx.browser(), shortServer.origin + PACKS[0]);
     await waitMode(page, 'select');
     await page.click('.diff[data-diff="easy"]');
-    await game(page).playNow();
+    const g = game(page);
+    await g.playNow();
+    // Each press lands at its chart time on the stepped clock, whatever the machine's load.
+    await g.ctl.freeze();
     const keys = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
-    const { notes, t0, clock } = await page.evaluate(() => {
-      const v = (window as any).__veltrix;
-      return { ...v.state(), clock: v.clock() };
-    });
-    const origin = Date.now() / 1000 - (clock - t0); // wall time of songTime 0
+    const { notes } = await snap(page);
     type Ev = { at: number; key: string; down: boolean };
     const evs: Ev[] = [];
-    for (const [t, lane, len] of notes as [number, number, number | null][]) {
+    for (const [t, lane, len] of notes) {
       evs.push({ at: t, key: keys[lane], down: true });
       evs.push({ at: len != null ? t + len + 0.02 : t + 0.04, key: keys[lane], down: false });
     }
     evs.sort((a, b) => a.at - b.at || Number(a.down) - Number(b.down));
     for (const e of evs) {
-      const wait = (origin + e.at) * 1000 - Date.now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await g.ctl.stepTo(e.at);
       if (e.down) await page.keyboard.down(e.key);
       else await page.keyboard.up(e.key);
     }
-    await waitMode(page, 'result', 60_000);
+    await g.ctl.stepUntil(async () => (await snap(page)).mode === 'result', 10, 'result screen after the last note');
     const r = await snap(page);
-    // Every press lands in a window; a loaded machine may push a few out of the perfect one.
     expect(r.counts.miss).toBe(0);
-    expect(r.counts.perfect + r.counts.great + r.counts.good).toBe(r.total);
-    expect(r.counts.perfect).toBeGreaterThanOrEqual(r.total * 0.7);
+    expect(r.counts.perfect).toBe(r.total);
     expect(r.total).toBeGreaterThan(10);
     expect(await page.textContent('#resLabel')).toBe('NEW RECORD');
     await page.click('#btnBack');
@@ -159,5 +155,5 @@ describe('a run played by hand', () => {
     expect(await page.textContent('.best > div:first-child .v')).toBe(r.score.toLocaleString('en-US'));
     expect(errors).toEqual([]);
     await shortServer.close();
-  }, 120_000);
+  });
 });

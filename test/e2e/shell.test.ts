@@ -6,9 +6,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer as netServer } from 'node:net';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Desk, alive, ensureDisplay, HAS_DIALOG, HAS_XDOTOOL, HAS_XPROP, OUTSIDE, OUTSIDE_BLANK, type Report } from '../shell/desk';
+import { Desk, alive, ensureDisplay, HAS_DIALOG, HAS_XDOTOOL, HAS_XPROP, OUTSIDE, OUTSIDE_BLANK, xtool, type Report } from '../shell/desk';
 import { readFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
 import { decodePng } from '../../src/shell/png';
 
 const ORIGIN = 'http://127.0.0.1:47821';
@@ -140,14 +139,18 @@ describe.sequential('desktop shell', () => {
   const SHORTCUTS = ['ctrl+n', 'ctrl+t', 'ctrl+shift+n', 'ctrl+shift+i', 'F12', 'ctrl+shift+j', 'ctrl+u', 'ctrl+h', 'ctrl+j', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+shift+o', 'ctrl+shift+Delete', 'shift+Escape', 'Menu', 'shift+F10', 'alt+f', 'alt+Home'];
   it.skipIf(!HAS_XDOTOOL).each(SHORTCUTS)('%s opens nothing', async (keys) => {
     const t0 = Date.now();
-    desk.key('hub', keys);
-    let most = 0;
-    for (const end = Date.now() + 1500; Date.now() < end; await sleep(50)) most = Math.max(most, desk.visible().length);
-    expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
-    expect(most).toBe(1);
-    const still = await desk.waitReport((r) => r.id === hub.id, t0 + 200);
-    expect(still.href).toBe(HUB);
-    expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+    const watch = await desk.watchWindows();
+    try {
+      desk.key('hub', keys);
+      // The page sees a key typed after the shortcut: the browser has dealt with the shortcut.
+      const still = await desk.settled('hub', hub.id);
+      expect(await watch.mapped()).toBe(0);
+      expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
+      expect(still.href).toBe(HUB);
+      expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+    } finally {
+      watch.close();
+    }
   });
 
   it.each([
@@ -155,10 +158,20 @@ describe.sequential('desktop shell', () => {
     ['a game link for a new window', { op: 'click', arg: 'packBlank' }],
   ])('%s opens nothing', async (_name, cmd) => {
     const t0 = Date.now();
-    desk.send(hub.id, cmd);
-    await desk.waitReport((r) => r.id === hub.id, t0 + 1500);
-    expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
-    if (HAS_XDOTOOL) expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
+    const watch = HAS_XDOTOOL ? await desk.watchWindows() : null;
+    try {
+      desk.send(hub.id, cmd);
+      await desk.ran(hub.id);
+      if (watch) {
+        // A key typed after it reaches the page: the browser has had the new window's request.
+        await desk.settled('hub', hub.id);
+        expect(await watch.mapped()).toBe(0);
+        expect(desk.visible().map((w) => w.title)).toEqual(['hub']);
+      } else await desk.waitReport((r) => r.id === hub.id, Date.now() + 1500);
+      expect([...desk.reports.values()].filter((r) => r.at > t0 && r.id !== hub.id)).toEqual([]);
+    } finally {
+      watch?.close();
+    }
   });
 
   it.each([
@@ -220,9 +233,8 @@ describe.sequential('desktop shell', () => {
     // Every new page gives the browser's own icon again.
     await expectMetadata();
     const id = desk.visible().find((w) => w.title === 'hub')!.id;
-    const env = { ...process.env, DISPLAY: desk.display };
-    execFileSync('xdotool', ['windowunmap', '--sync', id], { env });
-    execFileSync('xdotool', ['windowmap', '--sync', id], { env });
+    xtool(desk.display, 'xdotool', ['windowunmap', '--sync', id]);
+    xtool(desk.display, 'xdotool', ['windowmap', '--sync', id]);
     await expectMetadata();
     const t0 = Date.now();
     const r = await desk.waitReport((x) => x.id === hub.id, t0);

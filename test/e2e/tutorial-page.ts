@@ -126,3 +126,24 @@ export async function outputPeak(page: Page, ms = 400): Promise<number> {
     return peak;
   }, ms);
 }
+
+/**
+ * Waits until the output graph's own clock has run `sec` s on from now: what is scheduled on
+ * the graph (a fade, say) has then had that long, however the machine's load paces it.
+ */
+export async function graphRuns(page: Page, sec: number, timeout = 10_000): Promise<void> {
+  await page.evaluate(
+    async ([span, most]) => {
+      const tap = (window as any).__tap as AnalyserNode | undefined;
+      if (!tap) throw new Error('no output tap on the page');
+      const ac = tap.context;
+      const from = ac.currentTime;
+      const end = performance.now() + most;
+      while (ac.currentTime < from + span) {
+        if (performance.now() > end) throw new Error(`waited ${most} ms for ${span} s of the output graph's clock; it ran ${(ac.currentTime - from).toFixed(3)} s`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    [sec, timeout],
+  );
+}

@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startSite, launch, openPage, snap, waitMode, HUB } from './harness';
 import { control, pauseScreen, resultScreen } from './screens';
-import { recordTexts, throughGuide, checkCard, textsAt, tapOutput, outputPeak } from './tutorial-page';
+import { recordTexts, throughGuide, checkCard, textsAt, tapOutput, outputPeak, graphRuns } from './tutorial-page';
 import { buildTutorialChart, TUT_END, TUT_STAGES, BAR } from '../../src/tutorial/chart';
 
 let browser: Browser;
@@ -70,7 +70,7 @@ describe('the tutorial with autoplay', () => {
     await ctl.thaw();
     expect(await outputPeak(page, 200)).toBeGreaterThan(0.02);
     await waitMode(page, 'result', 5000);
-    await page.waitForTimeout(1100);
+    await graphRuns(page, 1.1);
     expect(await outputPeak(page, 300)).toBeLessThan(0.002);
     const r = await snap(page);
     expect(r.counts).toEqual({ perfect: 42, great: 0, good: 0, miss: 0 });

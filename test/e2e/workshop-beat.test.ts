@@ -6,6 +6,7 @@ import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { workshop, makeWav } from './workshop-screen';
 import { control, loadingScreen } from './screens';
 import { catalogue, CONTENT } from './beat-songs';
+import { RATE, mix, swaying } from '../workshop/beat-audio';
 
 const fx = siteFixture();
 
@@ -88,6 +89,22 @@ describe('beat detection and drafts in the workshop', () => {
     await ws.loadAudio('quiet.wav', monoWav(20, () => 0));
     await page.click('#wsDetect');
     await hintStarts(page, '这段音频几乎没有声音');
+  });
+
+  it('says the tempo is unsteady for a line played in free time, and still drafts from its onsets', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    const { monoWav } = await import('./wav');
+    const beats = swaying(84, 0.4, 40, 0.1, 9);
+    const pcm = mix(40, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % 3 === 0), g: 0.5 }]);
+    await ws.loadAudio('rubato.wav', monoWav(40, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE));
+    await page.click('#wsDetect');
+    await hintStarts(page, '节拍不稳定');
+    expect([await page.inputValue('#wsBpm'), (await ws.state()).undo]).toEqual(['180', 0]);
+    await page.click('#wsDraft');
+    await hintStarts(page, '已生成');
+    expect((await ws.state()).notes.length).toBeGreaterThan(0);
   });
 });
 
@@ -174,5 +191,48 @@ describe('charts from other games', () => {
     await ws.importChart('seven.osu', OSU.replace('CircleSize:4', 'CircleSize:7'));
     await page.waitForFunction(() => (document.getElementById('wsHint')?.textContent ?? '').includes('7 键'));
     expect((await ws.state()).notes.length).toBe(3);
+  });
+
+  it('a file of several charts imports the hardest and offers the others to pick', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    expect(await page.isHidden('#wsPickWrap')).toBe(true);
+    const easy = ':\n  Beginner:\n  1:\n  0:\n1000\n0000\n0000\n0000\n;\n';
+    await ws.importChart('pack.sm', SM + '#NOTES:\n  dance-single:\n  ' + easy);
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 3);
+    expect(await page.isVisible('#wsPickWrap')).toBe(true);
+    expect(await page.$$eval('#wsPick option', (os) => os.map((o) => o.textContent))).toEqual(['Beginner 1', 'Medium 5']);
+    expect(await page.inputValue('#wsPick')).toBe('1');
+    await page.selectOption('#wsPick', '0');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 1);
+    expect((await ws.state()).notes).toEqual([[0.25, 0, 0]]);
+    expect(await ws.hint()).toContain('Beginner 1');
+    // a file of one chart puts the picker away
+    await ws.importChart('steps.sm', SM);
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 3);
+    expect(await page.isHidden('#wsPickWrap')).toBe(true);
+  });
+});
+
+describe('audio whose header and contents disagree', () => {
+  /** A wav whose data chunk says `claim` seconds, holding what `wav` holds. */
+  const claiming = (wav: Buffer, claim: number) => {
+    const b = Buffer.from(wav);
+    b.writeUInt32LE(Math.min(0xfffffffe, Math.round(claim * 44100 * 2)), 40);
+    return b;
+  };
+
+  it.each([
+    ['a whole file loads quietly', 4, 4, '音乐已导入'],
+    ['a file cut short of its header says so', 4, 12, '截断'],
+    ['a header of hours is refused as too long, not as broken', 4, 6 * 3600, '音频太长'],
+  ])('%s', async (_n, have, claim, want) => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    await ws.choose('#wsLoadAudio', { name: 'cut.wav', mimeType: 'audio/wav', buffer: claiming(makeWav(have), claim) });
+    await page.waitForFunction((w) => (document.getElementById('wsHint')?.textContent ?? '').includes(w), want, { timeout: 10_000 });
+    expect(((await ws.state()).name === 'cut.wav')).toBe(want !== '音频太长');
   });
 });

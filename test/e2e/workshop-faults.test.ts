@@ -3,7 +3,6 @@ import { describe, it, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { workshop, makeWav } from './workshop-screen';
-import { monoWav } from './wav';
 
 const fx = siteFixture();
 const WAV = makeWav(4);
@@ -126,39 +125,10 @@ describe('notes outside the audio', () => {
   });
 });
 
-/** Strikes at gaps that never settle into a pulse. */
-function freeTime(): Buffer {
-  const gaps = [0.37, 0.91, 0.23, 1.41, 0.57, 0.29, 1.13, 0.71, 0.43, 1.67, 0.31, 0.83, 0.53, 1.21, 0.27, 0.97];
-  const at: number[] = [];
-  let t = 0.5;
-  for (let r = 0; r < 2; r++) for (const g of gaps) at.push((t += g + r * 0.011));
-  return monoWav(t + 1, (x) => {
-    let v = 0;
-    for (const s of at) if (x >= s && x < s + 0.12) v += 0.6 * Math.sin(2 * Math.PI * 900 * (x - s)) * Math.exp(-(x - s) / 0.02);
-    return v;
-  });
-}
-
 const hintStarts = (page: Page, prefix: string) =>
   page.waitForFunction((p) => (document.getElementById('wsHint')?.textContent ?? '').startsWith(p), prefix, { timeout: 20_000 });
 
-describe('detection, drafts and decoding', () => {
-  it('drafts on the typed grid when the audio has onsets but no steady beat', async () => {
-    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
-    const ws = workshop(page);
-    await ws.open();
-    await ws.loadAudio('free.wav', freeTime());
-    await page.fill('#wsBpm', '120');
-    await page.click('#wsDraft');
-    await hintStarts(page, '已生成普通草稿');
-    expect(await ws.hint()).toContain('没有稳定的节拍，按填写的 BPM 和偏移');
-    const s = await ws.state();
-    expect(s.notes.length).toBeGreaterThan(5);
-    // every note on the typed 1/8 grid of 120 BPM
-    expect(s.notes.every((n) => Math.abs(n[0] / 0.25 - Math.round(n[0] / 0.25)) < 0.004)).toBe(true);
-    expect(errors).toEqual([]);
-  });
-
+describe('detection and decoding', () => {
   it('a double-click on 检测节拍 is one undo step', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);

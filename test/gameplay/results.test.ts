@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { S, freshCounts, type Song } from '../../src/gameplay/state';
 import { H } from '../../src/gameplay/hooks';
-import { gradeOf, gradeColor, saveBest, getBest, loadBestAll, resultView, BEST_KEY, BEST_BACKUP_KEY, BEST_BACKUPS, backupKey } from '../../src/gameplay/results';
+import { gradeOf, gradeColor, saveBest, getBest, loadBestAll, resultView, BEST_KEY, BEST_BACKUP_KEY, BEST_BACKUPS, backupKey, saveRateBest, getRateBests, RATE_BEST_KEY, RATE_BEST_BACKUP_KEY } from '../../src/gameplay/results';
 import { useStore, memoryStore } from '../../src/gameplay/store';
 
 const song = { id: 'nova', title: 'Nova', singer: '', charter: '', bpm: 120, dur: 60, beatOff: 0, lv: {}, charts: {} } as Song;
@@ -166,5 +166,63 @@ describe('result screen texts', () => {
     run(0, 0, 0);
     const v = resultView();
     expect([v.score, v.acc, v.grade, v.fc]).toEqual(['0', '0.00%', 'D', true]);
+  });
+});
+
+describe('records at another rate', () => {
+  let st: ReturnType<typeof memoryStore>;
+  let toasts: string[];
+  beforeEach(() => {
+    st = memoryStore();
+    useStore(st);
+    toasts = [];
+    H.toast = (t) => toasts.push(t);
+  });
+
+  it('each rate keeps its own best, better-only, and the normal records stay as they were', () => {
+    st.setItem(BEST_KEY, JSON.stringify({ nova: { hard: { score: 100, acc: 1, grade: 'D', fc: false, miss: 9 } } }));
+    const normal = st.getItem(BEST_KEY);
+    run(900_000, 100, 90);
+    expect(saveRateBest(song, 'hard', 0.75)).toBe(true);
+    run(800_000, 100, 80);
+    expect(saveRateBest(song, 'hard', 0.75)).toBe(false);
+    expect(saveRateBest(song, 'hard', 1.25)).toBe(true);
+    run(950_000, 100, 95);
+    expect(saveRateBest(song, 'hard', 0.75)).toBe(true);
+    expect(getRateBests('nova', 'hard').map((r) => [r.rate, r.rec.score])).toEqual([[0.75, 950_000], [1.25, 800_000]]);
+    expect(getRateBests('nova', 'easy')).toEqual([]);
+    expect(st.getItem(BEST_KEY)).toBe(normal);
+    expect(JSON.parse(st.getItem(RATE_BEST_KEY)!).nova.hard['0.75'].score).toBe(950_000);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"nova":'],
+    ['an array', '[1,2]'],
+  ])('an unreadable store (%s) is kept aside once before it is replaced', (_n, text) => {
+    st.setItem(RATE_BEST_KEY, text);
+    run(900_000, 100, 90);
+    expect(saveRateBest(song, 'hard', 1.5)).toBe(true);
+    expect(st.getItem(RATE_BEST_BACKUP_KEY)).toBe(text);
+    expect(getRateBests('nova', 'hard').map((r) => r.rate)).toEqual([1.5]);
+  });
+
+  it('a second unreadable text is not written over the one kept aside: nothing is saved', () => {
+    st.setItem(RATE_BEST_BACKUP_KEY, 'older');
+    st.setItem(RATE_BEST_KEY, 'newer{');
+    run(900_000, 100, 90);
+    expect(saveRateBest(song, 'hard', 1.5)).toBe(false);
+    expect(st.getItem(RATE_BEST_KEY)).toBe('newer{');
+    expect(toasts).toEqual(['练习成绩未能保存']);
+  });
+
+  it('records with bad scores or rates are passed over, and the result reads the rate', () => {
+    st.setItem(RATE_BEST_KEY, JSON.stringify({ nova: { hard: { '0.75': { score: 2e9 }, x: { score: 5 }, '1.00': { score: 5 }, '1.50': { score: 700_000, acc: 70 } } } }));
+    expect(getRateBests('nova', 'hard').map((r) => r.rate)).toEqual([1.5]);
+    Object.assign(S, { tut: false, auto: false, wsTrial: false, song, diff: 'hard', newBest: true, rate: 1.25, practice: true });
+    expect(resultView().label).toBe('NEW RECORD 1.25×');
+    S.newBest = false;
+    expect(resultView().label).toBe('PRACTICE 1.25×');
+    Object.assign(S, { rate: 1, practice: false });
+    expect(resultView().label).toBe('RESULT');
   });
 });

@@ -183,7 +183,7 @@ describe('best records', () => {
 describe('workshop chart files', () => {
   it.each<[string, string, string | number]>([
     ['truncated JSON', '{"notes":[[1,0],[2,1]', '这个文件不是有效的谱面 JSON'],
-    ['deep nesting as the notes', `{"notes":${DEEP}}`, 0],
+    ['deep nesting as the notes', `{"notes":${DEEP}}`, '没有可用的音符'],
     ['a deeply nested title', `{"notes":[[1,0]],"title":${DEEP_OBJ}}`, 1],
     ['a huge note list', `{"notes":${MANY(200_000, (i) => `[${i / 100},${i}]`)}}`, 200_000],
     ['Infinity and 1e308', '{"notes":[[1e400,1e400,1e400],[1e308,1e308,1e308]],"bpm":1e400,"offset":1e308}', 2],
@@ -237,9 +237,9 @@ describe('workshop chart files', () => {
     for (const b of [0, 1, 2, 3, 1001, beats - 1]) expect(r.chart.notes[b].t).toBeCloseTo(at(b), 6);
   });
 
-  it('StepMania: prototype-named tags and a 300,000-character tag', () => {
+  it('StepMania: prototype-named tags and a 300,000-character tag, cut to 200', () => {
     const r = parseSm(`#CONSTRUCTOR:x;#__PROTO__:y;#TITLE:${LONG};#BPMS:0=120;#NOTES:dance-single::Hard:10::1000\n0000\n0000\n0000;`, false);
     expect(r.ok).toBe(true);
-    if (r.ok) expect(r.chart.title).toHaveLength(300_000);
+    if (r.ok) expect(r.chart.title).toHaveLength(200);
   });
 });

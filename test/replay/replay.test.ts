@@ -4,7 +4,7 @@ import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { S, chartNotes, type NoteTuple } from '../../src/gameplay/state';
 import { OFFSET } from '../../src/gameplay/timing';
-import { chart, play } from './sim';
+import { chart, play, watch } from './sim';
 import { PRESS_LOG } from '../../src/gameplay/presslog';
 import { replayText, readReplay, chartMismatch, MAX_FILE_CHARS, type Replay } from '../../src/replay/codec';
 import { rejudge, replayOfRun } from '../../src/replay/rejudge';
@@ -57,6 +57,18 @@ describe('a replay judged again', () => {
     const { determinism } = await import('./determinism-entry');
     const r = determinism(20, 1);
     expect(r.same).toBe(r.total);
+  });
+
+  it.each([
+    ['at 1×', [] as [number, number][]],
+    ['at 2× from 3 s, 0.5× from 6 s', [[3, 2], [6, 0.5]] as [number, number][]],
+  ])('watched through the run %s, with the player\'s own offset put back after', (_n, speeds) => {
+    const tuples = chart(9, 100);
+    const ran = play(tuples, { err: [0.03, -0.12, 0.19, 0], early: [true, false], offsetMs: 37 });
+    const r = round(replayOfRun('x', 'normal', 'test', PRESS_LOG));
+    OFFSET.audio = 0.005;
+    expect(watch(tuples, r.events, r.offsetMs / 1000, speeds)).toEqual(ran);
+    expect(OFFSET.audio).toBe(0.005);
   });
 
   it('leaves the page run state as it was', () => {

@@ -2,7 +2,8 @@
 // replay tests and the determinism figure drive the judge with.
 import { S, chartNotes, type NoteTuple } from '../../src/gameplay/state';
 import { H } from '../../src/gameplay/hooks';
-import { beginRun, update, RUN } from '../../src/gameplay/lifecycle';
+import { beginRun, update, RUN, watchRun, setWatchRate } from '../../src/gameplay/lifecycle';
+import type { PressEvent } from '../../src/gameplay/presslog';
 import { playKeyDown, playKeyUp, rebuildKeymap } from '../../src/gameplay/input';
 import { setRunClock } from '../../src/gameplay/clock';
 import { OFFSET } from '../../src/gameplay/timing';
@@ -34,6 +35,28 @@ export interface Plan {
 }
 
 /** Plays the chart by key events between 60 Hz frames, finishes the run, returns what the run met. */
+/** The song record a run of the chart plays as. */
+export function songOf(tuples: NoteTuple[]) {
+  return { id: 'x', title: 'X', singer: '', charter: '', bpm: 120, dur: tuples[tuples.length - 1][0] + 2, beatOff: 0, lv: { normal: 1 }, charts: { normal: tuples } };
+}
+
+/**
+ * Watches a replay of the chart through the run itself, frames at 60 Hz, switching to
+ * each speed at its song time; what the run met at its end.
+ */
+export function watch(tuples: NoteTuple[], events: readonly PressEvent[], offsetS: number, speeds: [number, number][]) {
+  setRunClock({ now: () => page.ms / 1000, suspend() {}, resume() {} });
+  page.ms = 0;
+  watchRun(songOf(tuples), 'normal', events, offsetS);
+  let k = 0;
+  while (S.mode === 'playing') {
+    if (k < speeds.length && S.songTime >= speeds[k][0]) setWatchRate(speeds[k++][1]);
+    page.ms += 1000 / 60;
+    update(1 / 60);
+  }
+  return { score: S.score, counts: { ...S.counts }, maxCombo: S.maxCombo };
+}
+
 export function play(tuples: NoteTuple[], plan: Plan) {
   setRunClock({ now: () => clockAt(page.ms), suspend() {}, resume() {}, stamp: () => ({ clock: clockAt(page.ms), pageMs: page.ms }) });
   H.judged = () => {};
@@ -44,8 +67,7 @@ export function play(tuples: NoteTuple[], plan: Plan) {
   OFFSET.audio = plan.offsetMs / 1000;
   rebuildKeymap(KEYS);
   page.ms = 0;
-  const song = { id: 'x', title: 'X', singer: '', charter: '', bpm: 120, dur: tuples[tuples.length - 1][0] + 2, beatOff: 0, lv: { normal: 1 }, charts: { normal: tuples } };
-  beginRun(chartNotes(tuples), null, false, song);
+  beginRun(chartNotes(tuples), null, false, songOf(tuples));
   const t0 = RUN.t0;
   const msOf = (st: number) => (st + t0 - 50) * 1000;
   // key events in page time, each handled a few ms after it happened

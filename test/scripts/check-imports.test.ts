@@ -112,6 +112,19 @@ const CASES: [string, Record<string, string>, RegExp[]][] = [
     [/^page\/main\.ts imports shell\/main\.ts/, /^shell\/main\.ts imports gameplay\/state\.ts/],
   ],
   [
+    "the player's songs: above the workshop, below the page",
+    {
+      'gameplay/state.ts': V,
+      'workshop/file.ts': "import { v } from '../gameplay/state';\nexport const f = v;\n",
+      'collection/store.ts': "import { f } from '../workshop/file';\nexport const c = f;\n",
+      'render/layout.ts': V,
+      'collection/view.ts': "import { v } from '../render/layout';\nexport const d = v;\n",
+      'workshop/save.ts': "import { c } from '../collection/store';\nexport const e = c;\n",
+      'page/main.ts': "import { c } from '../collection/store';\nexport const x = c;\n",
+    },
+    [/^collection\/view\.ts imports render\/layout\.ts: collection may not import render$/, /^workshop\/save\.ts imports collection\/store\.ts: workshop may not import collection$/],
+  ],
+  [
     'an upward import of types only',
     {
       'page/main.ts': 'export type P = 1;\n',

@@ -8,7 +8,7 @@ import { copyFileSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, rmSync
 import { homedir, hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { connectX } from '../../src/shell/x11';
+import { connectX, selectInputRequest } from '../../src/shell/x11';
 
 export const PROJECT = resolve(__dirname, '../..');
 
@@ -21,30 +21,60 @@ export interface Report {
   title: string;
   popup: boolean;
   probe: string | null;
+  /** how many times the page has seen the marker key (see `settled`) */
+  marks: number;
   at: number;
 }
 
-/** Starts Xvfb unless a display is there already. */
+/**
+ * Starts Xvfb unless a display is there already, on a number no other server holds (no lock
+ * file, no socket), drawn from a range servers started elsewhere rarely reach: a machine's
+ * checkouts share /tmp/.X11-unix, and two servers on one number take each other's socket, so
+ * a client could reach the other one's windows.
+ */
 export async function ensureDisplay(): Promise<{ display: string; stop(): void }> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
-  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const n = await new Promise<string>((ok, bad) => {
-    let got = '';
-    (x.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      got += d.toString();
-      if (got.includes('\n')) ok(got.trim());
+  for (let tries = 0; tries < 20; tries++) {
+    const n = 200 + Math.floor(Math.random() * 4000);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const x = spawn('Xvfb', [':' + n, '-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    // It writes its number once it takes connections, or exits if another took the number first.
+    const ready = await new Promise<boolean>((ok) => {
+      const late = setTimeout(() => ok(false), 15_000);
+      (x.stdio[3] as NodeJS.ReadableStream).on('data', () => (clearTimeout(late), ok(true)));
+      x.once('error', () => (clearTimeout(late), ok(false)));
+      x.once('exit', () => (clearTimeout(late), ok(false)));
     });
-    x.once('error', bad);
-    x.once('exit', () => bad(new Error('Xvfb exited')));
-  });
-  return { display: ':' + n, stop: () => x.kill() };
+    if (ready) return { display: ':' + n, stop: () => x.kill() };
+    x.kill();
+  }
+  throw new Error('Xvfb found no free display number in 20 tries');
 }
+
+/** How long an X tool may take: one that hangs (a display gone from under it) fails the test instead of freezing it. */
+const X_TOOL_MS = 15_000;
+
+/** Runs an X command-line tool on `display`; throws, naming it, if it gives no answer in time. */
+export function xtool(display: string, cmd: string, args: string[], o: { maxBuffer?: number } = {}): string {
+  try {
+    return execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: X_TOOL_MS, killSignal: 'SIGKILL', ...o });
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ETIMEDOUT') throw new Error(`${cmd} ${args.join(' ')} gave no answer in ${X_TOOL_MS} ms on display ${display}`);
+    throw e;
+  }
+}
+
+/** The marker key: typed after others, its arrival shows the page has had them all. */
+const MARK_KEY = 'x';
+const MARK_CODE = 'KeyX';
 
 // Polls the test's report server every 100 ms and runs what it answers.
 const REPORTER = (port: number) => `<script>
 (() => {
   const T = 'http://127.0.0.1:${port}';
   const id = Math.random().toString(36).slice(2);
+  let marks = 0;
+  addEventListener('keydown', (e) => { if (e.code === '${MARK_CODE}') marks++; }, true);
   const run = (c) => {
     if (c.op === 'click') document.getElementById(c.arg).click();
     else if (c.op === 'open') window.open(c.arg, '_blank');
@@ -57,7 +87,7 @@ const REPORTER = (port: number) => `<script>
     try {
       const r = await fetch(T + '/r', { method: 'POST', body: JSON.stringify({
         id, href: location.href, w: innerWidth, h: innerHeight, focus: document.hasFocus(),
-        title: document.title, popup: !!window.opener, probe: localStorage.getItem('veltrix.probe') }) });
+        title: document.title, popup: !!window.opener, probe: localStorage.getItem('veltrix.probe'), marks }) });
       const t = await r.text();
       if (t) run(JSON.parse(t));
     } catch (e) {}
@@ -94,6 +124,9 @@ function clientMessage(window: number, type: number, data: number[]): Buffer {
   return b;
 }
 
+/** Events of a window's children: on the root, of the top-level windows. */
+const SUBSTRUCTURE_NOTIFY = 0x80000;
+
 /** GetInputFocus: any request with a reply, so the ones before it have been handled. */
 const ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
 
@@ -118,6 +151,8 @@ export class Desk {
   opened = join(this.dir, 'opened.txt');
   reports = new Map<string, Report>();
   commands = new Map<string, object[]>();
+  /** when each page was last handed a command */
+  private handedAt = new Map<string, number>();
   private server!: Server;
   private children = new Set<ChildProcess>();
   display = '';
@@ -138,6 +173,7 @@ export class Desk {
           this.reports.set(r.id, r);
           const q = this.commands.get(r.id);
           const next = q?.shift();
+          if (next) this.handedAt.set(r.id, r.at);
           res.end(next ? JSON.stringify(next) : '');
         } catch {
           res.end('');
@@ -269,7 +305,7 @@ export class Desk {
   /** Titles of the top-level windows on the display, topmost first. */
   windows(): string[] {
     if (!HAS_XWININFO) return [];
-    const out = execFileSync('xwininfo', ['-root', '-children', '-display', this.display], { encoding: 'utf8' });
+    const out = xtool(this.display, 'xwininfo', ['-root', '-children', '-display', this.display]);
     return [...out.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)"/gm)].map((m) => m[1]);
   }
 
@@ -323,14 +359,15 @@ export class Desk {
     if (!HAS_XDOTOOL) return [];
     let ids: string[] = [];
     try {
-      ids = execFileSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).split('\n').filter(Boolean);
-    } catch {
-      return []; // xdotool exits 1 when nothing matches
+      ids = xtool(this.display, 'xdotool', ['search', '--onlyvisible', '--name', '.']).split('\n').filter(Boolean);
+    } catch (e) {
+      if ((e as { status?: number }).status === 1) return []; // xdotool exits 1 when nothing matches
+      throw e;
     }
     const out: { id: string; title: string }[] = [];
     for (const id of ids) {
       try {
-        const title = execFileSync('xdotool', ['getwindowname', id], { encoding: 'utf8', env: { ...process.env, DISPLAY: this.display } }).trim();
+        const title = xtool(this.display, 'xdotool', ['getwindowname', id]).trim();
         out.push({ id, title });
       } catch {
         /* gone meanwhile */
@@ -359,21 +396,58 @@ export class Desk {
 
   /** Real key presses (XTEST) into the window with this title, as a player types them. */
   key(title: string, keys: string): void {
-    const env = { ...process.env, DISPLAY: this.display };
     const win = this.visible().find((w) => w.title === title);
     if (!win) throw new Error(`no window "${title}": ${JSON.stringify(this.visible())}`);
-    execFileSync('xdotool', ['windowfocus', '--sync', win.id], { env });
-    execFileSync('xdotool', ['key', '--clearmodifiers', keys], { env });
+    xtool(this.display, 'xdotool', ['windowfocus', '--sync', win.id]);
+    xtool(this.display, 'xdotool', ['key', '--clearmodifiers', keys]);
+  }
+
+  /**
+   * Types the marker key into the window with this title and waits for its page to report
+   * it: every key typed before it has then gone through the browser and the page.
+   */
+  async settled(title: string, id: string, timeout = 10_000): Promise<Report> {
+    const before = this.reports.get(id)?.marks ?? 0;
+    this.key(title, MARK_KEY);
+    const end = Date.now() + timeout;
+    for (;;) {
+      const r = this.reports.get(id);
+      if (r && r.marks > before) return r;
+      if (Date.now() > end) throw new Error(`the page in "${title}" never reported the marker key; last report: ${JSON.stringify(r)}`);
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  }
+
+  /**
+   * Counts the top-level windows mapped on the display from now on, flashes included (the
+   * browser makes unmapped ones of its own, which show nothing). `mapped()` makes a round
+   * trip first, so that all the X server has done by then is counted.
+   */
+  async watchWindows(): Promise<{ mapped(): Promise<number>; close(): void }> {
+    const x = await connectX({ ...process.env, DISPLAY: this.display }, homedir(), hostname());
+    let mapped = 0;
+    x.onEvent((e) => {
+      if (e.code === 19) mapped++; // MapNotify
+    });
+    x.send(selectInputRequest(x.roots[0], SUBSTRUCTURE_NOTIFY));
+    await x.ask(ROUND_TRIP);
+    return {
+      async mapped() {
+        await x.ask(ROUND_TRIP);
+        return mapped;
+      },
+      close: () => x.close(),
+    };
   }
 
   /** xprop's view of one window's properties. */
   xprop(id: string, ...args: string[]): string {
-    return execFileSync('xprop', ['-display', this.display, '-id', id, ...args], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    return xtool(this.display, 'xprop', ['-display', this.display, '-id', id, ...args], { maxBuffer: 64 << 20 });
   }
 
   /** The window's own size, without any frame a window manager adds. */
   geometry(id: string): { width: number; height: number } {
-    const out = execFileSync('xwininfo', ['-display', this.display, '-id', id], { encoding: 'utf8' });
+    const out = xtool(this.display, 'xwininfo', ['-display', this.display, '-id', id]);
     return { width: Number(/Width: (\d+)/.exec(out)![1]), height: Number(/Height: (\d+)/.exec(out)![1]) };
   }
 
@@ -381,6 +455,21 @@ export class Desk {
     const q = this.commands.get(id) ?? [];
     q.push(cmd);
     this.commands.set(id, q);
+  }
+
+  /**
+   * Waits until the page `id` has run every command sent to it: it runs one as soon as it
+   * is handed it, so its next report comes after.
+   */
+  async ran(id: string, timeout = 10_000): Promise<Report> {
+    const end = Date.now() + timeout;
+    for (;;) {
+      const r = this.reports.get(id);
+      const at = this.handedAt.get(id);
+      if (!this.commands.get(id)?.length && r && at !== undefined && r.at > at) return r;
+      if (Date.now() > end) throw new Error(`the page ${id} never ran its commands (${JSON.stringify(this.commands.get(id) ?? [])} still queued); last report: ${JSON.stringify(r)}`);
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
   }
 
   /** Waits for a fresh report (newer than `since`) that satisfies `pred`. */

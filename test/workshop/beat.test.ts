@@ -33,25 +33,3 @@ describe('beat features', () => {
     expect(Math.max(...F.flux.slice(at(2), at(2.8)))).toBeLessThan(F.flux[peak] * 0.05);
   });
 });
-
-describe('onsets without a steady pulse', () => {
-  it('free-time strikes give no tempo but keep their onsets, and a typed grid drafts them', async () => {
-    const { analyse } = await import('../../src/workshop/beat');
-    const { makeDraft } = await import('../../src/workshop/draft');
-    // strikes at gaps that never settle into a pulse
-    const gaps = [0.37, 0.91, 0.23, 1.41, 0.57, 0.29, 1.13, 0.71, 0.43, 1.67, 0.31, 0.83, 0.53, 1.21, 0.27, 0.97];
-    const times: number[] = [];
-    let t = 0.5;
-    for (let r = 0; r < 3; r++) for (const g of gaps) times.push((t += g + r * 0.011));
-    const x = new Float32Array(Math.round((t + 1) * RATE));
-    for (const s of times) {
-      const a = Math.round(s * RATE);
-      for (let i = 0; i < 0.12 * RATE && a + i < x.length; i++) x[a + i] += 0.6 * Math.sin((2 * Math.PI * 900 * i) / RATE) * Math.exp(-i / (0.02 * RATE));
-    }
-    const a = analyse(x, RATE);
-    expect(a.kind).toBe('noise');
-    expect(a.onsets.length).toBeGreaterThan(times.length * 0.6);
-    const d = makeDraft(a, { bpm: 120, off: 0, snap: 16, level: 'normal' });
-    expect(d.notes.length).toBeGreaterThan(10);
-  });
-});

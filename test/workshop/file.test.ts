@@ -183,9 +183,9 @@ describe('import', () => {
     importText('{"title": 5, "singer": null, "charter": ["x"], "file": 5, "audio": null, "notes": [[1, 0]]}');
     expect([WS.songTitle, WS.singer, WS.charter, WS.file]).toEqual(['kept', '未知', '未知', 'keep-me']);
     expect(exported(false).name).toBe('keep-me.json');
-    const p = wsParseChart('{"audio": [1], "notes": []}');
+    const p = wsParseChart('{"audio": [1], "notes": [[1, 0]]}');
     expect(p.ok && p.chart.audio).toBeNull();
-    const q = wsParseChart('{"audio": {"name": 3, "dur": "9", "data": 7, "mime": {}}, "notes": []}');
+    const q = wsParseChart('{"audio": {"name": 3, "dur": "9", "data": 7, "mime": {}}, "notes": [[1, 0]]}');
     expect(q.ok && q.chart.audio).toEqual({ name: null, dur: 0, mime: '', data: null });
     expect(wsTrialSong().title).toBe('kept');
   });
@@ -209,7 +209,7 @@ describe('import', () => {
     [true, 0, 20, '谱面已导入，继续编辑吧'],
   ])('with audio %s, a file length of %s against %s s audio: %s', (has, d, dur, want) => {
     WS.dur = dur;
-    const p = wsParseChart(JSON.stringify({ audio: { name: 'a.mp3', dur: d }, notes: [] }));
+    const p = wsParseChart(JSON.stringify({ audio: { name: 'a.mp3', dur: d }, notes: [[1, 0]] }));
     expect(p.ok && importHint(p.chart, has)).toBe(want);
   });
 });
@@ -226,5 +226,19 @@ describe('trial record', () => {
     expect(s.lv).toEqual({ easy: 1, normal: 1, hard: 1 });
     expect(s.charts.normal).toEqual([[1, 0], [2, 1, 0.5]]);
     expect(s.charts.easy).toEqual(s.charts.hard);
+  });
+});
+
+describe('fields and notes of real files', () => {
+  it.each([
+    ['an empty list', '{"notes": []}'],
+    ['nothing but broken entries', '{"notes": [7, "x", [1], null]}'],
+  ])('a chart with %s has no usable notes', (_n, text) => {
+    expect(wsParseChart(text)).toEqual({ ok: false, hint: '没有可用的音符' });
+  });
+
+  it('titles and names are cut to 200 characters, never inside a surrogate pair', () => {
+    const p = wsParseChart(JSON.stringify({ title: 'x'.repeat(1e6), singer: 'a'.repeat(199) + '😀', charter: 'c', notes: [[1, 0]] }));
+    expect(p.ok && [p.chart.title?.length, p.chart.singer, p.chart.charter]).toEqual([200, 'a'.repeat(199), 'c']);
   });
 });

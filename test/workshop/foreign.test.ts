@@ -63,12 +63,12 @@ describe('osu!mania files', () => {
   });
 
   it.each([
-    ['7 keys', osu({ keys: 7, objects: ['36,192,1000,1,0,0:0:0:0:'] }), '只能导入 4 键谱面（这个是 7 键）'],
-    ['standard mode', osu({ mode: 0, objects: ['36,192,1000,1,0,0:0:0:0:'] }), '只能导入 osu!mania 谱面（这个文件是其他模式）'],
-    ['not an osu file', 'hello', '这不是 osu! 谱面文件（缺少 "osu file format" 开头）'],
-    ['no notes', osu({ objects: [] }), '谱面里没有可导入的音符'],
-  ])('refuses %s', (_n, text, hint) => {
-    expect(parseOsu(text)).toEqual({ ok: false, hint });
+    ['7 keys', osu({ keys: 7, objects: ['36,192,1000,1,0,0:0:0:0:'] }), { hint: '只能导入 4 键谱面（这个是 7 键）', keys: 7 }],
+    ['standard mode', osu({ mode: 0, objects: ['36,192,1000,1,0,0:0:0:0:'] }), { hint: '只能导入 osu!mania 谱面（这个文件是其他模式）' }],
+    ['not an osu file', 'hello', { hint: '这不是 osu! 谱面文件（缺少 "osu file format" 开头）' }],
+    ['no notes', osu({ objects: [] }), { hint: '没有可用的音符' }],
+  ])('refuses %s', (_n, text, want) => {
+    expect(parseOsu(text)).toEqual({ ok: false, ...want });
   });
 });
 
@@ -113,4 +113,71 @@ describe('StepMania files', () => {
 
 it('knows the formats by extension', () => {
   expect(['a.osu', 'B.SM', 'c.ssc', 'd.json', 'e.sm.json'].map(foreignKind)).toEqual(['osu', 'sm', 'ssc', null, null]);
+});
+
+describe('real-file habits', () => {
+  // 120 bpm, offset 0: a beat is 0.5 s; the stop is written at a third of a beat, as files round it
+  it.each([
+    ['a note on a stop written as 1.333 is hit as the stop begins', { stops: '1.333=0.25' }, '0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n,\n0000\n1000\n0100\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000',
+      // row 1 of 12 in the second measure is beat 4⅓; the stop sits at 1⅓, before both notes
+      [[2.417, 0, 0], [2.583, 1, 0]]],
+    ['a note on the stop row itself', { stops: '4.333=0.25' }, '0000\n0000\n0000\n0000\n,\n0000\n1000\n0100\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000',
+      [[2.167, 0, 0], [2.583, 1, 0]]],
+    ['a note on a delay row comes after the delay', { extra: '#DELAYS:4.333=0.25;' }, '0000\n0000\n0000\n0000\n,\n0000\n1000\n0100\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000\n0000',
+      [[2.417, 0, 0], [2.583, 1, 0]]],
+  ])('%s', (_n, o, notes, want) => {
+    expect(notesOf(parseSm(sm({ offset: '0', ...o, notes }), false))).toEqual(want);
+  });
+
+  const pack = (title: string, extra = '') => `#TITLE:${title};\n#TITLETRANSLIT:Hoshi no Uta;\n#ARTIST:星野;\n#ARTISTTRANSLIT:Hoshino;\n#CREDIT:Some Pack 2024;\n#OFFSET:0;\n#BPMS:0=120;\n${extra}
+#NOTES:\n dance-single:\n Lin:\n Challenge:\n 10:\n 0:\n1111\n0000\n0000\n0000\n;
+#NOTES:\n dance-double:\n x:\n Easy:\n 2:\n 0:\n10000000\n;
+#NOTES:\n dance-single:\n Mei:\n Easy:\n 3:\n 0:\n1000\n0000\n0000\n0000\n;
+#NOTES:\n dance-single:\n :\n Medium:\n 6:\n 0:\n1000\n0100\n0000\n0000\n;
+`;
+
+  it('offers each single chart of a pack file, easiest first, and takes the one picked', () => {
+    const text = pack('星之歌');
+    const hardest = parseSm(text, false);
+    expect(hardest.ok && [hardest.choices.map((c) => c.label), hardest.picked, hardest.chart.notes.length, hardest.chart.charter]).toEqual([
+      ['Easy 3', 'Medium 6', 'Challenge 10'], 2, 4, 'Lin',
+    ]);
+    const easy = parseSm(text, false, 0);
+    expect(easy.ok && [easy.picked, notesOf(easy), easy.chart.charter, easy.dropped]).toEqual([0, [[0, 0, 0]], 'Mei', '已选 Easy 3 难度']);
+    // a chart that signs nothing falls back to the file's credit
+    const mid = parseSm(text, false, 1);
+    expect(mid.ok && [mid.chart.notes.length, mid.chart.charter]).toEqual([2, 'Some Pack 2024']);
+    // a place out of range takes the hardest, as without one
+    const odd = parseSm(text, false, 9);
+    expect(odd.ok && odd.picked).toBe(2);
+  });
+
+  it('titles as written, the transliteration only where there is none', () => {
+    const a = parseSm(pack('星之歌'), false);
+    expect(a.ok && [a.chart.title, a.chart.singer]).toEqual(['星之歌', '星野']);
+    const b = parseSm(pack('').replace('#ARTIST:星野;', '#ARTIST:;'), false);
+    expect(b.ok && [b.chart.title, b.chart.singer]).toEqual(['Hoshi no Uta', 'Hoshino']);
+  });
+
+  it('a ten-million-character title is cut to 200 before it goes anywhere', () => {
+    const long = 'a'.repeat(1e7);
+    const r = parseSm(pack(long), false);
+    expect(r.ok && [r.chart.title?.length, r.chart.singer]).toEqual([200, '星野']);
+    const o = parseOsu(osu({ objects: ['64,192,1000,1,0,0:0:0:0:'] }).replace('TitleUnicode:夜跑', 'TitleUnicode:' + '夜'.repeat(5000)));
+    expect(o.ok && o.chart.title?.length).toBe(200);
+  });
+
+  it('CR-only line ends read like any other', () => {
+    const text = osu({ objects: ['64,192,1000,1,0,0:0:0:0:', '448,192,1500,128,0,2000:0:0:0:0:'] }).replace(/\n/g, '\r');
+    const r = parseOsu(text);
+    expect(notesOf(r)).toEqual([[1, 0, 0], [1.5, 3, 0.5]]);
+    expect(notesOf(parseSm(sm({ notes: '1000\n0100\n0010\n0001' }).replace(/\n/g, '\r'), false))).toEqual([[0.5, 0, 0], [1, 1, 0], [1.5, 2, 0], [2, 3, 0]]);
+  });
+
+  it.each([
+    ['only mines', sm({ notes: 'M000\n0M00\n0000\n0000' })],
+    ['only fakes and stray tails', sm({ notes: 'F000\n3000\n0000\n0000' })],
+  ])('a chart with %s is refused', (_n, text) => {
+    expect(parseSm(text, false)).toEqual({ ok: false, hint: '没有可用的音符' });
+  });
 });

@@ -62,9 +62,9 @@ describe('timing points', () => {
     wsApplyChart(p.chart);
     expect([WS.bpm, WS.off, WS.metre, WS.points]).toEqual([120, 0.5, 4, [{ t: 4.7, bpm: 180, metre: 3 }]]);
     // without timing, one point as before; broken timing rows are left out
-    const q = wsParseChart('{"bpm": 150, "offset": 0.2, "notes": [], "timing": [[0.2, 150, 4], ["x", 1], [0.1, 200], [3, 999], [2, 100, 7]]}');
+    const q = wsParseChart('{"bpm": 150, "offset": 0.2, "notes": [[1, 0]], "timing": [[0.2, 150, 4], ["x", 1], [0.1, 200], [3, 999], [2, 100, 7]]}');
     expect(q.ok && [q.chart.points, q.chart.metre]).toEqual([[{ t: 2, bpm: 100, metre: 7 }], 4]);
-    const none = wsParseChart('{"bpm": 150, "notes": []}');
+    const none = wsParseChart('{"bpm": 150, "notes": [[1, 0]]}');
     expect(none.ok && none.chart.points).toEqual([]);
   });
 

@@ -1,0 +1,2 @@
+export function buildBeatWorker(): Promise<string>;
+export function buildStretchWorker(): Promise<string>;

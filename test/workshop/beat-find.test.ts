@@ -1,0 +1,196 @@
+// The beat finder on generated music: levels, accents away from the beat, a second meter
+// against the first, free time, noise.
+import { describe, it, expect } from 'vitest';
+import { analyse, type Analysis } from '../../src/workshop/beat';
+import { RATE, mix, pulse, swaying, wandering, rng, type Part } from './beat-audio';
+
+/** Within 1 % of the tempo or of exactly half or double it. */
+const tempoOk = (found: number, bpm: number) => [bpm, bpm / 2, bpm * 2].some((b) => Math.abs(found - b) <= b * 0.01);
+
+/** How far (s) the nearest line of the found grid lies from `t`. */
+function gridMiss(a: Analysis, t: number): number {
+  const beat = 60 / a.bpm;
+  const d = (((t - a.off) % beat) + beat) % beat;
+  return Math.min(d, beat - d);
+}
+
+/** A four-on-the-floor groove: kick on every beat, snare on 2 and 4, hats on the eighths. */
+function groove(bpm: number, first: number, dur: number): Part[] {
+  return [
+    { v: 'kick', times: pulse(bpm, first, dur), g: 1 },
+    { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.6 },
+    { v: 'hat', times: pulse(bpm, first, dur, 0.5), g: 0.3 },
+  ];
+}
+
+describe('the level of the recording', () => {
+  it.each([
+    [128, 0.42],
+    [91, 0.2],
+    [174, 0.8],
+  ])('%s bpm from %s s: the same tempo and grid at −30 and at −1 dBFS', (bpm, first) => {
+    const dur = 24;
+    const quiet = analyse(mix(dur, groove(bpm, first, dur), -30), RATE);
+    const loud = analyse(mix(dur, groove(bpm, first, dur), -1), RATE);
+    expect(quiet.kind).toBe('ok');
+    expect(loud.kind).toBe('ok');
+    expect(tempoOk(quiet.bpm, bpm)).toBe(true);
+    expect(quiet.bpm).toBe(loud.bpm);
+    expect(Math.abs(quiet.off - loud.off)).toBeLessThanOrEqual(0.002);
+    expect(gridMiss(quiet, first)).toBeLessThanOrEqual(0.02);
+  });
+
+  it('a soft acoustic part, quiet throughout, still has its beat', () => {
+    const bpm = 96;
+    const dur = 20;
+    const parts: Part[] = [
+      { v: 'pluck', times: pulse(bpm, 0.3, dur), g: 1 },
+      { v: 'pluck', times: pulse(bpm, 0.3, dur, 1, 0.5), g: 0.35 },
+    ];
+    const a = analyse(mix(dur, parts, -34), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, 0.3)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('accents away from the beat', () => {
+  it.each([
+    ['off-beat chords (a skank) louder than the kick', 'chord' as const, 0.5, 2.2],
+    ['hats on the "and" louder than the kick', 'hat' as const, 0.5, 2.5],
+    ['a snare on every "and", louder than the kick', 'snare' as const, 0.5, 1.4],
+  ])('%s: the grid stays on the kick', (_n, v, at, g) => {
+    const bpm = 110;
+    const first = 0.55;
+    const dur = 24;
+    const parts: Part[] = [
+      { v: 'kick', times: pulse(bpm, first, dur), g: 1 },
+      { v, times: pulse(bpm, first, dur, 1, at), g },
+    ];
+    const a = analyse(mix(dur, parts), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('two meters at once', () => {
+  it.each([
+    ['a bell in threes across a bar of four', 4, 3],
+    ['a pluck in fours across a bar of three', 3, 4],
+  ])('%s: the drums keep the period', (_n, perBar, cross) => {
+    const bpm = 100;
+    const first = 0.3;
+    const dur = 30;
+    const beat = 60 / bpm;
+    const bar = perBar * beat;
+    const parts: Part[] = [
+      { v: 'kick', times: pulse(bpm, first, dur, perBar), g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur).filter((_, i) => i % perBar !== 0), g: 0.55 },
+      { v: cross === 3 ? 'bell' : 'pluck', times: pulse((60 / bar) * cross, first, dur), g: 1.3 },
+    ];
+    const a = analyse(mix(dur, parts), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('beats split in twos and in threes', () => {
+  const first = 0.4;
+  const dur = 30;
+  /** Parts of each feel at `bpm`: where the hats and the hits fall decides the tatum's grouping. */
+  const FEELS: Record<string, (bpm: number) => Part[]> = {
+    // kick and snare on the beats, hats on every triplet
+    shuffle: (bpm) => [
+      { v: 'kick', times: pulse(bpm, first, dur, 2), g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.6 },
+      { v: 'hat', times: pulse(bpm, first, dur, 1 / 3), g: 0.35 },
+    ],
+    // hats long-short, on the beat and two triplets after it
+    swing: (bpm) => [
+      { v: 'kick', times: pulse(bpm, first, dur, 2), g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.6 },
+      { v: 'hat', times: [...pulse(bpm, first, dur), ...pulse(bpm, first, dur, 1, 2 / 3)], g: 0.35 },
+    ],
+    // a kick on each dotted beat and plucked triplets over it
+    '12/8': (bpm) => [
+      { v: 'kick', times: pulse(bpm, first, dur), g: 1 },
+      { v: 'pluck', times: pulse(bpm, first, dur, 1 / 3), g: 0.7 },
+    ],
+    // sixteenths with a kick that comes in a sixteenth early, three after the one before
+    'straight sixteenths, syncopated kick': (bpm) => [
+      { v: 'kick', times: [...pulse(bpm, first, dur, 2), ...pulse(bpm, first, dur, 4, 2.75)], g: 1 },
+      { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.7 },
+      { v: 'hat', times: pulse(bpm, first, dur, 0.25), g: 0.25 },
+    ],
+  };
+  const cases = Object.keys(FEELS).flatMap((feel) => [70, 90, 110, 130].map((bpm) => [feel, bpm] as const));
+  it.each(cases)('%s at %s bpm: the beat, not two or three of its splits', (feel, bpm) => {
+    const a = analyse(mix(dur, FEELS[feel](bpm)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('where there is no one beat', () => {
+  it.each([
+    ['swings by ±5 % every 9 s', swaying(84, 0.4, 40, 0.05, 9)],
+    ['swings by ±10 % every 9 s', swaying(84, 0.4, 40, 0.1, 9)],
+    ['swings by ±20 % every 9 s', swaying(84, 0.4, 40, 0.2, 9)],
+    ['wanders by up to 10 %', wandering(84, 0.4, 40, 0.1)],
+    ['wanders by up to 15 %, faster', wandering(132, 0.4, 40, 0.15, 5)],
+  ])('a played line whose tempo %s is called unsteady, never a grid', (_n, beats) => {
+    const dur = 40;
+    const parts: Part[] = [
+      { v: 'pluck', times: beats, g: 1 },
+      { v: 'chord', times: beats.filter((_, i) => i % 3 === 0), g: 0.5 },
+    ];
+    const a = analyse(mix(dur, parts), RATE);
+    expect(a.kind).toBe('unsteady');
+    expect(a.bpm).toBe(0);
+    expect(a.onsets.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [0.02, 20],
+    [0.03, 30],
+  ])('a band without a click, drifting ±%s every %s s over a minute, keeps its grid', (depth, cycle) => {
+    const dur = 60;
+    const beats = swaying(120, 0.25, dur, depth, cycle);
+    const parts: Part[] = [
+      { v: 'kick', times: beats, g: 1 },
+      { v: 'snare', times: beats.filter((_, i) => i % 2 === 1), g: 0.6 },
+      { v: 'hat', times: beats.map((t, i) => (t + (beats[i + 1] ?? t + 0.5)) / 2), g: 0.3 },
+    ];
+    const a = analyse(mix(dur, parts), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, 120)).toBe(true);
+  });
+
+  it('a band that drifts by a percent either way is steady enough for one grid', () => {
+    const dur = 30;
+    const beats = swaying(120, 0.25, dur, 0.01, 15);
+    const parts: Part[] = [
+      { v: 'kick', times: beats, g: 1 },
+      { v: 'hat', times: beats.map((t, i) => (t + (beats[i + 1] ?? t + 0.5)) / 2), g: 0.3 },
+    ];
+    const a = analyse(mix(dur, parts), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, 120)).toBe(true);
+    // the drift itself spans 48 ms from its earliest beat to its latest against one grid
+    expect(Math.max(...beats.map((t) => gridMiss(a, t)))).toBeLessThanOrEqual(0.06);
+  });
+
+  it.each([
+    ['white noise', () => { const r = rng(3); return Float32Array.from({ length: RATE * 20 }, () => (r() - 0.5) * 0.5); }, 'noise'],
+    ['hits at random times', () => { const r = rng(5); const t: number[] = []; for (let x = 0.2; x < 20; x += 0.15 + r() * 0.9) t.push(x); return mix(20, [{ v: 'snare', times: t, g: 1 }]); }, 'noise|unsteady'],
+    ['silence', () => new Float32Array(RATE * 10), 'silent'],
+    ['near silence at −70 dBFS', () => { const r = rng(9); return Float32Array.from({ length: RATE * 10 }, () => (r() - 0.5) * 6e-4); }, 'silent'],
+  ])('%s: no grid', (_n, make, kinds) => {
+    const a = analyse(make(), RATE);
+    expect(kinds.split('|')).toContain(a.kind);
+    expect(a.bpm).toBe(0);
+  });
+});

@@ -111,7 +111,22 @@ function escaped(b: Uint8Array, q: number): boolean {
 }
 
 /** The longest string value of a "data" member: where its characters start and end. */
-function findData(b: Uint8Array): { from: number; to: number } | null {
+/** The next quote at or after `from`, looked for a slice at a time with a pause between. */
+async function nextQuote(b: Uint8Array, from: number, pause: Pause): Promise<number> {
+  const SCAN = 16 << 20;
+  let since = performance.now();
+  for (let at = from; at < b.length; at += SCAN) {
+    const i = b.subarray(at, Math.min(b.length, at + SCAN)).indexOf(34);
+    if (i >= 0) return at + i;
+    if (performance.now() - since > SLICE_MS) {
+      await pause();
+      since = performance.now();
+    }
+  }
+  return -1;
+}
+
+async function findData(b: Uint8Array, pause: Pause): Promise<{ from: number; to: number } | null> {
   let best: { from: number; to: number } | null = null;
   let i = b.indexOf(34);
   while (i >= 0 && i < b.length) {
@@ -125,7 +140,8 @@ function findData(b: Uint8Array): { from: number; to: number } | null {
         j++;
         while (j < b.length && isWs(b[j])) j++;
         if (b[j] === 34) {
-          let end = b.indexOf(34, j + 1);
+          // the music's Base64 is most of the file: looked through in slices
+          let end = await nextQuote(b, j + 1, pause);
           while (end > 0 && escaped(b, end)) end = b.indexOf(34, end + 1);
           if (end < 0) return best;
           if (!best || end - j - 1 > best.to - best.from) best = { from: j + 1, to: end };
@@ -156,7 +172,7 @@ const SMALL = 1 << 20;
  */
 export async function wsParseChartBytes(b: Uint8Array, pause: Pause): Promise<BytesParse> {
   const dec = new TextDecoder('utf-8');
-  const span = findData(b);
+  const span = await findData(b, pause);
   if (!span || span.to - span.from < SMALL) return wsParseChart(dec.decode(b));
   const rest = dec.decode(b.subarray(0, span.from)) + AUDIO_MARK + dec.decode(b.subarray(span.to));
   let v: unknown;

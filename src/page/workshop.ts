@@ -25,7 +25,7 @@ import { wireWorkshopTempo, wsTempoFill, wsTempoOpen } from './workshop-tempo';
 import { wsProblems } from '../workshop/check';
 import { wsKeepDraft, wsRestoreDraft } from '../workshop/keep';
 import { wsSelectBox, wsSelectAll, wsSelectNone, wsMoveSel, wsMirror, wsCopy, wsCut, wsPaste, wsDeleteTargets, wsTargets, jumpTime } from '../workshop/select';
-import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate, wsPlayTime } from '../workshop/play';
+import { PLAY, wsPlayStart, wsPlayStop, wsPlayFrame, wsSetRate, wsPlayTime, wsPrepareRate, wsPitchKept } from '../workshop/play';
 import { SETTINGS } from '../library/settings';
 import { onAfterFrame } from '../gameplay/lifecycle';
 import { clockNow, stampClock } from '../gameplay/clock';
@@ -954,7 +954,16 @@ export function wireWorkshop(hub: boolean): void {
   on('wsTrial', 'click', () => wsTrial());
   on('wsTrialHere', 'click', () => wsTrialHere());
   on('wsPlay', 'click', () => wsTogglePlay());
-  on('wsRate', 'change', (e) => wsSetRate(Number((e.target as HTMLSelectElement).value)));
+  on('wsRate', 'change', (e) => {
+    const r = Number((e.target as HTMLSelectElement).value);
+    wsSetRate(r);
+    if (r !== 1 && WS.buf && !wsPitchKept()) {
+      wsHint('正在准备放慢的音乐（保持音高）…，准备好之前音高会随速度变低');
+      void wsPrepareRate(r).then((ok) => {
+        if (ok && S.mode === 'workshop') wsHint(`${r}× 的音乐已准备好，音高不变`);
+      });
+    }
+  });
   on('wsMetro', 'click', () => {
     PLAY.metro = !PLAY.metro;
     setSwitch('wsMetro', PLAY.metro);
@@ -1047,7 +1056,7 @@ export function wsDebug(): Record<string, unknown> {
     title: WS.songTitle, singer: WS.singer, charter: WS.charter, file: WS.file,
     points: WS.points.map((p) => [p.t, p.bpm, p.metre]), metre: WS.metre,
     chosen: WS.notes.flatMap((n, i) => (WS.chosen.has(n) ? [i] : [])), clip: WS.clip.length,
-    playing: PLAY.on, rate: PLAY.rate, beats: PLAY.beats, hitCount: PLAY.hitCount, redo: WS.redo.length,
+    playing: PLAY.on, rate: PLAY.rate, pitchKept: wsPitchKept(), beats: PLAY.beats, hitCount: PLAY.hitCount, redo: WS.redo.length,
   };
 }
 

@@ -3,7 +3,7 @@
 // put on the audio clock a little ahead. No DOM; the page starts, stops and steps it.
 import { clockNow } from '../gameplay/clock';
 import { SETTINGS } from '../library/settings';
-import { AE, HIT_SET, HIT_SRC, HIT_GAIN, MUSIC_LEVEL, masterLag } from '../audio';
+import { AE, HIT_SET, HIT_SRC, HIT_GAIN, MUSIC_LEVEL, masterLag, songAtRate } from '../audio';
 import { quietly } from '../audio/engine';
 import { WS, wsViewMax, wsSegments } from './editor';
 
@@ -12,6 +12,10 @@ export const RATES = [0.25, 0.5, 0.75, 1] as const;
 export const AHEAD = 0.12;
 /** Most sounds put on the clock in one frame: a jump never floods the graph. */
 const MAX_PER_FRAME = 64;
+
+/** Each loaded audio's own key for its slowed renders. */
+const KEYS = new WeakMap<AudioBuffer, string>();
+let keyN = 0;
 
 export interface PlayState {
   on: boolean;
@@ -25,13 +29,15 @@ export interface PlayState {
   done: number;
   src: AudioBufferSourceNode | null;
   bus: GainNode | null;
+  /** the editor's audio slowed with its pitch kept, once rendered, for the rate it was made at */
+  slow: { from: AudioBuffer; rate: number; buf: AudioBuffer } | null;
   /** counts of sounds put on the clock (tests and the bench read them) */
   beats: number;
   hitCount: number;
 }
 
 export const PLAY: PlayState = {
-  on: false, rate: 1, metro: true, hits: true, t0: 0, clock0: 0, done: 0, src: null, bus: null, beats: 0, hitCount: 0,
+  on: false, rate: 1, metro: true, hits: true, t0: 0, clock0: 0, done: 0, src: null, bus: null, slow: null, beats: 0, hitCount: 0,
 };
 
 export function wsSetRate(r: number): void {
@@ -45,6 +51,36 @@ export function wsSetRate(r: number): void {
     WS.t = t;
     wsPlayStart(now);
   } else PLAY.rate = rate;
+}
+
+/**
+ * Asks for the editor's audio at `rate` with its pitch kept. Until it is ready, playing at
+ * that rate moves the pitch with it; once it is, playing goes on with it from the line.
+ */
+export function wsPrepareRate(rate: number): Promise<boolean> {
+  const buf = WS.buf;
+  if (!buf || rate === 1) return Promise.resolve(false);
+  if (PLAY.slow && PLAY.slow.from === buf && PLAY.slow.rate === rate) return Promise.resolve(true);
+  let key = KEYS.get(buf);
+  if (!key) KEYS.set(buf, (key = '__ws' + ++keyN));
+  return songAtRate(key, buf, rate, true).then(
+    (out) => {
+      if (WS.buf !== buf || PLAY.rate !== rate) return false;
+      PLAY.slow = { from: buf, rate, buf: out };
+      // playing already: on from the line with the pitch kept
+      if (PLAY.on) {
+        WS.t = wsPlayTime();
+        wsPlayStart();
+      }
+      return true;
+    },
+    () => false,
+  );
+}
+
+/** Whether playing at the current rate keeps the pitch. */
+export function wsPitchKept(): boolean {
+  return PLAY.rate === 1 || (PLAY.slow !== null && PLAY.slow.from === WS.buf && PLAY.slow.rate === PLAY.rate);
 }
 
 /** The line's chart time on the run's clock. */
@@ -68,8 +104,11 @@ export function wsPlayStart(now: number = clockNow()): boolean {
     bus.connect(AE.hitBus ?? AE.master);
     PLAY.bus = bus;
     const src = ac.createBufferSource();
-    src.buffer = buf;
-    src.playbackRate.value = PLAY.rate;
+    // slowed with the pitch kept where that is ready: its own time runs 1/rate as long
+    const kept = PLAY.rate !== 1 && wsPitchKept() ? PLAY.slow!.buf : null;
+    src.buffer = kept ?? buf;
+    src.playbackRate.value = kept ? 1 : PLAY.rate;
+    const scale = kept ? 1 / PLAY.rate : 1;
     const g = ac.createGain();
     g.gain.value = MUSIC_LEVEL;
     src.connect(g);
@@ -79,7 +118,7 @@ export function wsPlayStart(now: number = clockNow()): boolean {
     const lag = masterLag(ac);
     const t = WS.t;
     if (t < buf.duration) {
-      if (t >= 0) src.start(ac.currentTime - lag, t);
+      if (t >= 0) src.start(ac.currentTime - lag, t * scale);
       else src.start(ac.currentTime - lag + -t / PLAY.rate, 0);
     }
     PLAY.src = src;

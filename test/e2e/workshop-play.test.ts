@@ -84,6 +84,22 @@ describe('playback in the workshop', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a slower speed keeps the pitch once its music is rendered, and plays on from the line with it', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    const { clock } = await ready(page);
+    await page.keyboard.press('Space');
+    await clock.step(1);
+    await page.selectOption('#wsRate', '0.5');
+    expect(await workshop(page).hint()).toBe('正在准备放慢的音乐（保持音高）…，准备好之前音高会随速度变低');
+    await page.waitForFunction(() => (window as any).__veltrix.state().ws.pitchKept === true, undefined, { timeout: 20_000 });
+    expect(await workshop(page).hint()).toBe('0.5× 的音乐已准备好，音高不变');
+    const t = (await play(page)).t;
+    await clock.step(1);
+    const p = await play(page);
+    expect([p.playing, p.t]).toEqual([true, expect.closeTo(t + 0.5, 6)]);
+    expect(errors).toEqual([]);
+  });
+
   it('Space without audio says why; Ctrl+Y and Ctrl+Shift+Z redo', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);

@@ -26,6 +26,7 @@ export async function bench({ log = console.log } = {}) {
     server = await serveDir(dir);
     browser = await launchBrowser();
     const ctx = await browser.newContext({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 2 });
+    // the playback figure needs a running audio graph without a press first
     const page = await ctx.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.waitForFunction(() => window.__ws !== undefined);
@@ -37,9 +38,22 @@ export async function bench({ log = console.log } = {}) {
     log(`  draw           median ${draw.median} ms   p99 ${draw.p99} ms   max ${draw.max} ms   (goal: p99 <= 4 ms)`);
     log(`  draw + raster  median ${flushed.median} ms   p99 ${flushed.p99} ms   max ${flushed.max} ms   (a 1-pixel read forces the surface to paint)`);
     log(`  floor          median ${floor.median} ms   p99 ${floor.p99} ms   (one fill of the surface and the same read)`);
-    log(`  waveform summary of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
+    log(`  waveform summary and its levels (2 ms and up) of 10 min at 44.1 kHz: ${r.peaksMs.toFixed(1)} ms, once per loaded file`);
     log(`  ${r.draw.length} frames; load average ${loadavg().map((v) => v.toFixed(1)).join(' ')} on ${cpus().length} cores`);
-    return { draw, flushed, floor, peaksMs: r.peaksMs, rows: [figure('workshop timeline frame p99, 5,000 notes, 1234x520 @2x', draw.p99, 'ms', '<= 4 ms', draw.p99 <= 4, 2)] };
+    const pr = await page.evaluate(() => window.__ws.play());
+    const cost = figures(pr.cost);
+    const drift = pr.drift.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    log(`workshop playback, metronome and note sounds on: frame median ${cost.median} ms   p99 ${cost.p99} ms   max ${cost.max} ms   (goal: p99 <= 4 ms)`);
+    log(`  ${pr.cost.length} frames over ${pr.seconds.toFixed(1)} s of music, ${pr.beats} beats and ${pr.hits} note sounds put on the clock`);
+    log(`  play line against what the output plays by its timestamp, about its steady lead of ${pr.lead.toFixed(1)} ms: largest gap ${drift.toFixed(3)} ms (goal: within 2 ms)`);
+    return {
+      draw, flushed, floor, peaksMs: r.peaksMs,
+      rows: [
+        figure('workshop timeline frame p99, 5,000 notes, 1234x520 @2x', draw.p99, 'ms', '<= 4 ms', draw.p99 <= 4, 2),
+        figure('workshop playback frame p99, metronome and note sounds on', cost.p99, 'ms', '<= 4 ms', cost.p99 <= 4, 2),
+        figure('workshop play line minus audio clock, largest', drift, 'ms', 'within 2 ms', drift <= 2, 3),
+      ],
+    };
   } finally {
     await browser?.close();
     await new Promise((ok) => (server ? server.close(ok) : ok()));

@@ -11,6 +11,8 @@ import { enterMode, present, registerMode, onEscape } from './modes';
 export const RESUME_CD = 3.0;
 export const LEAD_SONG = 2.2;
 export const LEAD_TUT = 3.0;
+/** The lead-in of a run started part-way through its song. */
+export const LEAD_HERE = 1.0;
 export const END_MARGIN = 1.2;
 export const FRAME_MIN = 1 / 62;
 export const STEP_MAX = 0.05;
@@ -242,13 +244,17 @@ export function songTimeAtPage(ms?: number): number {
 
 /**
  * Starts a run: a pack or workshop song (with its audio held), or the tutorial (no song,
- * its events played by the synth, ending at `tutEnd`).
+ * its events played by the synth, ending at `tutEnd`). A song run with `from` above 0
+ * starts there, after a shorter lead-in, the music with it.
  */
-export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0): void {
+export function beginRun(notes: NoteRecord[], events: unknown[] | null, tut: boolean, song: Song | null, tutEnd = 0, from = 0): void {
   setVariant(null);
   S.rate = 1;
   S.practice = false;
-  startRun(notes, events, tut, song, tutEnd, null);
+  // part-way through: the ordinary run, its clock set so the start point comes after a short lead-in
+  const here = song !== null && from > 0 && Number.isFinite(from);
+  const p = here ? { rate: 1, songFrom: from - LEAD_HERE, endAt: (song.dur > 0 ? song.dur : SONG_LEN) + END_MARGIN } : null;
+  startRun(notes, events, tut, song, tutEnd, p);
 }
 
 function setVariant(v: RunVariant | null): void {
@@ -391,6 +397,14 @@ export function cancelTrans(): void {
     return;
   }
   enterMode(RUN.list);
+}
+
+/** A run of a song whose audio is held, from songTime `from`, without the loading screen. */
+export function startSongRunAt(song: Song, diff: Diff, from: number): void {
+  clearTransTimers();
+  S.song = song;
+  S.diff = diff;
+  beginRun(chartNotes(song.charts?.[diff]), null, false, song, 0, from);
 }
 
 export function startSongRun(song: Song, diff: Diff): void {

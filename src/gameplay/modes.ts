@@ -8,6 +8,7 @@ export interface KeyIn {
   readonly repeat: boolean;
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
+  readonly shiftKey?: boolean;
   readonly target: unknown;
   /** the event's own time on the page's clock, ms */
   readonly timeStamp?: number;

@@ -7,7 +7,7 @@ import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/b
 import { wsProposeGrid, wsApplyDraft } from '../workshop/beat-edit';
 import { makeDraft, isDraftLevel, type DraftLevel } from '../workshop/draft';
 import { $ } from './dom';
-import { wsHint, wsChanged, wsSyncGrid } from './workshop';
+import { wsHint, wsChanged, wsSyncGrid, closeBox } from './workshop';
 
 declare const __BEAT_WORKER__: string;
 
@@ -179,7 +179,9 @@ export async function wsDraftMake(): Promise<void> {
   wsApplyDraft(d.notes);
   wsChanged();
   wsHint(
-    `已生成${DIFF_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` + (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
+    `已生成${DIFF_NAME[lv]}草稿：${d.notes.length} 个音符（撤销可恢复）` +
+      (a.kind !== 'ok' ? ' · 没有稳定的节拍，按填写的 BPM 和偏移' : '') +
+      (d.gridTooCoarse ? ' · 网格太粗，密度不够可改用 1/16' : ''),
   );
 }
 
@@ -190,8 +192,11 @@ export function wireWorkshopBeat(): void {
   $('wsDraft').addEventListener('click', () => {
     if (S.mode === 'workshop') wsDraftAsk();
   });
-  $('wsDraftYes').addEventListener('click', () => void wsDraftMake());
-  $('wsDraftNo').addEventListener('click', () => ($('wsDraftConfirm').hidden = true));
+  $('wsDraftYes').addEventListener('click', (e) => {
+    closeBox('wsDraftConfirm', e);
+    void wsDraftMake();
+  });
+  $('wsDraftNo').addEventListener('click', (e) => closeBox('wsDraftConfirm', e));
   void WSH;
 }
 

@@ -1,13 +1,20 @@
 // Audio for the editor: decodes whose completions are taken only while they are the
 // latest request. No DOM; the decoder is handed in.
 import { WS } from './editor';
-import { wsPeaks } from './timeline';
+import { wsPeaks, wsWave } from './timeline';
 
-export const WS_AUDIO = { gen: 0 };
+/** `busy`: the generation of the decode under way whose audio the editor is waiting for, else 0. */
+export const WS_AUDIO = { gen: 0, busy: 0 };
 
-/** Makes every decode still under way stale (a newer choice, leaving, a trial). */
+/** Makes every decode still under way stale (a newer choice, leaving). */
 export function wsDropPending(): void {
   WS_AUDIO.gen++;
+  WS_AUDIO.busy = 0;
+}
+
+/** Whether newer audio than the editor holds is still being decoded. */
+export function wsDecoding(): boolean {
+  return WS_AUDIO.busy !== 0 && WS_AUDIO.busy === WS_AUDIO.gen;
 }
 
 export interface Decoded {
@@ -22,6 +29,10 @@ export interface Decoded {
  */
 export function wsDecodeLatest(bytes: Uint8Array, decode: (b: ArrayBuffer) => Promise<AudioBuffer>): Promise<Decoded | null> {
   const gen = ++WS_AUDIO.gen;
+  WS_AUDIO.busy = gen;
+  const settle = () => {
+    if (WS_AUDIO.busy === gen) WS_AUDIO.busy = 0;
+  };
   const raw = bytes.slice();
   const input = bytes.slice().buffer;
   let p: Promise<AudioBuffer>;
@@ -31,8 +42,12 @@ export function wsDecodeLatest(bytes: Uint8Array, decode: (b: ArrayBuffer) => Pr
     p = Promise.reject(e);
   }
   return p.then(
-    (buf) => (gen === WS_AUDIO.gen ? { buf, raw } : null),
+    (buf) => {
+      settle();
+      return gen === WS_AUDIO.gen ? { buf, raw } : null;
+    },
     (e) => {
+      settle();
       if (gen !== WS_AUDIO.gen) return null;
       throw e;
     },
@@ -53,6 +68,7 @@ export function wsTakeAudio(d: Decoded, name: string, mime: string): void {
     ch = new Float32Array(0);
   }
   wsPeaks(ch);
+  wsWave(ch, d.buf.sampleRate);
 }
 
 export function wsAudioLabel(): string {

@@ -1,8 +1,14 @@
 // The workshop chart file: building it from the editor and reading it back. No DOM.
-import { WS, wsSort, wsPush, type EdNote } from './editor';
+import { WS, wsSwap, metreOf, type EdNote, type TimingPoint } from './editor';
+import { tidyPoints } from './tempo';
 
 export const FORMAT_ID = 'veltrix.chart';
+/** The largest music the workshop takes, loaded or embedded. */
 export const MAX_FILE_BYTES = 100 * 1024 * 1024;
+/** The largest chart file: the largest music in Base64 (a third more), and room for a million notes beside it. */
+export const MAX_CHART_BYTES = 200 * 1024 * 1024;
+/** Stands in for the embedded music while a large file's text is built or read. */
+export const AUDIO_MARK = '@veltrix-embedded-audio@';
 export const B64_PIECE = 32766;
 
 /** A finite number, else the fallback. Strings, booleans and non-finite values are not numbers. */
@@ -120,6 +126,8 @@ export interface ChartFileFields {
   charter: string;
   bpm: number;
   off: number;
+  /** the timing points, the first included, when there are tempo changes */
+  timing?: number[][];
   audioName: string;
   dur: number;
   notes: number[][];
@@ -127,12 +135,12 @@ export interface ChartFileFields {
   music?: { mime: string; bytes: Uint8Array };
 }
 
-/** A chart file's text: compact with embedded music, indented without. */
-export function chartFileText(f: ChartFileFields): string {
+/** The file in three parts: the text before the music's Base64, the music's bytes, the text after. */
+export function chartFileParts(f: ChartFileFields): { head: string; audio: Uint8Array | null; tail: string } {
   const audio: Record<string, unknown> = { name: f.audioName, dur: Math.round(f.dur * 1000) / 1000 };
   if (f.music) {
     audio.mime = f.music.mime || 'audio/mpeg';
-    audio.data = wsB64(f.music.bytes);
+    audio.data = AUDIO_MARK;
   }
   const obj = {
     format: FORMAT_ID,
@@ -142,29 +150,69 @@ export function chartFileText(f: ChartFileFields): string {
     charter: f.charter,
     bpm: f.bpm,
     offset: f.off,
+    ...(f.timing ? { timing: f.timing } : {}),
     audio,
     notes: f.notes,
     madeBy: 'VELTRIX Workshop',
   };
-  return f.music ? JSON.stringify(obj) : indented(obj);
+  if (!f.music) return { head: indented(obj), audio: null, tail: '' };
+  const text = JSON.stringify(obj);
+  const at = text.indexOf(JSON.stringify(AUDIO_MARK));
+  return { head: text.slice(0, at + 1), audio: f.music.bytes, tail: text.slice(at + AUDIO_MARK.length + 1) };
 }
 
-export function wsExportFile(embed: boolean): ExportResult {
+/** A chart file's text: compact with embedded music, indented without. */
+export function chartFileText(f: ChartFileFields): string {
+  const p = chartFileParts(f);
+  return p.head + (p.audio ? wsB64(p.audio) : '') + p.tail;
+}
+
+/**
+ * The tempo changes, beside bpm and offset (which stay the first point, so an older reader
+ * takes the file at one tempo): [time, bpm, metre] per point, the first one included.
+ */
+export function timingField(): { timing?: number[][] } {
+  if (WS.points.length === 0 && metreOf(WS.metre) === 4) return {};
+  const first = [Number.isFinite(WS.off) ? WS.off : 0, typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180, metreOf(WS.metre)];
+  return { timing: [first, ...WS.points.map((p) => [p.t, p.bpm, p.metre])] };
+}
+
+function readTiming(v: unknown, off: number): { metre: number; points: TimingPoint[] } {
+  if (!Array.isArray(v) || v.length === 0) return { metre: 4, points: [] };
+  const rows = v.filter((r): r is unknown[] => Array.isArray(r) && r.length >= 2);
+  const ps = rows.map((r) => ({ t: finiteOr(r[0], NaN), bpm: finiteOr(r[1], NaN), metre: metreOf(r[2]) }));
+  const metre = ps.length && Math.abs(ps[0].t - off) < 0.0005 ? ps[0].metre : 4;
+  return { metre, points: tidyPoints(ps, off) };
+}
+
+export type ExportPlan =
+  | { ok: true; name: string; hint: string; head: string; audio: Uint8Array | null; tail: string }
+  | { ok: false; hint: string };
+
+/** The editor's chart as a file in three parts (the music's Base64 is made by the caller). */
+export function wsExportPlan(embed: boolean): ExportPlan {
   if (WS.notes.length === 0) return { ok: false, hint: '还没有音符，先摆几个再导出' };
   if (embed && !WS.raw) return { ok: false, hint: '还没导入音乐，没东西可内嵌' };
-  const text = chartFileText({
+  const parts = chartFileParts({
     title: WS.songTitle || '自制谱面',
     singer: WS.singer || '',
     charter: WS.charter || '',
     bpm: typeof WS.bpm === 'number' && Number.isFinite(WS.bpm) && WS.bpm !== 0 ? WS.bpm : 180,
     off: Number.isFinite(WS.off) ? WS.off : 0,
+    ...timingField(),
     audioName: WS.name || '',
     dur: WS.dur,
     notes: WS.notes.map(noteTuple),
     music: embed && WS.raw ? { mime: WS.mime || 'audio/mpeg', bytes: WS.raw } : undefined,
   });
   const name = safeFileName(WS.file) + (embed ? '.vxchart' : '.json');
-  return { ok: true, name, text, hint: '已导出：' + name + (embed ? '（含音乐）' : '') };
+  return { ok: true, name, hint: '已导出：' + name + (embed ? '（含音乐）' : ''), ...parts };
+}
+
+export function wsExportFile(embed: boolean): ExportResult {
+  const p = wsExportPlan(embed);
+  if (!p.ok) return p;
+  return { ok: true, name: p.name, text: p.head + (p.audio ? wsB64(p.audio) : '') + p.tail, hint: p.hint };
 }
 
 // ---- import ----
@@ -177,6 +225,9 @@ export interface ParsedChart {
   file: string | null;
   bpm: number;
   off: number;
+  /** the first point's metre and the timing points after it */
+  metre?: number;
+  points?: TimingPoint[];
   audio: { name: string | null; dur: number; mime: string; data: string | null } | null;
 }
 
@@ -184,7 +235,8 @@ export type ParseResult = { ok: true; chart: ParsedChart } | { ok: false; hint: 
 
 export const HINT_NOT_JSON = '这个文件不是有效的谱面 JSON';
 export const HINT_NO_NOTES = '谱面格式不对，需要 notes 数组';
-export const HINT_TOO_BIG = '文件太大（超过 100 MB），不是有效的谱面';
+export const HINT_TOO_BIG = '文件太大（超过 200 MB），不是有效的谱面';
+export const HINT_AUDIO_TOO_BIG = '谱面已导入，但内嵌音乐超过 100 MB，请换一个小一些的音乐文件';
 export const HINT_NO_USABLE = '没有可用的音符';
 
 /** Reads a chart file's text; touches nothing. */
@@ -195,6 +247,11 @@ export function wsParseChart(text: string): ParseResult {
   } catch {
     return { ok: false, hint: HINT_NOT_JSON };
   }
+  return wsReadChart(v);
+}
+
+/** Reads a chart file's parsed value. */
+export function wsReadChart(v: unknown): ParseResult {
   if (!v || typeof v !== 'object' || Array.isArray(v) || !Array.isArray((v as { notes?: unknown }).notes)) {
     return { ok: false, hint: HINT_NO_NOTES };
   }
@@ -220,9 +277,12 @@ export function wsParseChart(text: string): ParseResult {
     };
   }
   const bpm = finiteOr(o.bpm, 0);
+  const tm = readTiming(o.timing, finiteOr(o.offset, 0));
   return {
     ok: true,
     chart: {
+      metre: tm.metre,
+      points: tm.points,
       notes,
       title: field(o.title),
       singer: field(o.singer),
@@ -237,17 +297,15 @@ export function wsParseChart(text: string): ParseResult {
 
 /** Puts a parsed chart into the editor; the notes before it stay one undo away. */
 export function wsApplyChart(c: ParsedChart): void {
-  wsPush();
-  WS.notes = c.notes.map((n) => ({ t: n.t, l: n.l, h: n.h }));
+  wsSwap(c.notes.map((n) => ({ t: n.t, l: n.l, h: n.h })));
   if (c.title !== null) WS.songTitle = c.title;
   if (c.singer !== null) WS.singer = c.singer;
   if (c.charter !== null) WS.charter = c.charter;
   if (c.file !== null) WS.file = c.file;
   WS.bpm = c.bpm;
   WS.off = c.off;
-  WS.sel = -1;
-  WS.drag = null;
-  wsSort();
+  WS.metre = c.metre ?? 4;
+  WS.points = c.points ?? [];
 }
 
 /** The hint after an import without embedded audio. `hasAudio`: whether the editor holds audio. */

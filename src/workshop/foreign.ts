@@ -2,7 +2,8 @@
 // dance-single). Each becomes the editor's own chart: note times in seconds on the audio,
 // holds as holds, the grid from the first tempo. What the game cannot play is refused or
 // dropped, and the hint says which. No DOM.
-import type { EdNote } from './editor';
+import type { EdNote, TimingPoint } from './editor';
+import { tidyPoints } from './tempo';
 import { clipField, HINT_NO_USABLE, type ParsedChart } from './file';
 
 /** One chart of a file that holds several: what the difficulty choice shows. */
@@ -76,18 +77,23 @@ export function parseOsu(text: string): ForeignResult {
   const keys = Number(kv.Difficulty?.CircleSize);
   if (keys !== 4) return { ok: false, hint: `只能导入 4 键谱面（这个是 ${Number.isFinite(keys) ? keys : '?'} 键）`, keys };
 
-  // the first uninherited timing point gives the grid
+  // the first uninherited timing point gives the grid, the later ones its tempo changes
   let bpm = 0;
   let off = 0;
+  let metre = 4;
+  const points: TimingPoint[] = [];
   for (const tl of timing) {
     const f = tl.split(',');
     const time = Number(f[0]);
     const beatLen = Number(f[1]);
     const uninherited = f.length < 7 ? beatLen > 0 : f[6].trim() === '1';
     if (uninherited && Number.isFinite(time) && beatLen > 0) {
-      bpm = 60000 / beatLen;
-      off = time / 1000;
-      break;
+      const m = Number(f[2]);
+      if (bpm === 0) {
+        bpm = 60000 / beatLen;
+        off = time / 1000;
+        metre = Number.isInteger(m) && m >= 1 && m <= 16 ? m : 4;
+      } else points.push({ t: time / 1000, bpm: tidy(60000 / beatLen), metre: Number.isInteger(m) ? m : 4 });
     }
   }
   let broken = 0;
@@ -119,7 +125,7 @@ export function parseOsu(text: string): ForeignResult {
   const m = kv.Metadata ?? {};
   return {
     ok: true,
-    chart: chart(notes, bpm > 0 ? tidy(bpm) : 180, off, { title: m.TitleUnicode || m.Title, artist: m.ArtistUnicode || m.Artist, creator: m.Creator }),
+    chart: { ...chart(notes, bpm > 0 ? tidy(bpm) : 180, off, { title: m.TitleUnicode || m.Title, artist: m.ArtistUnicode || m.Artist, creator: m.Creator }), metre, points: tidyPoints(points, r3(off)) },
     audioName: kv.General?.AudioFilename ? clipField(kv.General.AudioFilename) : null,
     dropped: droppedText([[broken, '行无法识别']]),
     choices: [],
@@ -379,7 +385,10 @@ function smChart(head: Record<string, string>, chosen: SmChart): ForeignResult {
   const charter = chosen.credit || chosen.desc || head.CREDIT;
   return {
     ok: true,
-    chart: chart(notes, tidy(bpms[0][1]), timeAt(0), { title, artist, creator: charter }),
+    chart: {
+      ...chart(notes, tidy(bpms[0][1]), timeAt(0), { title, artist, creator: charter }),
+      points: tidyPoints(bpms.slice(1).map(([b, v]) => ({ t: timeAt(b), bpm: tidy(v), metre: 4 })), r3(timeAt(0))),
+    },
     audioName: head.MUSIC ? clipField(head.MUSIC) : null,
     dropped,
     choices: [],

@@ -2,7 +2,7 @@
 // and the scroll bar's arithmetic. No DOM: the page hands in the context and the sizes.
 import { LANE_COLORS } from '../gameplay/state';
 import { rgba, rr2, glow, noGlow, font, NUMBER_FACE, clamp, newCanvas, ctxOf, type Ctx, type Surface } from '../render/draw-helpers';
-import { WS, wsBeat, wsStep, wsSnapN, wsOff } from './editor';
+import { WS, wsSnapN, wsViewMin, wsViewMax, wsSegments, wsStepIn } from './editor';
 import { bpmText } from './file';
 
 export const WAVE_W = 62;
@@ -56,69 +56,150 @@ export function wsPeaks(samples: ArrayLike<number>): void {
   WS.peakN = PEAK_N;
 }
 
+/** Seconds of the finest waveform level: a beat's attack still shows at the closest zoom. */
+export const WAVE_FINE = 0.002;
+const WAVE_COARSE = 2048;
+
+/**
+ * The waveform at several resolutions: the largest magnitude per 2 ms (every second sample),
+ * then per 4 ms and so on, each level halving the one before, scaled so the loudest is 1.
+ */
+export function wsWave(samples: ArrayLike<number>, rate: number): void {
+  const per = Math.max(2, Math.round((rate > 0 ? rate : 44100) * WAVE_FINE));
+  const n = Math.max(1, Math.ceil(samples.length / per));
+  const fine = new Float32Array(n);
+  let mx = 0.0001;
+  for (let i = 0; i < n; i++) {
+    const a = i * per;
+    const b = Math.min(samples.length, a + per);
+    let p = 0;
+    for (let s = a; s < b; s += 2) {
+      const v = Math.abs(samples[s]);
+      if (v > p) p = v;
+    }
+    fine[i] = p;
+    if (p > mx) mx = p;
+  }
+  for (let i = 0; i < n; i++) fine[i] = Math.min(1, fine[i] / mx);
+  const levels = [fine];
+  const sec = [per / (rate > 0 ? rate : 44100)];
+  while (levels[levels.length - 1].length > WAVE_COARSE) {
+    const src = levels[levels.length - 1];
+    const half = new Float32Array(Math.ceil(src.length / 2));
+    for (let i = 0; i < half.length; i++) half[i] = Math.max(src[2 * i], src[2 * i + 1] ?? 0);
+    levels.push(half);
+    sec.push(sec[sec.length - 1] * 2);
+  }
+  WS.wave = { levels, sec };
+}
+
+/** The level whose values are at least a pixel apart at px pixels a second (the finest such). */
+export function waveLevel(px: number): number {
+  const w = WS.wave;
+  if (!w) return -1;
+  for (let i = 0; i < w.sec.length; i++) if (w.sec[i] * px >= 1) return i;
+  return w.sec.length - 1;
+}
+
 function drawGrid(g: Ctx, G: Geom): void {
-  const beat = wsBeat();
-  const step = wsStep();
-  const off = wsOff();
   const tTop = WS.t + G.judgeY / G.px;
   const tBot = WS.t - (G.h - G.judgeY) / G.px;
-  const per = wsSnapN() / 4;
-  if (G.px * step >= 9 && per > 1) {
-    const j0 = Math.floor((tBot - off) / step);
-    const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / step) - j0);
-    g.lineWidth = 1;
-    g.strokeStyle = 'rgba(130,180,240,0.07)';
-    g.beginPath();
-    for (let q = 0; q <= n; q++) {
-      const j = j0 + q;
-      if (j % per === 0) continue;
-      const y = yOf(G, off + j * step) + 0.5;
-      g.moveTo(G.laneX, y);
-      g.lineTo(G.laneR, y);
-    }
-    g.stroke();
-  }
-  const k0 = Math.floor((tBot - off) / beat);
-  const n = Math.min(GRID_MAX, Math.ceil((tTop - off) / beat) - k0);
+  const n0 = wsSnapN();
+  const per = (n0 === 0 ? 16 : n0) / 4;
+  let budget = GRID_MAX;
   g.font = font(600, 9, NUMBER_FACE);
   g.textAlign = 'left';
   g.textBaseline = 'bottom';
-  for (let q = 0; q <= n; q++) {
-    const k = k0 + q;
-    const y = yOf(G, off + k * beat);
-    const bar = k % 4 === 0;
-    g.beginPath();
-    g.moveTo(G.laneX, y + 0.5);
-    g.lineTo(G.laneR, y + 0.5);
-    g.lineWidth = bar ? 1.2 : 1;
-    g.strokeStyle = bar ? 'rgba(150,200,255,0.24)' : 'rgba(150,200,255,0.10)';
-    g.stroke();
-    if (bar) {
-      g.fillStyle = 'rgba(150,200,255,0.42)';
-      g.fillText(String(k / 4 + 1), G.laneX + 3, y - 2);
+  const segs = wsSegments();
+  for (let i = 0; i < segs.length; i++) {
+    const seg = segs[i];
+    // each stretch from its point to the next; the first also reaches back before its point
+    const lo = Math.max(tBot, i === 0 ? -Infinity : seg.t);
+    const hi = Math.min(tTop, seg.next);
+    if (!(hi > lo) || budget <= 0) continue;
+    const beat = seg.beat;
+    const step = wsStepIn(seg);
+    if (G.px * step >= 9 && per !== 1) {
+      const j0 = Math.ceil((lo - seg.t) / step - 1e-9);
+      const n = Math.min(budget, Math.floor((hi - seg.t) / step) - j0);
+      budget -= Math.max(0, n);
+      g.lineWidth = 1;
+      g.strokeStyle = 'rgba(130,180,240,0.07)';
+      g.beginPath();
+      for (let q = 0; q <= n; q++) {
+        const j = j0 + q;
+        // lines on a beat are drawn as beats below
+        const b = j / per;
+        if (Math.abs(b - Math.round(b)) < 1e-6) continue;
+        const y = yOf(G, seg.t + j * step) + 0.5;
+        g.moveTo(G.laneX, y);
+        g.lineTo(G.laneR, y);
+      }
+      g.stroke();
     }
+    const k0 = Math.ceil((lo - seg.t) / beat - 1e-9);
+    const n = Math.min(budget, Math.floor((hi - seg.t) / beat) - k0);
+    budget -= Math.max(0, n);
+    for (let q = 0; q <= n; q++) {
+      const k = k0 + q;
+      const T = seg.t + k * beat;
+      if (T >= seg.next - 1e-9) break;
+      const y = yOf(G, T);
+      const bar = ((k % seg.metre) + seg.metre) % seg.metre === 0;
+      g.beginPath();
+      g.moveTo(G.laneX, y + 0.5);
+      g.lineTo(G.laneR, y + 0.5);
+      g.lineWidth = bar ? 1.2 : 1;
+      g.strokeStyle = bar ? 'rgba(150,200,255,0.24)' : 'rgba(150,200,255,0.10)';
+      g.stroke();
+      if (bar) {
+        g.fillStyle = 'rgba(150,200,255,0.42)';
+        g.fillText(String(seg.bar0 + Math.floor(k / seg.metre) + 1), G.laneX + 3, y - 2);
+      }
+    }
+  }
+  // the timing points after the first, each with its tempo
+  g.textAlign = 'right';
+  for (const p of WS.points) {
+    if (p.t < tBot || p.t > tTop) continue;
+    const y = yOf(G, p.t);
+    g.fillStyle = 'rgba(255,196,92,0.9)';
+    g.fillRect(G.laneX, y - 1, G.laneR - G.laneX, 2);
+    g.fillText(`${p.bpm} BPM · ${p.metre}/4`, G.laneR - 4, y - 3);
   }
 }
 
 function drawWave(g: Ctx, G: Geom): void {
-  const peaks = WS.peaks;
   const dur = WS.dur;
+  const wave = WS.wave;
+  const lv = waveLevel(G.px);
+  const peaks = wave && lv >= 0 ? wave.levels[lv] : WS.peaks;
   if (!peaks || !(dur > 0)) return;
+  // seconds of one value: the chosen level's, or the whole song over the summary
+  const sec = wave && lv >= 0 ? wave.sec[lv] : dur / PEAK_N;
   g.save();
   g.beginPath();
   g.rect(0, 0, WAVE_W + 4, G.judgeY);
   g.clip();
   const m = WAVE_W / 2 + 3;
-  const last = PEAK_N - 1;
+  const last = peaks.length - 1;
   g.lineWidth = 1.2;
   for (let y = 0; y <= G.judgeY; y++) {
     const T = WS.t + (G.judgeY - y) / G.px;
     if (T < 0 || T > dur) continue;
-    const f = (T / dur) * PEAK_N;
+    const f = T / sec;
     const i0 = Math.floor(f);
-    const a0 = peaks[clamp(i0, 0, last)];
-    const a1 = peaks[clamp(i0 + 1, 0, last)];
-    const amp = a0 + (a1 - a0) * (f - i0);
+    const i1 = Math.min(last, Math.floor((T + 1 / G.px) / sec));
+    let amp: number;
+    if (i1 > i0) {
+      // values closer than a pixel: the loudest of them, so no attack falls between rows
+      amp = 0;
+      for (let i = Math.max(0, i0); i <= i1; i++) if (peaks[i] > amp) amp = peaks[i];
+    } else {
+      const a0 = peaks[clamp(i0, 0, last)];
+      const a1 = peaks[clamp(i0 + 1, 0, last)];
+      amp = a0 + (a1 - a0) * (f - i0);
+    }
     const half = 1.5 + amp * (WAVE_W / 2 - 5);
     g.strokeStyle = `rgba(92,208,255,${0.16 + 0.5 * amp})`;
     g.beginPath();
@@ -294,7 +375,7 @@ function drawNotes(g: Ctx, G: Geom, d: number): void {
       put(g, spr.tap[l], yTail, d);
     }
     g.setTransform(d, 0, 0, d, 0, 0);
-    if (i === WS.sel) {
+    if (i === WS.sel || WS.chosen.has(n)) {
       const sw = hold ? 0.72 * ww : ww;
       g.setLineDash([4, 3]);
       g.lineWidth = 1.2;
@@ -351,7 +432,13 @@ export function wsForgetSprites(): void {
 }
 
 /** Draws the whole timeline into g, whose base transform is set here to the scale d. */
-export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]): void {
+/** What the pointer is doing over the chart: a box being drawn, the chosen notes being dragged. */
+export interface Over {
+  box?: { t0: number; t1: number; l0: number; l1: number } | null;
+  ghost?: { dt: number; dl: number } | null;
+}
+
+export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[], playing = false, over: Over = {}): void {
   g.setTransform(d, 0, 0, d, 0, 0);
   g.clearRect(0, 0, G.w, G.h);
   noGlow(g);
@@ -378,17 +465,67 @@ export function wsDrawTo(g: Ctx, G: Geom, d: number, labels: readonly string[]):
   g.stroke();
   drawWave(g, G);
   drawNotes(g, G, d);
+  drawOver(g, G, d, over);
   g.restore();
   const j = judgeSprite(G, d, labels);
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.drawImage(j, 0, Math.round((G.judgeY - PAD) * d));
   g.setTransform(d, 0, 0, d, 0, 0);
+  if (playing) drawPlayLine(g, G);
+}
+
+function drawOver(g: Ctx, G: Geom, d: number, over: Over): void {
+  g.setTransform(d, 0, 0, d, 0, 0);
+  const gh = over.ghost;
+  if (gh && (gh.dt !== 0 || gh.dl !== 0)) {
+    g.lineWidth = 1.5;
+    g.strokeStyle = 'rgba(255,255,255,0.7)';
+    g.setLineDash([3, 3]);
+    for (const n of WS.chosen) {
+      const l = n.l + gh.dl;
+      const y0 = yOf(G, n.t + gh.dt);
+      const y1 = n.h > 0 ? yOf(G, n.t + gh.dt + n.h) : y0 - 9;
+      if (y0 < -30 || y1 > G.judgeY + 6) continue;
+      rr2(g, G.laneX + l * G.laneW + 7, y1, G.laneW - 14, Math.max(9, y0 - y1), 4);
+      g.stroke();
+    }
+    g.setLineDash([]);
+  }
+  const b = over.box;
+  if (b) {
+    const x0 = G.laneX + Math.min(b.l0, b.l1) * G.laneW;
+    const x1 = G.laneX + (Math.max(b.l0, b.l1) + 1) * G.laneW;
+    const ya = yOf(G, Math.max(b.t0, b.t1));
+    const yb = yOf(G, Math.min(b.t0, b.t1));
+    g.fillStyle = 'rgba(142,240,255,0.10)';
+    g.fillRect(x0, ya, x1 - x0, yb - ya);
+    g.lineWidth = 1;
+    g.strokeStyle = 'rgba(142,240,255,0.8)';
+    g.strokeRect(x0 + 0.5, ya + 0.5, x1 - x0 - 1, yb - ya - 1);
+  }
+}
+
+/** While playing, the line the music is at: over the judgement line, with the time beside it. */
+function drawPlayLine(g: Ctx, G: Geom): void {
+  g.fillStyle = 'rgba(255,196,92,0.95)';
+  g.fillRect(0, G.judgeY - 1, G.laneR, 3);
+  g.beginPath();
+  g.moveTo(0, G.judgeY - 7);
+  g.lineTo(9, G.judgeY + 0.5);
+  g.lineTo(0, G.judgeY + 8);
+  g.closePath();
+  g.fill();
+  g.font = font(700, 11, NUMBER_FACE);
+  g.textAlign = 'left';
+  g.textBaseline = 'bottom';
+  g.fillText(wsTimeText(WS.t), 12, G.judgeY - 4);
 }
 
 // ---- info line ----
 
 export function wsTimeText(T: number): string {
   const v = Number.isFinite(T) ? T : 0;
+  if (v < -0.005) return '-' + wsTimeText(-v);
   let m = Math.floor(v / 60);
   let s = Math.round((v - 60 * m) * 100) / 100;
   if (s >= 60) {
@@ -411,7 +548,7 @@ export function wsScrollWin(h: number): number {
 }
 
 export function wsScrollMax(h: number): number {
-  return Math.max(0, WS.dur - wsScrollWin(h));
+  return Math.max(wsViewMin(), wsViewMax() - wsScrollWin(h));
 }
 
 export interface Thumb {
@@ -420,20 +557,22 @@ export interface Thumb {
   enabled: boolean;
 }
 
-/** The thumb for a track th px tall; the end of the audio at the top. */
+/** The thumb for a track th px tall; the end of the chart at the top. */
 export function wsThumb(th: number, h: number): Thumb {
   const win = wsScrollWin(h);
-  const maxT = Math.max(0, WS.dur - win);
-  const ratio = WS.dur > 0 ? Math.min(1, win / WS.dur) : 1;
+  const lo = wsViewMin();
+  const span = wsViewMax() - lo;
+  const maxT = Math.max(lo, lo + span - win);
+  const ratio = span > 0 ? Math.min(1, win / span) : 1;
   const height = Math.min(th, Math.max(34, Math.round(th * ratio)));
   const range = th - height;
-  const pos = maxT > 0.001 ? 1 - clamp(WS.t / maxT, 0, 1) : 0;
-  return { height, top: Math.round(pos * range), enabled: maxT > 0.001 && range > 2 };
+  const pos = maxT - lo > 0.001 ? 1 - clamp((WS.t - lo) / (maxT - lo), 0, 1) : 0;
+  return { height, top: Math.round(pos * range), enabled: maxT - lo > 0.001 && range > 2 };
 }
 
 /** The view time for a thumb whose top is `pos` (0 top .. 1 bottom) of its range. */
 export function wsTimeAtPos(pos: number, h: number): number {
+  const lo = wsViewMin();
   const maxT = wsScrollMax(h);
-  return clamp((1 - clamp(pos, 0, 1)) * maxT, 0, WS.dur);
+  return lo + (1 - clamp(pos, 0, 1)) * (maxT - lo);
 }
-

@@ -7,17 +7,18 @@ export const WS_SONG_ID = '__ws';
 
 /**
  * The trial's record. The run gets the grid's tempo (30..400), not a stored tempo that
- * could be anything an imported file held. An offset so large that counting beats from
+ * could be anything an imported file held; from a time, the notes from there on. An offset so large that counting beats from
  * it loses precision is folded into one bar: the beat lines fall where they did.
  */
-export function wsTrialSong(): Song {
+export function wsTrialSong(from = 0): Song {
   const bpm = wsEffBpm();
   const bar = (4 * 60) / bpm;
   const off = Number.isFinite(WS.off) ? WS.off : 0;
   let beatOff = off % bar;
   if (beatOff < 0) beatOff += bar;
   if (!Number.isFinite(beatOff)) beatOff = 0;
-  const tuples = WS.notes.map(noteTuple);
+  // from part-way: the notes before the start would only count as misses
+  const tuples = (from > 0 ? WS.notes.filter((n) => n.t >= from) : WS.notes).map(noteTuple);
   return {
     id: WS_SONG_ID,
     title: WS.songTitle || '自制谱面',

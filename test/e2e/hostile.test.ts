@@ -107,7 +107,10 @@ describe('hostile stores and files', () => {
     await ws.importChart('wild.json', JSON.stringify({ notes, bpm: '120', offset: -1e20, title: LONG.slice(0, 2000) }).replace('{', '{"__proto__":{"notes":[]},"constructor":{"x":1},'));
     await page.waitForFunction(() => (window as any).__veltrix.state().ws.notes.length === 20_003);
     expect(await polluted()).toEqual([]);
+    // nearly all of them lie past the audio: the trial lists that first
     await page.click('#wsTrial');
+    expect(await page.textContent('#wsWarnText')).toMatch(/^谱面有 \d+ 处问题/);
+    await page.click('#wsWarnGo');
     await g.waitMode('trans');
     await g.loading.skip();
     await g.waitMode('playing');

@@ -11,7 +11,7 @@ const fx = shortRunFixture(9);
 
 type Setup = 'home' | 'about' | 'settings' | 'rebind' | 'calib' | 'guide' | 'workshop' | 'select' | 'collection' | 'practice' | 'trans' | 'playing' | 'paused' | 'result';
 
-const KEYS = ['Escape', 'KeyD', 'Space', 'Home', 'End', 'Delete', 'Control+KeyZ', 'KeyQ'] as const;
+const KEYS = ['Escape', 'KeyD', 'Space', 'Home', 'End', 'Delete', 'Control+KeyZ', 'KeyQ', 'Control+Enter'] as const;
 type Key = (typeof KEYS)[number];
 
 interface Outcome {
@@ -73,6 +73,8 @@ async function into(page: Page, s: Setup): Promise<void> {
       await page.mouse.move(640, 300);
       await page.mouse.wheel(0, -400);
       await page.waitForFunction(() => (window as any).__veltrix.state().ws.t > 0);
+      // the line stands still while the keys are read: playing moves nothing on its own
+      await g.ctl.freeze();
       return;
     case 'select':
       // the hub's pack cards: Esc on a pack's list goes to another page
@@ -139,6 +141,7 @@ async function digest(page: Page) {
       wsNotes: s.ws.notes.length,
       wsT: s.ws.t,
       wsUndo: s.ws.undo,
+      wsPlay: s.ws.playing,
       taps: s.calib.taps,
       key0: s.settings.keys[0],
     };
@@ -169,7 +172,8 @@ const TABLE: [Setup, Key, string, string | null, boolean, string][] = [
   ['guide', 'Space', 'guide', 'guideScreen', false, ''],
   ['workshop', 'Escape', 'workshop', 'wsScreen', true, ''],
   ['workshop', 'KeyD', 'workshop', 'wsScreen', false, ''],
-  ['workshop', 'Space', 'trans', 'transScreen', true, ''],
+  ['workshop', 'Space', 'workshop', 'wsScreen', true, 'wsPlay'],
+  ['workshop', 'Control+Enter', 'trans', 'transScreen', true, ''],
   ['workshop', 'Home', 'workshop', 'wsScreen', true, 'wsT'],
   ['workshop', 'KeyQ', 'workshop', 'wsScreen', false, ''],
   ['workshop', 'End', 'workshop', 'wsScreen', true, 'wsT'],

@@ -74,7 +74,7 @@ describe('the chart workshop', () => {
     // the trial, with autoplay, to the result and back
     await page.fill('#wsTitle', 'My Song');
     await page.locator('#wsTitle').blur();
-    await page.keyboard.press('Space');
+    await page.keyboard.press('Control+Enter');
     await waitMode(page, 'trans');
     const loading = loadingScreen(page);
     expect([await loading.title(), await loading.singer(), await loading.charter()]).toEqual(['My Song', '未知', '未知']);
@@ -110,8 +110,8 @@ describe('the chart workshop', () => {
     const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB, { storage: AUTO });
     const ws = workshop(page);
     await ws.open();
-    // Space without audio starts nothing and says why
-    await page.keyboard.press('Space');
+    // Ctrl+Enter without audio starts nothing and says why
+    await page.keyboard.press('Control+Enter');
     expect(await ws.hint()).toBe('先导入音乐再试玩');
     await ws.loadAudio('beat.wav', WAV);
     await ws.click(1, 1.0); // selected: the note placed last
@@ -133,7 +133,7 @@ describe('the chart workshop', () => {
     expect((await ws.state()).notes).toEqual([[1, 1, 0]]);
 
     // Esc held on the trial's loading screen: the trial is cancelled, the work stays
-    await page.keyboard.press('Space');
+    await page.keyboard.press('Control+Enter');
     await waitMode(page, 'trans');
     await page.keyboard.down('Escape');
     for (let i = 0; i < 5; i++) await page.keyboard.down('Escape'); // auto-repeats
@@ -152,8 +152,12 @@ describe('the chart workshop', () => {
     await page.click('#wsLeaveYes');
     await waitMode(page, 'home');
     await ws.open();
+    // the chart was kept as a draft: back with it, the audio to load again
     s = await ws.state();
-    expect([s.notes.length, s.hasAudio, s.bpm, s.title]).toEqual([0, false, 180, '自制谱面']);
+    expect([s.notes, s.hasAudio, s.title]).toEqual([[[1, 1, 0]], false, '自制谱面 ']);
+    expect(await ws.hint()).toBe('已恢复上次未保存的谱面（1 个音符）· 请再导入音乐：beat.wav');
+    await page.click('#wsClear');
+    await page.click('#wsConfirmYes');
     // an empty editor leaves at once
     await page.keyboard.press('Escape');
     await waitMode(page, 'home');
@@ -177,14 +181,14 @@ describe('the chart workshop', () => {
     }
     // a file far larger than any chart is refused before it is read
     await page.evaluate(() => {
-      const big = new File([new Uint8Array(101 * 1024 * 1024)], 'huge.json', { type: 'application/json' });
+      const big = new File([new Uint8Array(201 * 1024 * 1024)], 'huge.json', { type: 'application/json' });
       const dt = new DataTransfer();
       dt.items.add(big);
       const inp = document.getElementById('wsChartFile') as HTMLInputElement;
       inp.files = dt.files;
       inp.dispatchEvent(new Event('change'));
     });
-    expect(await ws.hint()).toBe('文件太大（超过 100 MB），不是有效的谱面');
+    expect(await ws.hint()).toBe('文件太大（超过 200 MB），不是有效的谱面');
     expect(await ws.state()).toEqual(before);
     // audio that does not decode keeps the editor's audio (none) and says so
     await ws.choose('#wsLoadAudio', { name: 'noise.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('not audio at all') });

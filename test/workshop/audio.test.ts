@@ -56,7 +56,7 @@ describe('audio decodes', () => {
 
   it('taking audio sets its name, length and waveform and nothing else', async () => {
     WS.notes = [{ t: 1, l: 0, h: 0 }];
-    WS.undo = [[]];
+    WS.undo = [{ out: [], put: [] }];
     wsTakeAudio({ buf: fakeBuf(12.5), raw: new Uint8Array(3) }, 'a.ogg', 'audio/ogg');
     expect([WS.name, WS.mime, WS.dur, WS.peakN, WS.peaks![0]]).toEqual(['a.ogg', 'audio/ogg', 12.5, 2600, 1]);
     expect(WS.notes.length).toBe(1);

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import {
   WS, WSH, wsClearAll, wsBeat, wsStep, wsSnapT, wsPick, wsPress, wsStretch, wsEndDrag, wsDeleteSel,
-  wsClearNotes, wsUndo, wsPush, wsSetBpmText, wsSetOffText, wsSetSnap, wsWheel, wsEnd, wsEffBpm, type EdNote,
+  wsClearNotes, wsUndo, wsRedo, wsEdit, wsSwap, wsSetGrid, wsHome, wsSetBpmText, wsSetOffText, wsSetSnap, wsWheel, wsEnd, wsEffBpm, type EdNote,
 } from '../../src/workshop/editor';
 
 let hints: string[] = [];
@@ -50,7 +50,7 @@ describe('beat grid and snapping', () => {
     expect(wsStep()).toBeCloseTo(1 / 3, 12);
     WS.snap = 16;
     expect(wsStep()).toBeCloseTo(1 / 12, 12);
-    WS.snap = 0;
+    WS.snap = 5;
     expect(wsStep()).toBeCloseTo(1 / 6, 12);
   });
 });
@@ -161,12 +161,63 @@ describe('pressing, stretching, deleting and undo', () => {
     expect(notes()).toEqual([[0, 0, 0]]);
   });
 
-  it('a snapshot is a deep copy', () => {
-    put([1, 0]);
-    wsPush();
-    WS.notes[0].h = 3;
+  it('undo then redo walks the same states back and forth; a new edit drops what could be redone', () => {
+    const states: number[][][] = [notes()];
+    wsPress(0, 1);
+    wsStretch(2);
+    wsEndDrag();
+    states.push(notes());
+    wsPress(1, 0.5);
+    wsEndDrag();
+    states.push(notes());
+    wsSwap([{ t: 3, l: 2, h: 0 }, { t: 2, l: 3, h: 0 }]);
+    states.push(notes());
+    wsSetGrid(120, 0.25);
+    wsPress(3, 2.5);
+    wsEndDrag();
+    states.push(notes());
+    wsPress(3, 2.5); // deletes it again
+    states.push(notes());
+    for (let i = states.length - 2; i >= 0; i--) {
+      wsUndo();
+      if (i === 3) wsUndo(); // the grid step leaves the notes as they were
+      expect(notes(), 'undo to ' + i).toEqual(states[i]);
+    }
+    expect([WS.bpm, WS.off]).toEqual([180, 0]);
+    for (let i = 1; i < states.length; i++) {
+      wsRedo();
+      if (i === 4) wsRedo();
+      expect(notes(), 'redo to ' + i).toEqual(states[i]);
+    }
+    expect([WS.bpm, WS.off]).toEqual([120, 0.25]);
     wsUndo();
-    expect(notes()).toEqual([[1, 0, 0]]);
+    wsPress(0, 0);
+    wsRedo();
+    expect(hints).toEqual(['没有可重做的操作']);
+  });
+
+  it('a step holds the notes it touched, not the chart', () => {
+    WS.notes = Array.from({ length: 10_000 }, (_, i): EdNote => ({ t: i / 10, l: i % 4, h: 0 }));
+    wsPress(2, 5.05);
+    wsEndDrag();
+    wsDeleteSel();
+    for (const s of WS.undo) expect(s.out.length + s.put.length).toBe(1);
+    expect(WS.undo.every((s) => !s.swap)).toBe(true);
+    // a taken-out note among equal keys goes back as the one taken
+    const a: EdNote = { t: 1, l: 0, h: 0 };
+    const b: EdNote = { t: 1, l: 0, h: 0.5 };
+    wsClearAll();
+    WS.notes = [a, b];
+    wsEdit([b], []);
+    expect(WS.notes).toEqual([a]);
+    wsUndo();
+    expect(WS.notes[1]).toBe(b);
+  });
+
+  it('the same grid again is no undo step', () => {
+    expect(wsSetGrid(128, 0.1)).toBe(true);
+    expect(wsSetGrid(128, 0.1)).toBe(false);
+    expect(WS.undo.length).toBe(1);
   });
 });
 
@@ -210,5 +261,39 @@ describe('fields, wheel and keys of the view', () => {
     expect(WS.t).toBe(10);
     wsEnd();
     expect(WS.t).toBeCloseTo(9.8, 12);
+  });
+});
+
+describe('problems before a trial', () => {
+  it.each([
+    ['clean', [[0, 0], [0, 1], [1, 0, 0.5], [1.6, 0]], []],
+    ['before the audio and after its end', [[-0.5, 0], [1, 1], [9.9, 2, 0.2], [12, 3]], [['outside', 0], ['outside', 2], ['outside', 3]]],
+    ['a hold ending on the last sample is inside', [[9, 0, 1]], []],
+    ['stacked in one lane, not across lanes', [[1, 0], [1, 0], [1, 1]], [['stacked', 1]]],
+    ['a note inside a hold, and one on its end', [[1, 2, 1], [1.5, 2], [2, 2], [2.5, 2]], [['overlap', 1], ['overlap', 2]]],
+    ['a long hold covers the notes after a short one inside it', [[1, 3, 3], [1.5, 3, 0.2], [2.5, 3]], [['overlap', 1], ['overlap', 2]]],
+  ])('%s', async (_name, ns, want) => {
+    const { wsProblems } = await import('../../src/workshop/check');
+    const list = (ns as number[][]).map(([t, l, h]) => ({ t, l, h: h ?? 0 }));
+    expect(wsProblems(list, 10).map((p) => [p.kind, p.i])).toEqual(want);
+  });
+});
+
+describe('the view reaches notes outside the audio', () => {
+  it('from the first note before 0 to the last end beyond the audio', () => {
+    WS.dur = 10;
+    put([-2, 0], [3, 1], [11, 2, 1.5]);
+    wsHome();
+    expect(WS.t).toBeCloseTo(-2.2, 9);
+    wsEnd();
+    expect(WS.t).toBeCloseTo(12.5, 9);
+    wsWheel(-1e9, false);
+    expect(WS.t).toBeCloseTo(12.7, 9);
+    // a press there finds the note
+    WS.t = 11;
+    expect(wsPick(2, 11.4)).toBe(2);
+    WS.notes = [];
+    wsWheel(-1e9, false);
+    expect(WS.t).toBe(10);
   });
 });

@@ -109,7 +109,7 @@ describe('waveform summary', () => {
 
 describe('info line and scroll bar', () => {
   it.each([
-    [65.5, '01:05.50'], [59.996, '01:00.00'], [600, '10:00.00'], [0, '00:00.00'], [NaN, '00:00.00'], [Infinity, '00:00.00'], [5.5, '00:05.50'],
+    [65.5, '01:05.50'], [59.996, '01:00.00'], [600, '10:00.00'], [0, '00:00.00'], [NaN, '00:00.00'], [Infinity, '00:00.00'], [5.5, '00:05.50'], [-0.5, '-00:00.50'], [-0.001, '00:00.00'],
   ])('%s s reads %s', (t, want) => expect(wsTimeText(t)).toBe(want));
 
   it('counts, times, tempo and zoom', () => {
@@ -139,5 +139,25 @@ describe('info line and scroll bar', () => {
     expect(wsTimeAtPos(0, 400)).toBeCloseTo(100 - win, 9);
     expect(wsTimeAtPos(1, 400)).toBe(0);
     expect(wsTimeAtPos(0.5, 400)).toBeCloseTo((100 - win) / 2, 9);
+  });
+});
+
+describe('the waveform follows the zoom', () => {
+  it('keeps 2 ms detail, halves level by level, and picks the finest a pixel apart', async () => {
+    const { wsWave, waveLevel } = await import('../../src/workshop/timeline');
+    const rate = 8000;
+    // a click every half second in 10 s of silence
+    const s = new Float32Array(rate * 10);
+    for (let k = 0; k < 20; k++) s[k * rate * 0.5] = k % 2 ? 0.5 : 1;
+    wsWave(s, rate);
+    const w = WS.wave!;
+    expect(w.sec[0]).toBe(0.002);
+    expect(w.levels[0].length).toBe(5000);
+    expect(w.levels.map((l) => l.length)).toEqual([5000, 2500, 1250]);
+    // the click at 0.5 s stands alone at the finest level, and is kept (as a maximum) above it
+    expect([w.levels[0][249], w.levels[0][250], w.levels[0][251]]).toEqual([0, 0.5, 0]);
+    expect(w.levels[2][Math.floor(250 / 4)]).toBe(0.5);
+    expect([waveLevel(300), waveLevel(130), waveLevel(40)]).toEqual([1, 2, 2]);
+    expect(waveLevel(600)).toBe(0);
   });
 });

@@ -81,3 +81,12 @@ export function figures(a, digits = 3) {
 export function figure(name, value, unit, goal, met, digits = 0) {
   return { name, value: value === null ? null : +value.toFixed(digits), unit, goal, met };
 }
+
+/** Runs a benchmark's `bench` when its file is run by itself (`node scripts/bench/<name>.mjs`). */
+export function runWhenMain(url, bench) {
+  if (!process.argv[1] || fileURLToPath(url) !== process.argv[1]) return;
+  bench().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

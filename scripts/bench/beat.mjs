@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, serveDir, figures, figure } from '../bench-kit.mjs';
+import { launchBrowser, serveDir, figures, figure, runWhenMain } from '../bench-kit.mjs';
 import { loadavg, cpus } from 'node:os';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -78,9 +78,4 @@ export async function bench({ log = console.log } = {}) {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  bench().catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, bench);

@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync, copyFileSync, rmSync, mkdirSync } from 'nod
 import { tmpdir, loadavg, cpus } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchWatched, serveDir, pct, figure } from '../bench-kit.mjs';
+import { launchWatched, serveDir, pct, figure, runWhenMain } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const FACES = [['orbitron', 500], ['orbitron', 700], ['orbitron', 900], ['rajdhani', 500], ['rajdhani', 600], ['rajdhani', 700]];
@@ -103,9 +103,4 @@ export async function bench({ log = console.log } = {}) {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  bench().catch((e) => {
-    console.error(e);
-    process.exitCode = 1;
-  });
-}
+runWhenMain(import.meta.url, bench);

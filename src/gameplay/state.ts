@@ -61,6 +61,14 @@ export interface Pop {
 }
 
 /** The song record, as the catalogue builds it. */
+/** One stretch of a chart's tempo: from t to next, `beat` seconds a beat, `metre` beats a bar (a stretch starts a bar). */
+export interface BeatStretch {
+  t: number;
+  next: number;
+  beat: number;
+  metre: number;
+}
+
 export interface Song {
   id: string;
   title: string;
@@ -74,6 +82,8 @@ export interface Song {
   lv: Partial<Record<Diff, number>>;
   audio?: string;
   charts: ChartMap;
+  /** a chart with tempo changes (a workshop trial): its beat lines follow them */
+  beats?: readonly BeatStretch[];
 }
 
 export type Counts = Record<Kind, number>;

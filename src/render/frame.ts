@@ -73,7 +73,7 @@ export function render(g: Ctx, v: FrameView): void {
   drawBackground(g, L, SPR, t, pulse, fieldA);
   drawField(g, L, SPR.fieldEdges, {
     alpha: fieldA,
-    beats: run ? beatLines(L, v.drawT, v.beat, v.beatOff) : NO_BEATS,
+    beats: run ? beatLines(L, v.drawT, v.beat, v.beatOff, v.beats) : NO_BEATS,
     press: mode === 'playing' ? v.press : null,
     laneGlows: SPR.laneGlowSprites,
   });

@@ -1,7 +1,7 @@
 // The background, the playfield with beat lines, the notes and the judgement line.
 // Each painter draws on the context it is given from the values it is given; the run's
 // frame (frame.ts) hands them the run's records.
-import { SONG_BEAT, type NoteRecord as Note } from '../gameplay/state';
+import { SONG_BEAT, type NoteRecord as Note, type BeatStretch } from '../gameplay/state';
 import type { Geometry } from './geometry';
 import { rr2, rgba, glow, noGlow, font, clamp, ctxOf, blit, laneColor, drawKeyCap, NUMBER_FACE, type Ctx, type Surface } from './draw-helpers';
 import { ORB_DEF, NOTE_MARGIN, paintFieldBase, paintDividers, type NoteSprite, type Sprites } from './sprites';
@@ -87,7 +87,8 @@ export interface BeatLine {
  * Beat lines in view at run time st: from 20 px above the top edge down to the judgement line.
  * A beat that is not positive is the generated song's.
  */
-export function beatLines(geo: Geometry, st: number, beat: number, beatOff: number): BeatLine[] {
+export function beatLines(geo: Geometry, st: number, beat: number, beatOff: number, stretches: readonly BeatStretch[] | null = null): BeatLine[] {
+  if (stretches && stretches.length) return stretchLines(geo, st, stretches);
   const b = beat > 0 && Number.isFinite(beat) ? beat : SONG_BEAT;
   const off = Number.isFinite(beatOff) ? beatOff : 0;
   const out: BeatLine[] = [];
@@ -99,6 +100,29 @@ export function beatLines(geo: Geometry, st: number, beat: number, beatOff: numb
   for (let k = k0; k <= k1; k++) {
     const y = judgeY - (off + k * b - st) * pxPerSec;
     if (y >= -20 && y <= judgeY) out.push({ y, bar: ((k % 4) + 4) % 4 === 0 });
+  }
+  return out;
+}
+
+/** Beat lines of a chart with tempo changes: each stretch counts its own beats and bars from its start. */
+function stretchLines(geo: Geometry, st: number, stretches: readonly BeatStretch[]): BeatLine[] {
+  const out: BeatLine[] = [];
+  const { judgeY, pxPerSec } = geo;
+  if (!(pxPerSec > 0) || !Number.isFinite(st)) return out;
+  const lo = st - 20 / pxPerSec;
+  const hi = st + (judgeY + 20) / pxPerSec;
+  for (let i = 0; i < stretches.length; i++) {
+    const s = stretches[i];
+    if (!(s.beat > 0) || !Number.isFinite(s.t)) continue;
+    // the first stretch reaches back before its point, as the editor's grid does
+    const from = i === 0 ? lo : Math.max(lo, s.t);
+    const to = Math.min(hi, s.next);
+    if (to < from) continue;
+    const metre = s.metre > 0 ? s.metre : 4;
+    for (let k = Math.ceil((from - s.t) / s.beat - 1e-9); s.t + k * s.beat < to - 1e-9; k++) {
+      const y = judgeY - (s.t + k * s.beat - st) * pxPerSec;
+      if (y >= -20 && y <= judgeY) out.push({ y, bar: ((k % metre) + metre) % metre === 0 });
+    }
   }
   return out;
 }

@@ -1,6 +1,6 @@
 // What one frame of the play surface draws, read once from the run and the settings.
 // The painters get this record and nothing else of the page.
-import { S, SONG_LEN, judgedCount, type Counts, type Effect, type Mode, type NoteRecord, type Pop, type Song, type Diff } from '../gameplay/state';
+import { S, SONG_LEN, judgedCount, type Counts, type Effect, type Mode, type NoteRecord, type Pop, type Song, type Diff, type BeatStretch } from '../gameplay/state';
 import { drawTime, HITS, type HitErr } from '../gameplay/timing';
 import { round2 } from '../gameplay/num';
 import { CALIB } from '../library/calib';
@@ -37,6 +37,8 @@ export interface FrameView {
   readonly wall: number;
   readonly beat: number;
   readonly beatOff: number;
+  /** tempo stretches, where the chart changes tempo; null for one beat */
+  readonly beats: readonly BeatStretch[] | null;
   readonly notes: readonly NoteRecord[];
   readonly press: readonly boolean[];
   readonly chordHint: boolean;
@@ -89,6 +91,7 @@ export function frameView(wall: number): FrameView {
     wall,
     beat: S.beat,
     beatOff: S.beatOff,
+    beats: S.song?.beats ?? null,
     notes: S.notes,
     press: S.press,
     chordHint: SETTINGS.chordHint,

@@ -1,6 +1,6 @@
 // The song record a trial run plays. No DOM.
 import type { Song } from '../gameplay/state';
-import { WS, wsEffBpm } from './editor';
+import { WS, wsEffBpm, wsSegments } from './editor';
 import { noteTuple } from './file';
 
 export const WS_SONG_ID = '__ws';
@@ -29,5 +29,7 @@ export function wsTrialSong(from = 0): Song {
     beatOff: Math.abs(off) < 1e6 ? off : beatOff,
     lv: { easy: 1, normal: 1, hard: 1 },
     charts: { easy: tuples, normal: tuples.map((x) => x.slice()), hard: tuples.map((x) => x.slice()) },
+    // with tempo changes the trial's beat lines follow the grid's stretches
+    ...(WS.points.length ? { beats: wsSegments().map(({ t, next, beat, metre }) => ({ t, next, beat, metre })) } : {}),
   };
 }

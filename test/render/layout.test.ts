@@ -143,4 +143,19 @@ describe('beat lines', () => {
     expect(beatLines(L, 10.3, S.beat, S.beatOff).map((b) => b.bar)[0]).toBe(true);
     expect(beatLines(L, 10.3, S.beat, S.beatOff)[0].y).toBeCloseTo(L.judgeY, 9);
   });
+
+  it.each([
+    // stretches, songTime, the times in view and which are bars
+    ['one stretch is the plain grid', [{ t: 0.3, next: Infinity, beat: 0.5, metre: 4 }], 10, [10.3, 10.8, 11.3], [true, false, false]],
+    ['a tempo change starts its own bars', [{ t: 0, next: 10.5, beat: 0.5, metre: 4 }, { t: 10.5, next: Infinity, beat: 0.25, metre: 3 }], 10, [10, 10.5, 10.75, 11, 11.25, 11.5], [true, true, false, false, true, false]],
+    ['before the first point the first stretch reaches back', [{ t: 11, next: Infinity, beat: 0.5, metre: 2 }], 10, [10, 10.5, 11, 11.5], [true, false, true, false]],
+  ])('%s', (_n, stretches, st, times, bars) => {
+    layoutAt(1280, 720, 1);
+    const lines = beatLines(L, st, 0.5, 0.3, stretches);
+    const seen = lines.map((b) => +(st + (L.judgeY - b.y) / L.pxPerSec).toFixed(6));
+    // what fits from the line up to the top edge
+    const inView = times.filter((t) => t - st <= (L.judgeY + 20) / L.pxPerSec);
+    expect(seen).toEqual(inView);
+    expect(lines.map((b) => b.bar)).toEqual(bars.slice(0, inView.length));
+  });
 });

@@ -3,6 +3,7 @@ import { WS, WSH, wsClearAll, wsSnapT, wsSegments, wsSetPoints, wsUndo, wsRedo }
 import { wsPointAt } from '../../src/workshop/tempo';
 import { wsExportFile, wsParseChart, wsApplyChart } from '../../src/workshop/file';
 import { parseForeign } from '../../src/workshop/foreign';
+import { wsTrialSong } from '../../src/workshop/trial';
 
 beforeEach(() => {
   wsClearAll();
@@ -23,6 +24,15 @@ describe('timing points', () => {
       // 4.2 s of 2-second bars: the third bar is cut short by the point
       [4.7, Infinity, 0.333333, 3, 3],
     ]);
+  });
+
+  it('go with a trial, so its beat lines follow them; a chart of one tempo plays as before', () => {
+    expect(wsTrialSong().beats?.map((b) => [b.t, b.next, +b.beat.toFixed(6), b.metre])).toEqual([
+      [0.5, 4.7, 0.5, 4],
+      [4.7, Infinity, 0.333333, 3],
+    ]);
+    WS.points = [];
+    expect(wsTrialSong().beats).toBeUndefined();
   });
 
   it.each([

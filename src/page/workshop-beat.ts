@@ -1,7 +1,7 @@
 // The workshop's "检测节拍" and "生成草稿": the audio goes to the beat worker in chunks, and
 // the answer proposes the grid or makes a draft. The finding itself lives in src/workshop/.
 import { S, DIFF_NAME } from '../gameplay/state';
-import { WS, WSH, wsSnapN, wsEffBpm, wsOff } from '../workshop/editor';
+import { WS, WSH, wsSnapN, wsEffBpm, wsOff, wsSegments } from '../workshop/editor';
 import { analyse, mixDown, type Analysis } from '../workshop/beat';
 import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/beat-msg';
 import { wsProposeGrid, wsApplyDraft } from '../workshop/beat-edit';
@@ -171,7 +171,8 @@ export async function wsDraftMake(): Promise<void> {
     wsHint(a && a.kind === 'silent' ? HINT_SILENT : '没有找到清晰的起音，无法生成草稿');
     return;
   }
-  const d = makeDraft(a, { bpm: wsEffBpm(), off: wsOff(), snap: wsSnapN(), level: lv });
+  // the draft follows the grid's tempo changes, as the grid itself does
+  const d = makeDraft(a, { bpm: wsEffBpm(), off: wsOff(), snap: wsSnapN(), level: lv, stretches: wsSegments() });
   if (d.notes.length === 0) {
     wsHint('音乐里没有落在网格上的起音，先检测节拍或调整 BPM / 偏移');
     return;

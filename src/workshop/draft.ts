@@ -34,6 +34,8 @@ export interface DraftGrid {
   /** grid steps per bar */
   snap: number;
   level: string;
+  /** the grid's tempo stretches where it changes tempo (time order, each starting a bar) */
+  stretches?: readonly { t: number; next: number; beat: number; metre: number }[];
 }
 
 const HOLD_MIN = 0.198;
@@ -44,6 +46,37 @@ interface Slot {
   t: number;
   score: number;
   on: Onset;
+  /** the grid step where it lies */
+  step: number;
+}
+
+/** A grid line near time t: a key in time order, its time, its step, where it falls in its beat and bar. */
+interface Line {
+  k: number;
+  t: number;
+  step: number;
+  inBeat: number;
+  inBar: number;
+  perBeat: number;
+}
+
+/** The nearest grid line to t across tempo stretches; each stretch counts its bars from its start. */
+function lineNear(t: number, stretches: NonNullable<DraftGrid['stretches']>, perBeat: number): Line | null {
+  let best: Line | null = null;
+  for (let i = 0; i < stretches.length; i++) {
+    const s = stretches[i];
+    if (!(s.beat > 0)) continue;
+    const step = s.beat / perBeat;
+    // the first stretch reaches back before its point; a line at a stretch's end is the next one's first
+    let k = Math.round((t - s.t) / step);
+    if (i > 0 && k < 0) k = 0;
+    if (s.t + k * step > s.next - 1e-6) k = Math.floor((s.next - 1e-6 - s.t) / step);
+    const lt = s.t + k * step;
+    if (best && Math.abs(best.t - t) <= Math.abs(lt - t)) continue;
+    const perBar = perBeat * (s.metre > 0 ? s.metre : 4);
+    best = { k: i * 1e7 + k, t: lt, step, inBeat: ((k % perBeat) + perBeat) % perBeat, inBar: ((k % perBar) + perBar) % perBar, perBeat };
+  }
+  return best;
 }
 
 const r3 = (v: number) => Math.round(v * 1000) / 1000;
@@ -56,17 +89,25 @@ export function isDraftLevel(v: string): v is DraftLevel {
 function gridSlots(onsets: Onset[], g: DraftGrid, step: number): Slot[] {
   const perBeat = g.snap / 4;
   const byK = new Map<number, Slot>();
+  const stretches = g.stretches && g.stretches.length > 1 ? g.stretches : null;
   for (const on of onsets) {
-    const k = Math.round((on.t - g.off) / step);
-    const t = r3(g.off + k * step);
-    if (t < 0 || Math.abs(on.t - (g.off + k * step)) > step * 0.35) continue;
-    const inBeat = ((k % perBeat) + perBeat) % perBeat;
-    const inBar = ((k % (perBeat * 4)) + perBeat * 4) % (perBeat * 4);
+    let line: Line;
+    if (stretches) {
+      const l = lineNear(on.t, stretches, perBeat);
+      if (!l) continue;
+      line = l;
+    } else {
+      const k = Math.round((on.t - g.off) / step);
+      line = { k, t: g.off + k * step, step, inBeat: ((k % perBeat) + perBeat) % perBeat, inBar: ((k % (perBeat * 4)) + perBeat * 4) % (perBeat * 4), perBeat };
+    }
+    const { k, inBeat, inBar } = line;
+    const t = r3(line.t);
+    if (t < 0 || Math.abs(on.t - line.t) > line.step * 0.35) continue;
     // beats, and above all downbeats, are where a player expects the notes
     const accent = inBar === 0 ? 1.3 : inBeat === 0 ? 1.15 : inBeat * 2 === perBeat ? 1.05 : 1;
     const score = on.s * accent;
     const had = byK.get(k);
-    if (!had || score > had.score) byK.set(k, { k, t, score, on });
+    if (!had || score > had.score) byK.set(k, { k, t, score, on, step: line.step });
   }
   return [...byK.values()].sort((a, b) => a.k - b.k);
 }
@@ -106,9 +147,12 @@ export function makeDraft(a: Analysis, g: DraftGrid): DraftResult {
   const rule = LEVELS[isDraftLevel(g.level) ? g.level : 'normal'];
   const bpm = Math.min(400, Math.max(30, Number.isFinite(g.bpm) && g.bpm > 0 ? g.bpm : 180));
   const snap = g.snap === 4 || g.snap === 16 ? g.snap : 8;
-  const step = (60 / bpm) * (4 / snap);
-  const grid: DraftGrid = { bpm, off: Number.isFinite(g.off) ? g.off : 0, snap, level: g.level };
-  const slots = gridSlots(a.onsets, grid, step);
+  const base = (60 / bpm) * (4 / snap);
+  const grid: DraftGrid = { bpm, off: Number.isFinite(g.off) ? g.off : 0, snap, level: g.level, stretches: g.stretches };
+  const slots = gridSlots(a.onsets, grid, base);
+  // with tempo changes, the finest stretch decides how close notes may come
+  const finest = grid.stretches && grid.stretches.length > 1 ? Math.min(...grid.stretches.filter((s) => s.beat > 0).map((s) => (s.beat * 4) / snap)) : base;
+  const step = Number.isFinite(finest) && finest > 0 ? finest : base;
   const wantTimes = Math.round((rule.nps * a.dur) / (1 + rule.chords));
   const picked = choose(slots, wantTimes, Math.max(rule.gap, step * 0.99));
   const gridTooCoarse = picked.length < wantTimes * 0.9 && slots.length > picked.length * 0.9 && step > rule.gap * 1.2;
@@ -134,9 +178,9 @@ export function makeDraft(a: Analysis, g: DraftGrid): DraftResult {
     const room = next ? next.t - s.t : HOLD_MAX;
     let len = Math.min(s.on.sus, HOLD_MAX);
     // end on a grid line, and let the hand be free a step before its next note if that is close
-    len = Math.floor(len / step + 1e-6) * step;
-    if (room < len + 1e-6 && room - step >= HOLD_MIN) len = Math.min(len, room);
-    while (len > HOLD_MAX + 1e-9) len -= step;
+    len = Math.floor(len / s.step + 1e-6) * s.step;
+    if (room < len + 1e-6 && room - s.step >= HOLD_MIN) len = Math.min(len, room);
+    while (len > HOLD_MAX + 1e-9) len -= s.step;
     if (len >= HOLD_MIN - 1e-9) holdLen.set(s.k, r3(len));
   }
 

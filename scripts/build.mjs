@@ -50,10 +50,10 @@ function hitSources() {
   return out;
 }
 
-/** The beat finder's worker, bundled to a text the engine starts from a blob. */
-export async function buildBeatWorker() {
+/** A worker's entry bundled to a text the engine starts from a blob. */
+async function bundleWorker(...path) {
   const r = await build({
-    entryPoints: [join(root, 'src', 'workshop', 'beat-worker.ts')],
+    entryPoints: [join(root, 'src', ...path)],
     bundle: true,
     format: 'iife',
     target: 'es2022',
@@ -64,19 +64,11 @@ export async function buildBeatWorker() {
   return r.outputFiles[0].text;
 }
 
-/** The rate worker (practice audio at another rate), bundled the same way. */
-export async function buildStretchWorker() {
-  const r = await build({
-    entryPoints: [join(root, 'src', 'audio', 'stretch-worker.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'warning',
-  });
-  return r.outputFiles[0].text;
-}
+/** The beat finder's worker. */
+export const buildBeatWorker = () => bundleWorker('workshop', 'beat-worker.ts');
+
+/** The rate worker (practice audio at another rate). */
+export const buildStretchWorker = () => bundleWorker('audio', 'stretch-worker.ts');
 
 /** Bundles the engine to `outfile`; only a test build keeps the test-control handle. */
 export async function buildEngine(outfile, { test = false, hits = hitSources() } = {}) {

@@ -1,6 +1,6 @@
 // Glowing texts, painted once into a sprite and kept in a small cache.
 import { L } from './geometry';
-import { G, newCanvas, ctxOf, glow, blit, type Ctx, type Surface } from './draw-helpers';
+import { newCanvas, ctxOf, glow, blit, type Ctx, type Surface } from './draw-helpers';
 
 export interface GlowText {
   c: Surface;

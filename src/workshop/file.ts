@@ -298,6 +298,11 @@ export function wsReadChart(v: unknown): ParseResult {
 /** Puts a parsed chart into the editor; the notes before it stay one undo away. */
 export function wsApplyChart(c: ParsedChart): void {
   wsSwap(c.notes.map((n) => ({ t: n.t, l: n.l, h: n.h })));
+  wsTakeFields(c);
+}
+
+/** A parsed chart's fields and grid into the editor, its notes left to the caller. */
+export function wsTakeFields(c: ParsedChart): void {
   if (c.title !== null) WS.songTitle = c.title;
   if (c.singer !== null) WS.singer = c.singer;
   if (c.charter !== null) WS.charter = c.charter;

@@ -2,7 +2,7 @@
 // No DOM: the page decides when to keep it.
 import { storeGet, storeSet, storeRemove } from '../gameplay/store';
 import { WS, wsClampView, isSnap, type EdNote } from './editor';
-import { noteTuple, wsParseChart, timingField } from './file';
+import { noteTuple, wsParseChart, timingField, wsTakeFields } from './file';
 
 export const DRAFT_KEY = 'veltrix.ws.draft.v1';
 /** Where a kept draft that cannot be read is put aside, rather than overwritten. */
@@ -61,14 +61,7 @@ export function wsRestoreDraft(): Restored | null {
   const c = p.chart;
   WS.notes = c.notes.map((n): EdNote => ({ t: n.t, l: n.l, h: n.h }));
   WS.notes.sort((a, b) => a.t - b.t || a.l - b.l);
-  if (c.title !== null) WS.songTitle = c.title;
-  if (c.singer !== null) WS.singer = c.singer;
-  if (c.charter !== null) WS.charter = c.charter;
-  if (c.file !== null) WS.file = c.file;
-  WS.bpm = c.bpm;
-  WS.off = c.off;
-  WS.metre = c.metre ?? 4;
-  WS.points = c.points ?? [];
+  wsTakeFields(c);
   const v = (JSON.parse(text) as { view?: { t?: unknown; snap?: unknown; px?: unknown } }).view;
   if (v && typeof v === 'object') {
     if (isSnap(v.snap)) WS.snap = v.snap;

@@ -351,7 +351,6 @@ function drawNotes(g: Ctx, G: Geom, d: number): void {
     if (yHead < -30 || yTail > G.judgeY + 6) continue;
     const l = n.l >= 0 && n.l <= 3 ? n.l : 0;
     const c = LANE_COLORS[l];
-    const x = G.laneX + l * G.laneW + 7;
     const cx = G.laneX + l * G.laneW + G.laneW / 2;
     const hh = Math.max(9, yHead - yTail);
     g.setTransform(1, 0, 0, 1, 0, 0);

@@ -25,7 +25,6 @@ const asFile = (f: FileIn) => ({ name: f.name, mimeType: f.mimeType ?? 'applicat
 
 export function collection(page: Page) {
   const state = (): Promise<ColState> => page.evaluate(() => (window as any).__veltrix.state().col);
-  const mode = (): Promise<string> => page.evaluate(() => (window as any).__veltrix.state().mode);
   const col = {
     state,
     rows: async () => (await state()).rows,

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { serveShort, PACKS, HUB, type Site } from './sites';
 import { game } from './screens';
 import { startOn } from './profile';
-import { BEST, SETTINGS, playToResult, localText, scoreIn, waitToast, diskText } from './records';
+import { BEST, SETTINGS, playToResult, localText, scoreIn, diskText } from './records';
 
 const ROOT = process.getuid?.() === 0;
 if (!ROOT) console.warn('full-disk.test.ts: skipped, mounting a small file system for the profile needs root');

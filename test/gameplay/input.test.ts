@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { S } from '../../src/gameplay/state';
 import { playKeyDown, playKeyUp, pointerDown, pointerUp, pointerLane, rebuildKeymap, windowBlurred } from '../../src/gameplay/input';
-import { H } from '../../src/gameplay/hooks';
 import { PAGE, resumeGame, update } from '../../src/gameplay/lifecycle';
 import { freshRun, at } from './run';
 

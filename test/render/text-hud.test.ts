@@ -3,7 +3,7 @@ import { S, freshCounts, type Song } from '../../src/gameplay/state';
 import { L, resize } from '../../src/render/layout';
 import { glowText, drawGlowText, drawGlowFigures, textCache, fontSize, clearGlowText } from '../../src/render/glowtext';
 import { SPR } from '../../src/render/sprites';
-import { drawHUD, drawStatPanel, countdownLook, resumeLook, panelSize, hudPad } from '../../src/render/hud';
+import { drawHUD, drawStatPanel, panelSize, hudPad } from '../../src/render/hud';
 import { hudView, type HudView } from '../../src/render/view';
 import { G } from '../../src/render/draw-helpers';
 import { useFakeCanvas, fakeWindow, MADE, type FakeSurface } from './fake-canvas';

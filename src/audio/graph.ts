@@ -1,7 +1,7 @@
 // Building, waking, pausing and closing the page's audio graph.
 import { AE, MASTER_LEVEL, makeIR, makeNoise, holdFallbackClock, releaseFallbackClock, quietly, audioNow } from './engine';
 import type { Clock } from '../gameplay/clock';
-import type { ClockStamp } from '../gameplay/presstime';
+import { newLeadTrack, trackLead, type ClockStamp } from '../gameplay/presstime';
 import { loadHitSets } from './hits';
 import { stopScheduler } from './scheduler';
 import { stopMusic } from './music';
@@ -248,9 +248,9 @@ export function fadeMaster(): void {
 /** The clock a run is given: the audio clock, held and let go with the run's pauses. */
 // currentTime moves in steps of the device's buffer; the output's own timestamp pairs the
 // graph's time with the page's exactly. Its lead (currentTime runs ahead of what is heard)
-// is smoothed and added back, so a press maps onto the clock the frames read.
+// is tracked and added back, so a press maps onto the clock the frames read.
 let leadOf: AudioContext | null = null;
-let lead = 0;
+const LEAD = newLeadTrack();
 
 function audioStamp(): ClockStamp | null {
   const ac = AE.ac;
@@ -259,12 +259,11 @@ function audioStamp(): ClockStamp | null {
   const ts = typeof ac.getOutputTimestamp === 'function' ? ac.getOutputTimestamp() : null;
   if (!ts || !(ts.contextTime! > 0) || !(ts.performanceTime! > 0)) return { clock: ac.currentTime, pageMs };
   const heard = ts.contextTime! + (pageMs - ts.performanceTime!) / 1000;
-  const l = ac.currentTime - heard;
-  if (leadOf !== ac || Math.abs(l - lead) > 0.05) {
+  if (leadOf !== ac) {
     leadOf = ac;
-    lead = l;
-  } else lead += (l - lead) * 0.05;
-  return { clock: heard + lead, pageMs };
+    LEAD.n = 0;
+  }
+  return { clock: heard + trackLead(LEAD, ac.currentTime - heard), pageMs };
 }
 
 export const audioRunClock: Clock = {

@@ -58,3 +58,35 @@ export function clockAt(m: PressMap, ms: number): number | null {
   }
   return t;
 }
+
+// The audio clock runs ahead of what the output plays by its latency plus however much of
+// the device's buffer is queued, a sawtooth of about one buffer. Frames sample that sawtooth
+// at their own rate, so any quick average of the samples beats with it and wanders by
+// milliseconds; a running mean of every sample, settling to a long one, holds still.
+
+export interface LeadTrack {
+  lead: number;
+  n: number;
+}
+
+/** An apparent lead this far from the tracked one is a new device or a restart, not jitter. */
+export const LEAD_JUMP_S = 0.05;
+/** After this many samples the mean forgets slowly, so a latency that changes is followed. */
+export const LEAD_SPAN = 300;
+
+export function newLeadTrack(): LeadTrack {
+  return { lead: 0, n: 0 };
+}
+
+/** Takes one sample of the clock's lead (seconds) and gives the tracked lead. */
+export function trackLead(t: LeadTrack, l: number): number {
+  if (!Number.isFinite(l)) return t.lead;
+  if (t.n === 0 || Math.abs(l - t.lead) > LEAD_JUMP_S) {
+    t.lead = l;
+    t.n = 1;
+  } else {
+    t.n++;
+    t.lead += (l - t.lead) / Math.min(t.n, LEAD_SPAN);
+  }
+  return t.lead;
+}

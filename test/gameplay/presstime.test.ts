@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
-import { newPressMap, takeStamp, dropMap, clockAt, JUMP_S, type PressMap } from '../../src/gameplay/presstime';
+import { newPressMap, takeStamp, dropMap, clockAt, JUMP_S, newLeadTrack, trackLead, type PressMap } from '../../src/gameplay/presstime';
 
 // An audio clock that runs at true time + base but is read in steps of a device buffer.
 const BUF = 512 / 48000;
@@ -73,5 +73,39 @@ describe('page time to the run clock', () => {
         },
       ),
     );
+  });
+});
+
+describe('the audio clock\'s lead over what is heard', () => {
+  // What is queued in the device is a sawtooth of one buffer above the latency; frames sample
+  // it at their own rate, which beats with the buffer's.
+  const LATENCY = 0.025;
+  const sawtooth = (buf: number) => (s: number) => LATENCY + buf - (s % buf);
+
+  it.each([
+    ['60 Hz on a 10 ms buffer', 60, 0.01],
+    ['60 Hz on 512 frames at 48 kHz', 60, 512 / 48000],
+    ['144 Hz on 256 frames at 44.1 kHz', 144, 256 / 44100],
+    ['30 Hz on 1024 frames at 48 kHz', 30, 1024 / 48000],
+  ])('holds still after its first second: %s', (_name, hz, buf) => {
+    const t = newLeadTrack();
+    const lead = sawtooth(buf);
+    const seen: number[] = [];
+    for (let i = 0; i < hz * 20; i++) {
+      const got = trackLead(t, lead(0.0031 + i / hz));
+      if (i >= hz) seen.push(got);
+    }
+    const wander = Math.max(...seen) - Math.min(...seen);
+    expect(wander).toBeLessThan(0.0006);
+    // near the sawtooth's mean (rates in step with the buffer sample only some of its phases)
+    expect(Math.abs(seen[seen.length - 1] - (LATENCY + buf / 2))).toBeLessThan(buf / 4);
+  });
+
+  it('starts afresh on a jump, and ignores what is not a number', () => {
+    const t = newLeadTrack();
+    for (let i = 0; i < 100; i++) trackLead(t, 0.03 + (i % 3) * 0.001);
+    expect(trackLead(t, Number.NaN)).toBeCloseTo(0.031, 3);
+    expect(trackLead(t, 0.2)).toBe(0.2);
+    expect(trackLead(t, 0.202)).toBeCloseTo(0.201, 6);
   });
 });

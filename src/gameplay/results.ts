@@ -240,7 +240,10 @@ function parseRaw(text: string | null | undefined): BestStore | null {
 
 // ---- records at another rate ----
 
-/** Best records of whole runs at a practice rate: song → difficulty → "0.75" → record. */
+/**
+ * Best records of whole runs at a practice rate: song → difficulty → "0.75" → record. A
+ * player's own song is filed under its chart's key, as its normal records are.
+ */
 export const RATE_BEST_KEY = 'veltrix.best.rate.v1';
 export const RATE_BEST_BACKUP_KEY = 'veltrix.best.rate.v1.unreadable';
 
@@ -283,7 +286,7 @@ export function getRateBests(id: string, diff: Diff): { rate: number; rec: BestR
  * Stores the run's record as `rate`'s own if it beats the one stored for that rate. The
  * normal records are never touched. An unreadable store is kept aside first, once.
  */
-export function saveRateBest(song: Song, diff: Diff, rate: number): boolean {
+export function saveRateBest(id: string, diff: Diff, rate: number): boolean {
   try {
     const { store, unreadable, text } = loadRate();
     if (unreadable && typeof text === 'string') {
@@ -294,15 +297,15 @@ export function saveRateBest(song: Song, diff: Diff, rate: number): boolean {
       }
     }
     const key = rateKey(rate);
-    const old = getRateBests(song.id, diff).find((r) => rateKey(r.rate) === key)?.rec ?? null;
+    const old = getRateBests(id, diff).find((r) => rateKey(r.rate) === key)?.rec ?? null;
     const rec: BestRecord = { score: S.score, acc: round2(accPct()), grade: gradeOf(S.score), fc: S.counts.miss === 0, miss: S.counts.miss };
     if (old && !(rec.score > old.score || (rec.score === old.score && rec.acc > old.acc))) return false;
     const next: RateStore = { ...store };
-    const byDiff = Object.hasOwn(next, song.id) && isPlainObject(next[song.id]) ? { ...next[song.id] } : {};
+    const byDiff = Object.hasOwn(next, id) && isPlainObject(next[id]) ? { ...next[id] } : {};
     const byRate = Object.hasOwn(byDiff, diff) && isPlainObject(byDiff[diff]) ? { ...byDiff[diff] } : {};
     put(byRate, key, rec);
     put(byDiff, diff, byRate);
-    put(next, song.id, byDiff);
+    put(next, id, byDiff);
     if (!storeSet(RATE_BEST_KEY, JSON.stringify(next))) {
       H.toast('练习成绩未能保存');
       return false;

@@ -16,7 +16,7 @@ import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collect
 import { itemOf, viewOf, pickDiff, type Item } from '../collection/list';
 import { $, el, blurFocus, toast, downloadText } from './dom';
 import { DIFF_COLOR, pos2, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
-import { openPractice } from './practice';
+import { openPractice, rateRecords } from './practice';
 import { PRESS_LOG } from '../gameplay/presslog';
 import { replayText, readReplay, chartMismatch } from '../replay/codec';
 import { replayOfRun } from '../replay/rejudge';
@@ -115,6 +115,8 @@ export function openCol(): void {
   blurFocus();
   void ensureAudio();
   C.ask = null;
+  // what was read on an earlier visit shows until the store has been read again
+  C.loaded = false;
   drawSortBar($('colSort'));
   render();
   enterMode('collection');
@@ -214,7 +216,8 @@ function renderInfo(): void {
     row.append(watch);
   }
   row.append(prac);
-  info.replaceChildren(withActs(head, true), metaRow(String(s.bpm), s.dur, d.count), diffs, bestCells(C.best.get(d.key) ?? null), C.ask === 'delete' ? askBar() : row);
+  const rates = rateRecords(d.key, d.slot);
+  info.replaceChildren(withActs(head, true), metaRow(String(s.bpm), s.dur, d.count), diffs, bestCells(C.best.get(d.key) ?? null), ...(rates ? [rates] : []), C.ask === 'delete' ? askBar() : row);
   showPlayState(playBtn, C.song && C.song.id === runId(s) ? playState(C.song.id) : 'loading');
 }
 
@@ -374,7 +377,7 @@ function onInfoClick(ev: Event): void {
   }
   if (id === 'colPrac') {
     if (!C.song || !s) return;
-    openPractice(C.song, pickDiff(s, C.key, C.slot).slot);
+    openPractice(C.song, pickDiff(s, C.key, C.slot).slot, RUN_KEY.get(C.song) ?? null);
     return;
   }
   if (id === 'colDelete') return setAsk('delete');

@@ -12,7 +12,6 @@ import { saveRateBest, getRateBests, fmtScore } from '../gameplay/results';
 import { AE, RATE_SONG, songAtRate, stopMusic } from '../audio';
 import { $, el, setSwitch, blurFocus } from './dom';
 import { songSections } from './section-plot';
-import { isCollectionSong } from '../collection/song';
 
 const LEADS = [1, 2, 3, 5];
 
@@ -25,6 +24,7 @@ const P = {
   passage: { from: 0, to: null } as Passage,
   secs: [] as Section[],
   passes: [] as PassSummary[],
+  recordId: null as string | null,
   /** the latest start asked for; an older audio render that lands later is dropped */
   token: 0,
   status: '',
@@ -34,8 +34,13 @@ const P = {
 export function practiceEntry(song: Song, diff: Diff): { button: HTMLButtonElement; records: HTMLElement | null } {
   const button = el('button', 'btn sel-watch', '练习');
   button.id = 'pracBtn';
-  const recs = getRateBests(song.id, diff);
-  if (!recs.length) return { button, records: null };
+  return { button, records: rateRecords(song.id, diff) };
+}
+
+/** The line of records at other rates for the chart filed under `id`, or null when there are none. */
+export function rateRecords(id: string, diff: Diff): HTMLElement | null {
+  const recs = getRateBests(id, diff);
+  if (!recs.length) return null;
   const line = el('div', 'prac-recs');
   line.append(el('span', 'k', '变速记录'));
   for (const { rate, rec } of recs) {
@@ -44,17 +49,19 @@ export function practiceEntry(song: Song, diff: Diff): { button: HTMLButtonEleme
     chip.append(el('b', '', rateLabel(rate)), document.createTextNode(` ${fmtScore(rec.score)} · ${rec.acc.toFixed(2)}%`));
     line.append(chip);
   }
-  return { button, records: line };
+  return line;
 }
 
 /** Opens the setup for `song` at `diff`, keeping the rate and the lead-in the player last chose. */
-export function openPractice(song: Song, diff: Diff): void {
+/** `recordId`: what its records at other rates are filed under (a player's song gives its chart's key; null keeps none). */
+export function openPractice(song: Song, diff: Diff, recordId: string | null = song.id): void {
   if (P.song?.id !== song.id || P.diff !== diff) {
     P.passage = { from: 0, to: null };
     P.passes = [];
   }
   P.song = song;
   P.diff = diff;
+  P.recordId = recordId;
   P.secs = songSections(song, diff);
   // the list it came from is the one 返回 and the runs go back to
   if (S.mode === 'select' || S.mode === 'collection') RUN.list = S.mode;
@@ -216,8 +223,7 @@ const VARIANT: RunVariant = {
     showBanner(false);
     if (!S.song) return false;
     const kind = recordKind(P.rate, P.passage);
-    // a player's song keys its records by chart, which the rate records' song-and-slot key cannot tell apart
-    return kind === 'rate' && !isCollectionSong(S.song.id) ? saveRateBest(S.song, S.diff, P.rate) : false;
+    return kind === 'rate' && P.recordId ? saveRateBest(P.recordId, S.diff, P.rate) : false;
   },
   done: () => showBanner(false),
 };

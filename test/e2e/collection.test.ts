@@ -185,6 +185,57 @@ describe('我的曲库', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a whole practice run at 0.75× keeps its rate record under the chart it played, shown for that chart only, after a reload too', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    await hub(page);
+    const col = collection(page);
+    await col.open();
+    await col.importFiles([SM_ZIP]);
+    await col.diff('Hard');
+    await col.ready();
+    await page.click('#colPrac');
+    await waitMode(page, 'practice');
+    for (let i = 0; i < 5; i++) await page.click('#pracSlower');
+    const ctl = control(page);
+    await ctl.freeze();
+    await page.click('#pracGo');
+    await waitMode(page, 'playing', 30_000);
+    // song time runs at 0.75 of the clock's
+    const keys = ['KeyD', 'KeyF', 'KeyJ', 'KeyK'];
+    for (const [t, lane] of (await snap(page)).notes) {
+      const now = await ctl.step(0);
+      await ctl.step(Math.max(0, (t - now) / 0.75));
+      await page.keyboard.press(keys[lane]);
+    }
+    for (let k = 0; k < 200 && (await snap(page)).mode === 'playing'; k++) await ctl.step(0.05);
+    await waitMode(page, 'result');
+    expect(await page.textContent('#resLabel')).toBe('NEW RECORD 0.75×');
+    const filed = await page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('veltrix.best.rate.v1')!)));
+    const keyOf = await page.evaluate(() => (window as any).__veltrix.state().col.key);
+    expect(filed).toEqual([keyOf]);
+    await ctl.thaw();
+    await page.click('#btnBack');
+    await waitMode(page, 'collection');
+    const chip = '#colInfo .prac-rec[data-rate="0.75"]';
+    expect(await page.textContent(chip)).toContain('1,000,000');
+    await col.diff('Easy');
+    expect(await page.isVisible(chip)).toBe(false);
+    await page.reload();
+    await hub(page);
+    await col.open();
+    await col.row('Step Song');
+    await col.diff('Hard');
+    expect(await page.textContent(chip)).toContain('1,000,000');
+    // in a short window the line still leaves the buttons whole inside the panel
+    await page.setViewportSize({ width: 1024, height: 576 });
+    const inside = await page.evaluate(() => {
+      const panel = document.getElementById('colInfo')!.getBoundingClientRect();
+      return ['colPlay', 'colPrac'].map((id) => document.getElementById(id)!.getBoundingClientRect().bottom <= panel.bottom - 4);
+    });
+    expect(inside).toEqual([true, true]);
+    expect(errors).toEqual([]);
+  });
+
   it('a StepMania song folder chosen with 导入文件夹 comes in with its charts, pictures beside it passed over', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vx-'));
     try {

@@ -183,12 +183,12 @@ describe('records at another rate', () => {
     st.setItem(BEST_KEY, JSON.stringify({ nova: { hard: { score: 100, acc: 1, grade: 'D', fc: false, miss: 9 } } }));
     const normal = st.getItem(BEST_KEY);
     run(900_000, 100, 90);
-    expect(saveRateBest(song, 'hard', 0.75)).toBe(true);
+    expect(saveRateBest(song.id, 'hard', 0.75)).toBe(true);
     run(800_000, 100, 80);
-    expect(saveRateBest(song, 'hard', 0.75)).toBe(false);
-    expect(saveRateBest(song, 'hard', 1.25)).toBe(true);
+    expect(saveRateBest(song.id, 'hard', 0.75)).toBe(false);
+    expect(saveRateBest(song.id, 'hard', 1.25)).toBe(true);
     run(950_000, 100, 95);
-    expect(saveRateBest(song, 'hard', 0.75)).toBe(true);
+    expect(saveRateBest(song.id, 'hard', 0.75)).toBe(true);
     expect(getRateBests('nova', 'hard').map((r) => [r.rate, r.rec.score])).toEqual([[0.75, 950_000], [1.25, 800_000]]);
     expect(getRateBests('nova', 'easy')).toEqual([]);
     expect(st.getItem(BEST_KEY)).toBe(normal);
@@ -201,7 +201,7 @@ describe('records at another rate', () => {
   ])('an unreadable store (%s) is kept aside once before it is replaced', (_n, text) => {
     st.setItem(RATE_BEST_KEY, text);
     run(900_000, 100, 90);
-    expect(saveRateBest(song, 'hard', 1.5)).toBe(true);
+    expect(saveRateBest(song.id, 'hard', 1.5)).toBe(true);
     expect(st.getItem(RATE_BEST_BACKUP_KEY)).toBe(text);
     expect(getRateBests('nova', 'hard').map((r) => r.rate)).toEqual([1.5]);
   });
@@ -210,7 +210,7 @@ describe('records at another rate', () => {
     st.setItem(RATE_BEST_BACKUP_KEY, 'older');
     st.setItem(RATE_BEST_KEY, 'newer{');
     run(900_000, 100, 90);
-    expect(saveRateBest(song, 'hard', 1.5)).toBe(false);
+    expect(saveRateBest(song.id, 'hard', 1.5)).toBe(false);
     expect(st.getItem(RATE_BEST_KEY)).toBe('newer{');
     expect(toasts).toEqual(['练习成绩未能保存']);
   });

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, strToU8 } from 'fflate';
-import { launchBrowser, serveDir, figures, figure } from '../bench-kit.mjs';
+import { launchBrowser, serveDir, figures, figure, traceFrames } from '../bench-kit.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const SITE = join(ROOT, 'app', 'site');
@@ -94,7 +94,9 @@ export async function bench({ log = console.log } = {}) {
       const ms = await page.evaluate(async (n) => {
         const t = performance.now();
         document.getElementById('btnCollection').click();
-        while (document.querySelectorAll('#colList .row').length < n && performance.now() - t < 10_000) await new Promise((ok) => setTimeout(ok, 0));
+        // the rows of the last visit stay drawn until the store has been read again
+        const drawn = () => window.__veltrix.state().col.loaded && document.querySelectorAll('#colList .row').length >= n;
+        while (!drawn() && performance.now() - t < 10_000) await new Promise((ok) => setTimeout(ok, 0));
         return performance.now() - t;
       }, SONGS);
       opens.push(ms);
@@ -181,6 +183,7 @@ export async function bench({ log = console.log } = {}) {
         'change',
         () => {
           w.from = performance.now();
+          performance.mark('vx-from');
           requestAnimationFrame(tick);
         },
         { capture: true, once: true },
@@ -190,23 +193,32 @@ export async function bench({ log = console.log } = {}) {
       new MutationObserver((_, obs) => {
         if (!msg.classList.contains('busy') && msg.textContent) {
           w.on = false;
+          performance.mark('vx-to');
           obs.disconnect();
         }
       }).observe(msg, { attributes: true, childList: true, characterData: true, subtree: true });
     });
+    // the same screen doing nothing, for what its frames cost anyway (the import just made settled first)
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 2000)));
+    const idle = await traceFrames(browser, page, 'none', 'none');
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 1000)));
+    const still = figures((await idle.stop()).work, 2);
     const song = mp3s[1];
+    const trace = await traceFrames(browser, page);
     const gen = await timed('#colAudioFile', { name: `${song.id}.mp3`, mimeType: 'audio/mpeg', buffer: song.bytes }, 60_000);
     const gaps = await page.evaluate(() => {
       window.__frames.on = false;
       return window.__frames.gaps;
     });
+    const main = await trace.stop();
     const g = figures(gaps, 2);
-    // a frame's own work is what its gap holds beyond the display's period
-    const work = figures(gaps.map((x) => Math.max(0, x - 1000 / 60)), 2);
+    const work = figures(main.work, 2);
     log(`用音乐生成谱面, ${song.dur.toFixed(0)} s mp3: ${gen.ms} ms to "${gen.line}" (goal ≤ 3000 ms)`);
-    log(`  frame gaps meanwhile: median ${g.median} ms, p99 ${g.p99} ms, max ${g.max} ms over ${gaps.length} frames; beyond the 16.7 ms period p99 ${work.p99} ms (goal: frames under 4 ms p99)`);
+    log(`  frames meanwhile: main-thread work per frame median ${work.median} ms, p99 ${work.p99} ms, max ${work.max} ms over ${main.work.length} frames; longest task ${main.longest.toFixed(1)} ms (goal: p99 ≤ 4 ms)`);
+    log(`  the screen left alone: main-thread work per frame median ${still.median} ms, p99 ${still.p99} ms`);
+    log(`  gaps between frames: median ${g.median} ms, p99 ${g.p99} ms, max ${g.max} ms over ${gaps.length} frames`);
     rows.push(figure(`用音乐生成谱面, ${song.dur.toFixed(0)} s mp3, 4 difficulties`, gen.ms, 'ms', '<= 3000 ms', gen.ms <= 3000));
-    rows.push(figure('frame time beyond the period while generating, p99', work.p99, 'ms', '<= 4 ms', work.p99 <= 4, 2));
+    rows.push(figure('main-thread work per frame while generating, p99', work.p99, 'ms', '<= 4 ms', work.p99 <= 4, 2));
     return { rows };
   } finally {
     await browser.close();

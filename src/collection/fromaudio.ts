@@ -2,7 +2,7 @@
 // the packs' densities, the name from the file's tags. No DOM: the page decodes the audio
 // and runs the beat finder, this turns the analysis into a song.
 import type { Analysis } from '../workshop/beat';
-import { DRAFT_LEVELS, makeDraft } from '../workshop/draft';
+import { DRAFT_LEVELS, makeDraft, type DraftLevel } from '../workshop/draft';
 import { DIFF_NAME } from '../gameplay/state';
 import { audioMime } from './audiofile';
 import type { Imported } from './song';
@@ -11,17 +11,25 @@ import { audioTags } from './tags';
 export const HINT_SILENT = '这段音乐几乎是静音，没有生成谱面';
 export const HINT_NO_BEAT = '没能在这段音乐里找到稳定的节拍，没有生成谱面';
 
-/** Eighth notes where they give the level enough lines, sixteenths where they do not. */
 const SNAPS = [8, 16];
 
+export type Drafted = { name: string; notes: ReturnType<typeof makeDraft>['notes']; slot: DraftLevel };
+
+/** One level's draft: eighth notes where they give it enough lines, else sixteenths. */
+export function draftLevel(a: Analysis, level: DraftLevel): Drafted {
+  let d = makeDraft(a, { bpm: a.bpm, off: a.off, snap: SNAPS[0], level });
+  for (const snap of SNAPS.slice(1)) if (d.gridTooCoarse) d = makeDraft(a, { bpm: a.bpm, off: a.off, snap, level });
+  return { name: DIFF_NAME[level], notes: d.notes, slot: level };
+}
+
 export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis): Imported {
+  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? DRAFT_LEVELS.map((level) => draftLevel(a, level)) : []);
+}
+
+/** The song of `charts`, drafted from `a` level by level (the page pauses between them). */
+export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis, charts: Drafted[]): Imported {
   if (a.kind === 'silent') return { ok: false, hint: HINT_SILENT };
   if (a.kind !== 'ok') return { ok: false, hint: HINT_NO_BEAT };
-  const charts = DRAFT_LEVELS.map((level) => {
-    let d = makeDraft(a, { bpm: a.bpm, off: a.off, snap: SNAPS[0], level });
-    for (const snap of SNAPS.slice(1)) if (d.gridTooCoarse) d = makeDraft(a, { bpm: a.bpm, off: a.off, snap, level });
-    return { name: DIFF_NAME[level], notes: d.notes, slot: level };
-  });
   if (charts.every((c) => c.notes.length === 0)) return { ok: false, hint: HINT_NO_BEAT };
   const tags = audioTags(bytes, fileName);
   return {

@@ -5,7 +5,8 @@ import { S, DIFF_NAME } from '../gameplay/state';
 import { fileKind, importArchive, importFolder, importOwnChart, HINT_UNKNOWN_FILE } from '../collection/imports';
 import { packageRecords, songIdSliced, type Imported, type Package } from '../collection/song';
 import { saveImport } from '../collection/store';
-import { songFromAudio } from '../collection/fromaudio';
+import { draftLevel, songFromDrafts, type Drafted } from '../collection/fromaudio';
+import { DRAFT_LEVELS } from '../workshop/draft';
 import { isAudioName, audioMime } from '../collection/audiofile';
 import { MAX_ARCHIVE_BYTES, HINT_ZIP_TOO_BIG } from '../collection/zip';
 import { MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
@@ -66,7 +67,15 @@ export async function fromAudio(bytes: Uint8Array, name: string): Promise<Import
   if (!buf) return fail(HINT_BAD_AUDIO);
   const a = await analyseBuffer(buf);
   if (!a) return fail(HINT_NO_ANALYSIS);
-  return songFromAudio(bytes, name, a);
+  // a level at a time, so the page draws between them
+  const charts: Drafted[] = [];
+  if (a.kind === 'ok') {
+    for (const level of DRAFT_LEVELS) {
+      await nextTask();
+      charts.push(draftLevel(a, level));
+    }
+  }
+  return songFromDrafts(bytes, name, a, charts);
 }
 
 /** One import: read, turned into a song, written; the line that says how it went. */

@@ -43,6 +43,20 @@ async function hub(page: Page) {
   await waitMode(page, 'home');
 }
 
+/** A fresh profile with the StepMania song in the library, its Hard chart's practice setup open. */
+async function practiceOnStepSong() {
+  const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+  await hub(page);
+  const col = collection(page);
+  await col.open();
+  await col.importFiles([SM_ZIP]);
+  await col.diff('Hard');
+  await col.ready();
+  await page.click('#colPrac');
+  await waitMode(page, 'practice');
+  return { page, errors, col };
+}
+
 describe('我的曲库', () => {
   it('starts empty naming the three ways in; an .osz and a StepMania song come in with their difficulties, play to a result with a best record, and are all there after a reload', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
@@ -160,15 +174,7 @@ describe('我的曲库', () => {
   });
 
   it('练习 on a library song opens the practice setup for it; 返回 and 退出练习 go back to 我的曲库', async () => {
-    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
-    await hub(page);
-    const col = collection(page);
-    await col.open();
-    await col.importFiles([SM_ZIP]);
-    await col.diff('Hard');
-    await col.ready();
-    await page.click('#colPrac');
-    await waitMode(page, 'practice');
+    const { page, errors, col } = await practiceOnStepSong();
     expect(await page.textContent('#pracTitle')).toContain('Step Song');
     await page.click('#pracBack');
     await waitMode(page, 'collection');
@@ -186,15 +192,7 @@ describe('我的曲库', () => {
   });
 
   it('a whole practice run at 0.75× keeps its rate record under the chart it played, shown for that chart only, after a reload too', async () => {
-    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
-    await hub(page);
-    const col = collection(page);
-    await col.open();
-    await col.importFiles([SM_ZIP]);
-    await col.diff('Hard');
-    await col.ready();
-    await page.click('#colPrac');
-    await waitMode(page, 'practice');
+    const { page, errors, col } = await practiceOnStepSong();
     for (let i = 0; i < 5; i++) await page.click('#pracSlower');
     const ctl = control(page);
     await ctl.freeze();

@@ -420,9 +420,10 @@ const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
  * (straight time) or in threes (shuffles, swing, 12/8; mistaking one for the other is the
  * 4:3 or 3:2 slip). The hits say which: grouped in twos they come back after 4 and 8
  * tatums, in threes after 6 and 12 (a pattern a beat or two long), while hats on every
- * tatum come back at all four alike. `groupings` are the envelopes whose autocorrelations
- * each have a say (the low band, and all bands squared). Returns the period to take the
- * octave from.
+ * tatum come back at all four alike. A bar of three beats in twos (a fast waltz) comes
+ * back after 6 and 12 as well, so threes must also lead at the beat's own lag, 3 tatums
+ * against 2. `groupings` are the envelopes whose autocorrelations each have a say (the low
+ * band, and all bands squared). Returns the period to take the octave from.
  */
 function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): number {
   const strong = made.filter((m) => m.fold >= best.fold * 0.8);
@@ -445,7 +446,13 @@ function metre<T extends { period: number; fold: number }>(best: T, made: T[], g
     const two = at(a, 4 * tatum) + at(a, 8 * tatum);
     return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
   });
-  const triple = says[0] + says[1] > TRIPLE_MARGIN;
+  // and at the beat's own lag: a waltz's beats come back after two tatums
+  const beatSays = groupings.map((a) => {
+    const three = at(a, 3 * tatum);
+    const two = at(a, 2 * tatum);
+    return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
+  });
+  const triple = says[0] + says[1] > TRIPLE_MARGIN && beatSays[0] + beatSays[1] > 0;
   if (triple) return threes ? best.period : 3 * tatum;
   return twos ? best.period : 2 * tatum;
 }

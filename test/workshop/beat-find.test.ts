@@ -2,7 +2,7 @@
 // against the first, free time, noise.
 import { describe, it, expect } from 'vitest';
 import { analyse, type Analysis } from '../../src/workshop/beat';
-import { RATE, mix, pulse, swaying, wandering, rng, type Part } from './beat-audio';
+import { RATE, mix, pulse, swaying, wandering, rng, type Part, type Voice } from './beat-audio';
 
 /** Within 1 % of the tempo or of exactly half or double it. */
 const tempoOk = (found: number, bpm: number) => [bpm, bpm / 2, bpm * 2].some((b) => Math.abs(found - b) <= b * 0.01);
@@ -128,6 +128,24 @@ describe('beats split in twos and in threes', () => {
   const cases = Object.keys(FEELS).flatMap((feel) => [70, 90, 110, 130].map((bpm) => [feel, bpm] as const));
   it.each(cases)('%s at %s bpm: the beat, not two or three of its splits', (feel, bpm) => {
     const a = analyse(mix(dur, FEELS[feel](bpm)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+
+  // its bar comes back after six eighths, as a beat of three would
+  it.each([
+    [176, 'pluck', 'bell'],
+    [188, 'pluck', 'snare'],
+    [196, 'kick', 'hat'],
+    [176, 'chord', 'hat'],
+    [200, 'kick', 'bell'],
+  ] as [number, Voice, Voice][])('a waltz at %s bpm, %s on one and %s on two and three: its beat, not two thirds of it', (bpm, one, two) => {
+    const d = 20;
+    const a = analyse(mix(d, [
+      { v: one, times: pulse(bpm, first, d, 3), g: 1 },
+      { v: two, times: pulse(bpm, first, d).filter((_, i) => i % 3 !== 0), g: 0.5 },
+    ]), RATE);
     expect(a.kind).toBe('ok');
     expect(tempoOk(a.bpm, bpm)).toBe(true);
     expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);

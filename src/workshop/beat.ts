@@ -420,9 +420,10 @@ const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
  * (straight time) or in threes (shuffles, swing, 12/8; mistaking one for the other is the
  * 4:3 or 3:2 slip). The hits say which: grouped in twos they come back after 4 and 8
  * tatums, in threes after 6 and 12 (a pattern a beat or two long), while hats on every
- * tatum come back at all four alike. `groupings` are the envelopes whose autocorrelations
- * each have a say (the low band, and all bands squared). Returns the period to take the
- * octave from.
+ * tatum come back at all four alike. A bar of three beats in twos (a fast waltz) comes
+ * back after 6 and 12 as well, so threes must also lead at the beat's own lag, 3 tatums
+ * against 2. `groupings` are the envelopes whose autocorrelations each have a say (the low
+ * band, and all bands squared). Returns the period to take the octave from.
  */
 function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): number {
   const strong = made.filter((m) => m.fold >= best.fold * 0.8);
@@ -445,7 +446,13 @@ function metre<T extends { period: number; fold: number }>(best: T, made: T[], g
     const two = at(a, 4 * tatum) + at(a, 8 * tatum);
     return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
   });
-  const triple = says[0] + says[1] > TRIPLE_MARGIN;
+  // and at the beat's own lag: a waltz's beats come back after two tatums
+  const beatSays = groupings.map((a) => {
+    const three = at(a, 3 * tatum);
+    const two = at(a, 2 * tatum);
+    return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
+  });
+  const triple = says[0] + says[1] > TRIPLE_MARGIN && beatSays[0] + beatSays[1] > 0;
   if (triple) return threes ? best.period : 3 * tatum;
   return twos ? best.period : 2 * tatum;
 }
@@ -525,8 +532,42 @@ export function estimateTempo(F: Features): Tempo {
 
 // ---- phase and first downbeat ----
 
-/** The 1 ms onset strength folded onto one period, smoothed over ±4 ms. */
-function fineFold(F: Features, period: number): { sm: Float64Array; inv: number } {
+/**
+ * Time along a drifting beat: seconds as a steady grid at the mean beat counts them, so that
+ * the tracked beats (smoothed over their phrases) fall exactly one beat apart. Real time at
+ * the first tracked beat.
+ */
+export interface Warp {
+  to(t: number): number;
+  from(u: number): number;
+}
+
+/** The warp that puts `smooth` (increasing beat times) one `beat` apart; null if they do not increase. */
+export function pathWarp(smooth: number[], beat: number): Warp | null {
+  const n = smooth.length;
+  if (n < 2) return null;
+  for (let k = 1; k < n; k++) if (!(smooth[k] > smooth[k - 1])) return null;
+  const us = smooth.map((_, k) => smooth[0] + k * beat);
+  // piecewise linear through the knots, the end pieces carried on past them
+  const map = (x: number, xs: number[], ys: number[]) => {
+    let lo = 0;
+    let hi = n - 1;
+    if (x <= xs[1]) hi = 1;
+    else if (x >= xs[n - 2]) lo = n - 2;
+    else {
+      while (hi - lo > 1) {
+        const m = (lo + hi) >> 1;
+        if (xs[m] <= x) lo = m;
+        else hi = m;
+      }
+    }
+    return ys[lo] + ((x - xs[lo]) * (ys[hi] - ys[lo])) / (xs[hi] - xs[lo]);
+  };
+  return { to: (t) => map(t, smooth, us), from: (u) => map(u, us, smooth) };
+}
+
+/** The 1 ms onset strength folded onto one period (of warped time, given a warp), smoothed over ±4 ms. */
+function fineFold(F: Features, period: number, warp: Warp | null = null): { sm: Float64Array; inv: number } {
   const periodF = period * F.fineFps;
   const bins = Math.max(16, Math.round(periodF));
   const hist = new Float64Array(bins);
@@ -535,7 +576,8 @@ function fineFold(F: Features, period: number): { sm: Float64Array; inv: number 
   for (let i = 0; i < env.length; i++) {
     const v = env[i];
     if (v === 0) continue;
-    hist[Math.floor((i % periodF) * inv) % bins] += v;
+    const x = warp ? warp.to(i / F.fineFps) * F.fineFps : i;
+    hist[Math.floor((((x % periodF) + periodF) % periodF) * inv) % bins] += v;
   }
   const sm = new Float64Array(bins);
   const w = Math.max(1, Math.round(0.004 * F.fineFps * inv));
@@ -589,14 +631,14 @@ const COARSE_BINS = 64;
  * The flux of the whole song folded onto one beat, smoothed: the onset strength at each
  * phase, all bands and the low band (kicks and bass) apart.
  */
-function coarseFold(F: Features, beat: number, from = 0, to = Infinity): { all: Float64Array; low: Float64Array } {
+function coarseFold(F: Features, beat: number, from = 0, to = Infinity, warp: Warp | null = null): { all: Float64Array; low: Float64Array } {
   const B = COARSE_BINS;
   const all = new Float64Array(B);
   const low = new Float64Array(B);
   const t00 = F.t0 - 0.5 / F.fps;
   const end = Math.min(F.flux.length, to);
   for (let i = Math.max(0, from); i < end; i++) {
-    const t = t00 + i / F.fps;
+    const t = warp ? warp.to(t00 + i / F.fps) : t00 + i / F.fps;
     const b = Math.floor((((t % beat) + beat) % beat) * (B / beat)) % B;
     all[b] += F.flux[i];
     low[b] += F.lowFlux[i];
@@ -640,11 +682,13 @@ function startQuiet(F: Features): boolean {
  * folded onto one beat, says where the beat lies; the kicks and bass weigh as much as all
  * bands together, so off-beat accents (hats, snares, chops) do not pull the grid onto
  * themselves. The 1 ms onset strength, folded at half the beat, then puts it on the attack.
+ * Given a warp, everything is folded and answered in its warped time.
  */
-export function beatPhase(F: Features, bpm: number, start = -1): number {
+export function beatPhase(F: Features, bpm: number, start = -1, warp: Warp | null = null): number {
   const beat = 60 / bpm;
   const B = COARSE_BINS;
-  const { all, low } = coarseFold(F, beat);
+  const { all, low } = coarseFold(F, beat, 0, Infinity, warp);
+  const ws = warp && start >= 0 ? warp.to(start) : start;
   let cb = 0;
   let cv = -1;
   for (let b = 0; b < B; b++) {
@@ -663,7 +707,7 @@ export function beatPhase(F: Features, bpm: number, start = -1): number {
   const clear = all[cb] + low[cb] >= 1.3 * (all[hb] + low[hb]);
   if (!clear && start >= 0 && startsWithAttack(F, start)) {
     const dist = (t: number) => {
-      const d = (((start - t) % beat) + beat) % beat;
+      const d = (((ws - t) % beat) + beat) % beat;
       return Math.min(d, beat - d);
     };
     const tol = Math.max(0.03, beat / 8);
@@ -671,7 +715,7 @@ export function beatPhase(F: Features, bpm: number, start = -1): number {
   }
   // the attack near the coarse phase, to the millisecond
   const period = bpm * 2 > BPM_HI ? beat : half;
-  const { sm, inv } = fineFold(F, period);
+  const { sm, inv } = fineFold(F, period, warp);
   const toBin = (t: number) => (t * F.fineFps + FINE_WIN) * inv - 0.5;
   const w = Math.min(0.025, period / 4) * F.fineFps * inv;
   const ab = attackBin(sm, inv, F.fineFps, toBin(coarse % period), w);
@@ -737,21 +781,103 @@ export function trackBeats(F: Features, period: number): number[] {
   return frames.map((i) => t00 + i / F.fps);
 }
 
-/** Beats per span when a local tempo is read from the tracked beats. */
-const SPAN = 8;
+/** Half-windows (s) over which the tracked beats' tempo is read: a few beats', and a phrase's. */
+const NEAR_S = 1.5;
+const PHRASE_S = 6;
 
-/**
- * The tempo the tracked beats keep, span by span: the median, and how far the spans spread
- * (the 10th to the 90th percentile, as a share of the median). Null with too few beats.
- */
-export function localTempo(beats: number[]): { bpm: number; spread: number } | null {
-  if (beats.length < SPAN * 2 + 1) return null;
-  const loc: number[] = [];
-  for (let k = 0; k + SPAN < beats.length; k++) loc.push((60 * SPAN) / (beats[k + SPAN] - beats[k]));
-  loc.sort((a, b) => a - b);
-  const q = (p: number) => loc[Math.min(loc.length - 1, Math.floor(p * loc.length))];
-  const med = q(0.5);
-  return { bpm: med, spread: (q(0.9) - q(0.1)) / med };
+/** The tracked beats' tempo through the song. */
+export interface BeatPath {
+  /** the tempo the beats keep on the whole: one line fitted through all of them */
+  bpm: number;
+  /** each tracked beat's time on the curve fitted over its phrase */
+  smooth: number[];
+  /**
+   * How far the tempo over a few beats strays from its phrase's, as a share, in the median
+   * beat: a band drifting slowly stays near 0, a player in free time pushes and pulls within
+   * every phrase.
+   */
+  wander: number;
+  /** how far the phrases' tempos spread through the song (10th to 90th percentile), as a share */
+  spread: number;
+}
+
+/** The slope and the value at index `at` of the line fitted to b[lo..hi] over the indices. */
+function lineAt(b: number[], lo: number, hi: number, at: number): { slope: number; value: number } {
+  const m = hi - lo + 1;
+  const mx = (lo + hi) / 2;
+  let my = 0;
+  for (let j = lo; j <= hi; j++) my += b[j];
+  my /= m;
+  let sxx = 0;
+  let sxy = 0;
+  for (let j = lo; j <= hi; j++) {
+    sxx += (j - mx) * (j - mx);
+    sxy += (j - mx) * (b[j] - my);
+  }
+  const slope = sxx > 0 ? sxy / sxx : 0;
+  return { slope, value: my + slope * (at - mx) };
+}
+
+/** The value at index `at` of the parabola fitted to b[lo..hi] over the indices (a drift bends the beats' line). */
+function curveAt(b: number[], lo: number, hi: number, at: number): number {
+  const c = (lo + hi) / 2;
+  // sums of powers of the centred index, and of the beats against them
+  let s0 = 0;
+  let s2 = 0;
+  let s4 = 0;
+  let y0 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let j = lo; j <= hi; j++) {
+    const x = j - c;
+    const x2 = x * x;
+    s0++;
+    s2 += x2;
+    s4 += x2 * x2;
+    y0 += b[j];
+    y1 += x * b[j];
+    y2 += x2 * b[j];
+  }
+  // odd sums vanish about the centre: the slope apart, the level and the bend together
+  const slope = s2 > 0 ? y1 / s2 : 0;
+  const det = s0 * s4 - s2 * s2;
+  const bend = det > 0 ? (s0 * y2 - s2 * y0) / det : 0;
+  const level = (y0 - bend * s2) / s0;
+  const x = at - c;
+  return level + slope * x + bend * x * x;
+}
+
+/** Fewest tracked beats that tell a tempo path. */
+const MIN_PATH = 17;
+
+const quantile = (sorted: number[], f: number) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
+
+/** The tempo of tracked beats (seconds), over each beat's neighbours and on the whole; null with too few. */
+export function beatPath(beats: number[]): BeatPath | null {
+  const n = beats.length;
+  if (n < MIN_PATH) return null;
+  const all = lineAt(beats, 0, n - 1, 0).slope;
+  if (!(all > 0)) return null;
+  const kn = Math.max(2, Math.round(NEAR_S / all));
+  const kp = Math.max(kn + 2, Math.round(PHRASE_S / all));
+  const smooth: number[] = [];
+  const dev: number[] = [];
+  const phrase: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = lineAt(beats, Math.max(0, i - kp), Math.min(n - 1, i + kp), i);
+    const q = lineAt(beats, Math.max(0, i - kn), Math.min(n - 1, i + kn), i);
+    smooth.push(curveAt(beats, Math.max(0, i - kp), Math.min(n - 1, i + kp), i));
+    phrase.push(p.slope);
+    dev.push(Math.abs(q.slope / p.slope - 1));
+  }
+  dev.sort((x, y) => x - y);
+  phrase.sort((x, y) => x - y);
+  return {
+    bpm: 60 / all,
+    smooth,
+    wander: quantile(dev, 0.5),
+    spread: (quantile(phrase, 0.9) - quantile(phrase, 0.1)) / quantile(phrase, 0.5),
+  };
 }
 
 /** Beats per window, and per step between windows, when the phase is followed through the song. */
@@ -763,11 +889,11 @@ const WIN_BEATS = 8;
  * Returns the share of the windows' best matches that the song's own grid (a shift within
  * 25 ms) keeps: 1 where every window beats as the whole song does, low where the phase
  * wanders round the beat (free time, rubato). A window that matches as well at half a
- * beat's shift (a section of off-beats) still counts as kept.
+ * beat's shift (a section of off-beats) still counts as kept. Given a warp, along its time.
  */
-export function coherence(F: Features, beat: number): number {
+export function coherence(F: Features, beat: number, warp: Warp | null = null): number {
   const B = COARSE_BINS;
-  const whole = coarseFold(F, beat);
+  const whole = coarseFold(F, beat, 0, Infinity, warp);
   const g = new Float64Array(B);
   let gn = 0;
   for (let b = 0; b < B; b++) {
@@ -782,7 +908,7 @@ export function coherence(F: Features, beat: number): number {
   let sum = 0;
   const w = new Float64Array(B);
   for (let a = 0; a + win <= F.flux.length; a += hop) {
-    const { all, low } = coarseFold(F, beat, a, a + win);
+    const { all, low } = coarseFold(F, beat, a, a + win, warp);
     let wn = 0;
     for (let b = 0; b < B; b++) {
       w[b] = all[b] + low[b] - 2;
@@ -856,14 +982,21 @@ const SILENT_PEAK = 1e-3;
 /** A pulse that repeats this weakly is noise or free time, not a beat. */
 const MIN_CONF = 0.07;
 /**
- * Tracked beats spreading more than this in local tempo (10th to 90th percentile): rubato.
- * A band without a click drifts by a few percent and stays well under it.
+ * Phrases whose tempos spread more than this (10th to 90th percentile): no one tempo. A band
+ * without a click drifts by a few percent and stays well under it.
  */
 const UNSTEADY_SPREAD = 0.07;
-/** Tracked beats spreading more than this in local tempo drift: their own tempo is the song's. */
-const DRIFT_SPREAD = 0.03;
-/** Two tempos within 5 % of each other. */
-const tempoNear = (a: number, b: number) => Math.abs(a / b - 1) <= 0.05;
+/**
+ * Most push and pull of a few beats against their phrase: a band keeps within a percent (the
+ * tracked beats of recorded bands stay near half that); a player in free time goes beyond.
+ */
+const MAX_WANDER = 0.01;
+/**
+ * The fold's tempo and the tracked beats' disagree by more than this where the band drifts
+ * (and by at most the most, beyond which the beats tracked are not the fold's).
+ */
+const DRIFT_APART = 0.005;
+const DRIFT_MAX = 0.05;
 /** Least share of the song's windows that keep its grid; below it there is no one tempo. */
 const MIN_COHERENCE = 0.7;
 
@@ -873,15 +1006,22 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
   const tp = estimateTempo(F);
   if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: [] };
   // a grid only where one tempo holds: rubato and free time get their onsets and no grid
-  const lt = localTempo(trackBeats(F, (60 * F.fps) / tp.bpm));
-  if ((lt && lt.spread > UNSTEADY_SPREAD) || coherence(F, 60 / tp.bpm) < MIN_COHERENCE) {
+  const path = beatPath(trackBeats(F, (60 * F.fps) / tp.bpm));
+  // where the band drifts, the sharpest fold sits near one end of the drift: the tempo is the
+  // one its beats keep on the whole, and the beat is folded along the tracked beats, so the
+  // grid starts on the music's first beat
+  const apart = path ? Math.abs(path.bpm / tp.bpm - 1) : 0;
+  const drifting = path !== null && apart > DRIFT_APART && apart <= DRIFT_MAX;
+  const bpm = tidyBpm(drifting ? path.bpm : tp.bpm);
+  const beat = 60 / bpm;
+  const warp = drifting ? pathWarp(path.smooth, beat) : null;
+  const coh = coherence(F, warp ? beat : 60 / tp.bpm, warp);
+  if ((path && (path.wander > MAX_WANDER || path.spread > UNSTEADY_SPREAD)) || coh < MIN_COHERENCE) {
     return { kind: 'unsteady', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
   }
-  // where the band drifts, the sharpest fold sits near one end of the drift: the tracked
-  // beats give the tempo it keeps on the whole
-  const bpm = tidyBpm(lt && lt.spread > DRIFT_SPREAD && tempoNear(lt.bpm, tp.bpm) ? lt.bpm : tp.bpm);
   const start = musicStart(F);
-  const off = firstBeat(beatPhase(F, bpm, start), 60 / bpm, start);
+  const ph = beatPhase(F, bpm, start, warp);
+  const off = warp ? warp.from(firstBeat(ph, beat, warp.to(start))) : firstBeat(ph, beat, start);
   return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
 }
 

@@ -97,3 +97,23 @@ export function wandering(bpm: number, first: number, dur: number, depth: number
   }
   return out;
 }
+
+/** Beat times whose tempo glides evenly from `from` to `to` bpm over `dur` seconds. */
+export function gliding(from: number, to: number, first: number, dur: number): number[] {
+  const out: number[] = [];
+  for (let t = first; t < dur; ) {
+    out.push(t);
+    t += 60 / (from + ((to - from) * t) / dur);
+  }
+  return out;
+}
+
+/** `times` each moved by a seeded, roughly normal amount of `sd` seconds: a loose hand. */
+export function scattered(times: number[], sd: number, seed = 13): number[] {
+  const r = rng(seed);
+  return times.map((t) => {
+    let u = 0;
+    for (let k = 0; k < 6; k++) u += r();
+    return t + (u - 3) * Math.SQRT2 * sd;
+  });
+}

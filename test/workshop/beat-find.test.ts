@@ -1,8 +1,8 @@
 // The beat finder on generated music: levels, accents away from the beat, a second meter
-// against the first, free time, noise.
+// against the first, drift, free time, noise.
 import { describe, it, expect } from 'vitest';
 import { analyse, type Analysis } from '../../src/workshop/beat';
-import { RATE, mix, pulse, swaying, wandering, rng, type Part } from './beat-audio';
+import { RATE, mix, pulse, swaying, wandering, gliding, scattered, rng, type Part, type Voice } from './beat-audio';
 
 /** Within 1 % of the tempo or of exactly half or double it. */
 const tempoOk = (found: number, bpm: number) => [bpm, bpm / 2, bpm * 2].some((b) => Math.abs(found - b) <= b * 0.01);
@@ -20,6 +20,15 @@ function groove(bpm: number, first: number, dur: number): Part[] {
     { v: 'kick', times: pulse(bpm, first, dur), g: 1 },
     { v: 'snare', times: pulse(bpm, first, dur, 2, 1), g: 0.6 },
     { v: 'hat', times: pulse(bpm, first, dur, 0.5), g: 0.3 },
+  ];
+}
+
+/** A band without a click on the beats it played: kick on each, snare on every other, hats between. */
+function band(beats: number[]): Part[] {
+  return [
+    { v: 'kick', times: beats, g: 1 },
+    { v: 'snare', times: beats.filter((_, i) => i % 2 === 1), g: 0.6 },
+    { v: 'hat', times: beats.map((t, i) => (t + (beats[i + 1] ?? t + 0.5)) / 2), g: 0.3 },
   ];
 }
 
@@ -51,6 +60,24 @@ describe('the level of the recording', () => {
     expect(a.kind).toBe('ok');
     expect(tempoOk(a.bpm, bpm)).toBe(true);
     expect(gridMiss(a, 0.3)).toBeLessThanOrEqual(0.02);
+  });
+
+  it.each([
+    [96, 7],
+    [132, 5],
+  ])('plucks at %s bpm under chords, all swelling and fading by 12 dB every %s s, keep their grid', (bpm, cycle) => {
+    const dur = 30;
+    const first = 0.35;
+    const x = mix(dur, [
+      { v: 'pluck', times: pulse(bpm, first, dur), g: 1 },
+      { v: 'pluck', times: pulse(bpm, first, dur, 1, 0.5), g: 0.3 },
+      { v: 'chord', times: pulse(bpm, first, dur, 4), g: 0.6 },
+    ], -12);
+    for (let i = 0; i < x.length; i++) x[i] *= Math.pow(10, (-12 * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / RATE / cycle))) / 20);
+    const a = analyse(x, RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
   });
 });
 
@@ -131,6 +158,53 @@ describe('beats split in twos and in threes', () => {
     expect(a.kind).toBe('ok');
     expect(tempoOk(a.bpm, bpm)).toBe(true);
     expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+
+  // its bar comes back after six eighths, as a beat of three would
+  it.each([
+    [176, 'pluck', 'bell'],
+    [188, 'pluck', 'snare'],
+    [196, 'kick', 'hat'],
+    [176, 'chord', 'hat'],
+    [200, 'kick', 'bell'],
+  ] as [number, Voice, Voice][])('a waltz at %s bpm, %s on one and %s on two and three: its beat, not two thirds of it', (bpm, one, two) => {
+    const d = 20;
+    const a = analyse(mix(d, [
+      { v: one, times: pulse(bpm, first, d, 3), g: 1 },
+      { v: two, times: pulse(bpm, first, d).filter((_, i) => i % 3 !== 0), g: 0.5 },
+    ]), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('a band whose tempo drifts', () => {
+  /** The tempo the played beats keep on the whole. */
+  const mean = (b: number[]) => (60 * (b.length - 1)) / (b[b.length - 1] - b[0]);
+  it.each([
+    ['speeds up from 117 to 123 bpm over a minute', gliding(117, 123, 0.3, 60), 60],
+    ['speeds up from 96 to 100 bpm over a minute', gliding(96, 100, 0.3, 60), 60],
+    ['slows from 140 to 134 bpm over 45 s', gliding(140, 134, 0.3, 45), 45],
+    ['swings by ±2 % every 20 s', swaying(120, 0.25, 60, 0.02, 20), 60],
+    ['swings by ±3 % every 30 s', swaying(120, 0.25, 60, 0.03, 30), 60],
+  ])('%s: the tempo it keeps on the whole, the grid from its first beat', (_n, beats, dur) => {
+    const a = analyse(mix(dur, band(beats)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, mean(beats))).toBe(true);
+    expect(gridMiss(a, beats[0])).toBeLessThanOrEqual(0.02);
+  });
+
+  it.each([
+    [90, 0.02],
+    [120, 0.025],
+    [160, 0.02],
+  ])('a band at %s bpm whose hits scatter by %s s about the beat is no free time', (bpm, sd) => {
+    const dur = 40;
+    const a = analyse(mix(dur, band(scattered(pulse(bpm, 0.5, dur), sd))), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, 0.5)).toBeLessThanOrEqual(0.02);
   });
 });
 

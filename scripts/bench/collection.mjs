@@ -154,14 +154,23 @@ export async function bench({ log = console.log } = {}) {
     const said = () => page.evaluate(() => window.__veltrix.state().col.said);
     // timed from the input's change, as a player's choice lands: handing the test's file to the
     // page (the harness encoding it into the page's memory) is not the game's work
+    // the wait reads one flag: polling the page's whole state would itself load the frames measured
     const timed = async (input, file, timeout) => {
       const before = await said();
-      await page.evaluate((id) => {
+      await page.evaluate(({ id, n }) => {
+        window.__said = false;
         const inp = document.getElementById(id);
         inp.addEventListener('change', () => (window.__chosenAt = performance.now()), { capture: true, once: true });
-      }, input.slice(1));
+        const msg = document.getElementById('colMsg');
+        new MutationObserver((_, obs) => {
+          if (window.__veltrix.state().col.said > n) {
+            window.__said = true;
+            obs.disconnect();
+          }
+        }).observe(msg, { attributes: true, childList: true, characterData: true, subtree: true });
+      }, { id: input.slice(1), n: before });
       await page.setInputFiles(input, [file]);
-      await page.waitForFunction((n) => window.__veltrix.state().col.said > n, before, { timeout, polling: 10 });
+      await page.waitForFunction(() => window.__said, null, { timeout, polling: 'raf' });
       const ms = await page.evaluate(() => performance.now() - window.__chosenAt);
       return { ms: Math.round(ms), line: await page.textContent('#colMsg') };
     };

@@ -2,7 +2,8 @@
 // the packs' densities, the name from the file's tags. No DOM: the page decodes the audio
 // and runs the beat finder, this turns the analysis into a song.
 import type { Analysis } from '../workshop/beat';
-import { DRAFT_LEVELS, makeDraft, type DraftLevel } from '../workshop/draft';
+import { DRAFT_LEVELS, draftForLevel, type DraftLevel } from '../workshop/draft';
+import type { EdNote } from '../workshop/editor';
 import { DIFF_NAME } from '../gameplay/state';
 import { audioMime } from './audiofile';
 import type { Imported } from './song';
@@ -11,22 +12,18 @@ import { audioTags } from './tags';
 export const HINT_SILENT = '这段音乐几乎是静音，没有生成谱面';
 export const HINT_NO_BEAT = '没能在这段音乐里找到稳定的节拍，没有生成谱面';
 
-const SNAPS = [8, 16];
+export type Drafted = { name: string; notes: EdNote[]; slot: DraftLevel };
 
-export type Drafted = { name: string; notes: ReturnType<typeof makeDraft>['notes']; slot: DraftLevel };
-
-/** One level's draft: eighth notes where they give it enough lines, else sixteenths. */
-export function draftLevel(a: Analysis, level: DraftLevel): Drafted {
-  let d = makeDraft(a, { bpm: a.bpm, off: a.off, snap: SNAPS[0], level });
-  for (const snap of SNAPS.slice(1)) if (d.gridTooCoarse) d = makeDraft(a, { bpm: a.bpm, off: a.off, snap, level });
-  return { name: DIFF_NAME[level], notes: d.notes, slot: level };
+/** The drafts of DRAFT_LEVELS in that order, as `draftForLevel` makes them, under the names they are listed by. */
+export function namedDrafts(lists: EdNote[][]): Drafted[] {
+  return lists.length === DRAFT_LEVELS.length ? DRAFT_LEVELS.map((level, i) => ({ name: DIFF_NAME[level], notes: lists[i], slot: level })) : [];
 }
 
 export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis): Imported {
-  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? DRAFT_LEVELS.map((level) => draftLevel(a, level)) : []);
+  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? namedDrafts(DRAFT_LEVELS.map((level) => draftForLevel(a, level))) : []);
 }
 
-/** The song of `charts`, drafted from `a` level by level (the page pauses between them). */
+/** The song of `charts` drafted from `a` (in the beat worker, where the page has one). */
 export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis, charts: Drafted[]): Imported {
   if (a.kind === 'silent') return { ok: false, hint: HINT_SILENT };
   if (a.kind !== 'ok') return { ok: false, hint: HINT_NO_BEAT };

@@ -97,13 +97,25 @@ export function songId(audio: Uint8Array): string {
  * The same id, worked out a slice at a time with `pause` between: a page hashing minutes of
  * music keeps its frames.
  */
-export async function songIdSliced(audio: Uint8Array, pause: () => Promise<void>, slice = 1 << 19): Promise<string> {
+export async function songIdSliced(audio: Uint8Array, pause: () => Promise<void>, slice = 1 << 18): Promise<string> {
   const h = hashStart();
   for (let at = 0; at < audio.length; at += slice) {
-    hashRun(h, at, Math.min(audio.length, at + slice), (i) => audio[i]);
+    hashBytes(h, audio, at, Math.min(audio.length, at + slice));
     if (at + slice < audio.length) await pause();
   }
   return 'a' + hashEnd(h) + audio.length.toString(36);
+}
+
+/** hashRun over bytes, read straight from the array: a few times quicker on megabytes of music. */
+function hashBytes(h: HashState, u8: Uint8Array, from: number, to: number): void {
+  let [h1, h2] = h;
+  for (let i = from; i < to; i++) {
+    const c = u8[i];
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h[0] = h1;
+  h[1] = h2;
 }
 
 /**

@@ -5,8 +5,9 @@ import { S, DIFF_NAME } from '../gameplay/state';
 import { fileKind, importArchive, importFolder, importOwnChart, HINT_UNKNOWN_FILE } from '../collection/imports';
 import { packageRecords, songIdSliced, type Imported, type Package } from '../collection/song';
 import { saveImport } from '../collection/store';
-import { draftLevel, songFromDrafts, type Drafted } from '../collection/fromaudio';
-import { DRAFT_LEVELS } from '../workshop/draft';
+import { namedDrafts, songFromDrafts } from '../collection/fromaudio';
+import { DRAFT_LEVELS, draftForLevel } from '../workshop/draft';
+import type { EdNote } from '../workshop/editor';
 import { isAudioName, audioMime } from '../collection/audiofile';
 import { MAX_ARCHIVE_BYTES, HINT_ZIP_TOO_BIG } from '../collection/zip';
 import { MAX_FILE_BYTES, HINT_TOO_BIG } from '../workshop/file';
@@ -17,7 +18,7 @@ import { ensureAudio, decodeSong } from '../audio';
 import { loadForPlay } from '../collection/store';
 import type { CSong, DiffRef } from '../collection/song';
 import { isDraftLevel } from '../workshop/draft';
-import { analyseBuffer } from './workshop-beat';
+import { analyseBuffer, analyseMp3 } from './workshop-beat';
 import { colDb, reloadList, colSay, openCol, showSpace, COL_HOOKS, HINT_NO_DB } from './collection';
 import { $, toast } from './dom';
 import { wsHint, wsOpen, wsSyncControls, wsChanged } from './workshop';
@@ -63,19 +64,27 @@ const fail = (hint: string): Imported => ({ ok: false, hint });
 /** Turns music into a song of four drafts, named from its tags or its file name. */
 export async function fromAudio(bytes: Uint8Array, name: string): Promise<Imported> {
   if (bytes.length > MAX_FILE_BYTES) return fail(HINT_AUDIO_TOO_BIG);
+  // an mp3 decodes and drafts in the beat worker, so the page never takes the whole decode in one go
+  const inWorker = await analyseMp3(bytes, DRAFT_LEVELS);
+  if (inWorker) {
+    const { a, drafts } = inWorker;
+    await nextTask();
+    return songFromDrafts(bytes, name, a, a.kind === 'ok' ? namedDrafts(drafts) : []);
+  }
+  if (inWorker === null) return fail(HINT_NO_ANALYSIS);
   const buf = await decodeBytes(bytes);
   if (!buf) return fail(HINT_BAD_AUDIO);
   const a = await analyseBuffer(buf);
   if (!a) return fail(HINT_NO_ANALYSIS);
   // a level at a time, so the page draws between them
-  const charts: Drafted[] = [];
+  const lists: EdNote[][] = [];
   if (a.kind === 'ok') {
     for (const level of DRAFT_LEVELS) {
       await nextTask();
-      charts.push(draftLevel(a, level));
+      lists.push(draftForLevel(a, level));
     }
   }
-  return songFromDrafts(bytes, name, a, charts);
+  return songFromDrafts(bytes, name, a, namedDrafts(lists));
 }
 
 /** One import: read, turned into a song, written; the line that says how it went. */

@@ -5,7 +5,8 @@ import { WS, WSH, wsSnapN, wsEffBpm, wsOff, wsSegments } from '../workshop/edito
 import { analyse, mixDown, type Analysis } from '../workshop/beat';
 import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/beat-msg';
 import { wsProposeGrid, wsApplyDraft } from '../workshop/beat-edit';
-import { makeDraft, isDraftLevel, type DraftLevel } from '../workshop/draft';
+import { makeDraft, isDraftLevel, unpackNotes, type DraftLevel } from '../workshop/draft';
+import type { EdNote } from '../workshop/editor';
 import { $ } from './dom';
 import { wsHint, wsChanged, wsSyncGrid, closeBox } from './workshop';
 
@@ -21,7 +22,8 @@ const B = {
   /** the analysis of the audio it was made for */
   done: null as null | { buf: AudioBuffer; a: Analysis },
   running: null as null | { buf: AudioBuffer; p: Promise<Analysis | null> },
-  waiters: new Map<number, (p: PackedAnalysis | null) => void>(),
+  /** null: the worker failed; 'nodecode': it could not decode the bytes it was given */
+  waiters: new Map<number, (p: PackedAnalysis | null | 'nodecode') => void>(),
   /** what the last analysis took in the worker, ms (the bench reads it) */
   lastMs: 0,
 };
@@ -34,11 +36,11 @@ function worker(): Worker | null {
     const w = new Worker(url);
     w.onmessage = (e: MessageEvent) => {
       const m = e.data as { op: string; id: number; ms: number } & PackedAnalysis;
-      if (m.op !== 'done') return;
-      B.lastMs = m.ms;
+      if (m.op !== 'done' && m.op !== 'nodecode') return;
+      if (m.op === 'done') B.lastMs = m.ms;
       const fn = B.waiters.get(m.id);
       B.waiters.delete(m.id);
-      fn?.(m);
+      fn?.(m.op === 'done' ? m : 'nodecode');
     };
     w.onerror = () => {
       for (const fn of B.waiters.values()) fn(null);
@@ -59,7 +61,7 @@ const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 const SLICE_MS = 4;
 
 async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analysis | null> {
-  const answer = new Promise<PackedAnalysis | null>((ok) => B.waiters.set(id, ok));
+  const answer = new Promise<PackedAnalysis | null | 'nodecode'>((ok) => B.waiters.set(id, ok));
   const post = (m: BeatMsg, t?: Transferable[]) => w.postMessage(m, t ?? []);
   const len = buf.length;
   const nch = buf.numberOfChannels;
@@ -79,7 +81,25 @@ async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analy
   }
   post({ op: 'end', id });
   const p = await answer;
-  return p ? unpackAnalysis(p) : null;
+  return p && p !== 'nodecode' ? unpackAnalysis(p) : null;
+}
+
+/**
+ * The beat finder's answer for an mp3's bytes, decoded and analysed in the worker, with the
+ * drafts of `levels` made there too: the page never holds the decoded samples. Undefined
+ * where the worker cannot decode them (no worker, not a plain mp3, no frame decoder): the
+ * caller decodes on the page instead.
+ */
+export async function analyseMp3(bytes: Uint8Array, levels: DraftLevel[]): Promise<{ a: Analysis; drafts: EdNote[][] } | null | undefined> {
+  const w = worker();
+  if (!w) return undefined;
+  const id = ++B.gen;
+  const answer = new Promise<PackedAnalysis | null | 'nodecode'>((ok) => B.waiters.set(id, ok));
+  const copy = bytes.slice().buffer;
+  w.postMessage({ op: 'mp3', id, bytes: copy, levels } satisfies BeatMsg, [copy]);
+  const p = await answer;
+  if (p === 'nodecode') return undefined;
+  return p ? { a: unpackAnalysis(p), drafts: (p.drafts ?? []).map(unpackNotes) } : null;
 }
 
 /** The analysis of the editor's audio: kept, under way, or started now. */

@@ -1,7 +1,10 @@
 // The beat finder's worker: takes the audio in chunks (so the page never copies it all in
-// one go), mixes it to one channel and answers with the analysis, onsets packed flat.
-import { analyse } from './beat';
+// one go), mixes it to one channel and answers with the analysis, onsets packed flat. An
+// mp3 can come as its bytes instead, and is decoded here.
+import { analyse, type Analysis } from './beat';
 import { packAnalysis, type BeatMsg } from './beat-msg';
+import { decodeMonoMp3 } from '../audio/mono-mp3';
+import { draftForLevel, packNotes } from './draft';
 
 const ctx = self as unknown as { onmessage: ((e: MessageEvent) => void) | null; postMessage(m: unknown, t?: Transferable[]): void };
 let job: { id: number; rate: number; nch: number; mono: Float32Array } | null = null;
@@ -20,8 +23,22 @@ ctx.onmessage = (e: MessageEvent) => {
     if (!job || job.id !== m.id) return;
     const t = performance.now();
     const a = analyse(job.mono, job.rate);
-    const packed = packAnalysis(a);
     job = null;
-    ctx.postMessage({ op: 'done', id: m.id, ms: performance.now() - t, ...packed }, [packed.onsets.buffer]);
+    answer(m.id, a, t);
+  } else if (m.op === 'mp3') {
+    const t = performance.now();
+    const cannot = () => ctx.postMessage({ op: 'nodecode', id: m.id });
+    void decodeMonoMp3(new Uint8Array(m.bytes), navigator.hardwareConcurrency || 4)
+      .then((d) => {
+        if (!d) return cannot();
+        const a = analyse(d.mono, d.rate);
+        answer(m.id, a, t, a.kind === 'ok' ? m.levels.map((level) => packNotes(draftForLevel(a, level))) : []);
+      })
+      .catch(cannot);
   }
 };
+
+function answer(id: number, a: Analysis, t: number, drafts?: Float64Array[]): void {
+  const packed = { ...packAnalysis(a), drafts };
+  ctx.postMessage({ op: 'done', id, ms: performance.now() - t, ...packed }, [packed.onsets.buffer, ...(drafts ?? []).map((d) => d.buffer)]);
+}

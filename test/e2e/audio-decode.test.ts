@@ -1,6 +1,7 @@
 // Song decoding in real Chromium: an mp3 decoded in pieces side by side gives the very
 // buffer that one whole-file decode at the file's rate gives, whatever rate the graph
-// runs at, and any file it cannot cut decodes whole.
+// runs at, and any file it cannot cut decodes whole. The frame decoder's one-channel
+// decode for analysis gives that buffer's channels averaged, or nothing.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,7 +15,8 @@ const ENTRY = `
 import { AE } from './src/audio/engine';
 import { decodeSong } from './src/audio/music';
 import { splitPlan, decodePieces, scanMp3 } from './src/audio/decode';
-(window as any).__dec = { AE, decodeSong, splitPlan, decodePieces, scanMp3 };
+import { decodeMonoMp3 } from './src/audio/mono-mp3';
+(window as any).__dec = { AE, decodeSong, splitPlan, decodePieces, scanMp3, decodeMonoMp3 };
 `;
 
 /** Real mp3s of the pack, spread over its list: MPEG-1 Layer III sync at byte 0. */
@@ -298,5 +300,58 @@ describe('song decoding in pieces', () => {
     expect([r.len, r.wholeLen]).toEqual([n, n]);
     expect(r.diffs).toBe(0);
     expect(Math.abs(((r.at - SR) / SR) * 1000)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('an mp3 to one channel by the frame decoder', () => {
+  const songs = pickSongs(3);
+
+  // variant → whether the frame decoder takes it; what it gives must be the page's decode averaged
+  it.each([
+    ['as the game writes it, with its info frame', 'asIs', true],
+    ['an ID3v2 tag in front', 'id3v2', true],
+    ['no info frame: nothing trimmed', 'noInfo', true],
+    ['a last frame cut short', 'cut', false],
+    ['garbage', 'garbage', false],
+  ] as const)('%s', async (_what, variant, takes) => {
+    for (const file of variant === 'asIs' ? songs : songs.slice(0, 1)) {
+      const r = await fx.page().evaluate(
+        async ({ file, variant }) => {
+          const D = (window as any).__dec;
+          let u8 = new Uint8Array(await (await fetch('/audio/' + file)).arrayBuffer());
+          if (variant === 'id3v2') {
+            const tag = new Uint8Array(10 + 2048);
+            tag.set([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 2048 >> 7, 2048 & 127]);
+            const o = new Uint8Array(tag.length + u8.length);
+            o.set(tag);
+            o.set(u8, tag.length);
+            u8 = o;
+          } else if (variant === 'noInfo') {
+            // the info frame is the file's first: its length from its header
+            const kbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320][u8[2] >> 4];
+            u8 = u8.slice(Math.floor((144000 * kbps) / 44100) + ((u8[2] >> 1) & 1));
+          } else if (variant === 'cut') u8 = u8.slice(0, u8.length - 300);
+          else if (variant === 'garbage') {
+            let x = 12345;
+            u8 = u8.map(() => ((x = (x * 1103515245 + 12345) >>> 0), x >>> 24));
+          }
+          const got = await D.decodeMonoMp3(u8, 4);
+          if (!got) return { took: false };
+          const ref: AudioBuffer = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(u8.slice().buffer);
+          // averaged as the beat worker averages the page's chunks: channel by channel, in single precision
+          const want = new Float32Array(ref.length);
+          for (let c = 0; c < ref.numberOfChannels; c++) {
+            const ch = ref.getChannelData(c);
+            for (let i = 0; i < want.length; i++) want[i] += ch[i] * (1 / ref.numberOfChannels);
+          }
+          let diffs = 0;
+          for (let i = 0; i < Math.min(want.length, got.mono.length); i++) if (want[i] !== got.mono[i]) diffs++;
+          return { took: true, len: got.mono.length, want: want.length, rate: got.rate, diffs };
+        },
+        { file, variant },
+      );
+      expect(r.took).toBe(takes);
+      if (takes) expect(r).toEqual({ took: true, len: r.want, want: r.want, rate: 44100, diffs: 0 });
+    }
   });
 });

@@ -86,7 +86,8 @@ async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analy
 
 /**
  * The beat finder's answer for an mp3's bytes, decoded and analysed in the worker, with the
- * drafts of `levels` made there too: the page never holds the decoded samples. Undefined
+ * drafts of `levels` made there too (the answer then comes without its onsets): the page
+ * never holds the decoded samples. Undefined
  * where the worker cannot decode them (no worker, not a plain mp3, no frame decoder): the
  * caller decodes on the page instead.
  */

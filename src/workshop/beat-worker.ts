@@ -32,7 +32,9 @@ ctx.onmessage = (e: MessageEvent) => {
       .then((d) => {
         if (!d) return cannot();
         const a = analyse(d.mono, d.rate);
-        answer(m.id, a, t, a.kind === 'ok' ? m.levels.map((level) => packNotes(draftForLevel(a, level))) : []);
+        const drafts = a.kind === 'ok' ? m.levels.map((level) => packNotes(draftForLevel(a, level))) : [];
+        // with the drafts made here, the onsets they came from stay here: thousands of records the page would only unpack
+        answer(m.id, m.levels.length ? { ...a, onsets: [] } : a, t, drafts);
       })
       .catch(cannot);
   }

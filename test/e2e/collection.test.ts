@@ -43,18 +43,24 @@ async function hub(page: Page) {
   await waitMode(page, 'home');
 }
 
-/** A fresh profile with the StepMania song in the library, its Hard chart's practice setup open. */
-async function practiceOnStepSong() {
+/** A fresh profile with the StepMania song in the library, its Hard chart chosen. */
+async function stepSongChosen() {
   const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
   await hub(page);
   const col = collection(page);
   await col.open();
   await col.importFiles([SM_ZIP]);
   await col.diff('Hard');
-  await col.ready();
-  await page.click('#colPrac');
-  await waitMode(page, 'practice');
   return { page, errors, col };
+}
+
+/** The same, with the Hard chart's practice setup open. */
+async function practiceOnStepSong() {
+  const r = await stepSongChosen();
+  await r.col.ready();
+  await r.page.click('#colPrac');
+  await waitMode(r.page, 'practice');
+  return r;
 }
 
 describe('我的曲库', () => {
@@ -145,12 +151,7 @@ describe('我的曲库', () => {
   });
 
   it('the best run of a library song keeps its replay with its record: after a reload it is watched to the same score', async () => {
-    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
-    await hub(page);
-    const col = collection(page);
-    await col.open();
-    await col.importFiles([SM_ZIP]);
-    await col.diff('Hard');
+    const { page, errors, col } = await stepSongChosen();
     await col.playAll();
     const played = await snap(page);
     await page.reload();

@@ -138,9 +138,25 @@ function render(): void {
   const list = $('colList');
   const rows = C.view.map((it, i) => rowOf(it, i));
   if (rows.length === 0 && C.loaded && !empty) rows.push(el('div', 'col-none', `没有找到“${C.query.trim()}”`));
-  list.replaceChildren(...rows);
+  list.replaceChildren(...chunks(rows));
   keepInSight(list, rows[C.idx]);
   renderInfo();
+}
+
+/** Rows per block of the list that the browser lays out only when in sight. */
+const CHUNK = 24;
+
+// Blocks rather than single rows skip their layout out of sight: the browser checks each
+// such element on every frame, and a library of hundreds of songs made that a millisecond.
+function chunks(rows: HTMLElement[]): HTMLElement[] {
+  if (rows.length <= CHUNK) return rows;
+  const out: HTMLElement[] = [];
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const b = el('div', 'col-chunk');
+    b.append(...rows.slice(i, i + CHUNK));
+    out.push(b);
+  }
+  return out;
 }
 
 /** Rows already made, by song: a search or a new song redraws the list without making them again. */

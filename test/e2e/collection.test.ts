@@ -413,6 +413,50 @@ describe('looking after the library', () => {
     await waitMode(page, 'home');
   });
 
+  it('a long library: every row listed, the last one reached by scrolling and chosen by a click, a search narrowing it', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    await hub(page);
+    const col = collection(page);
+    await col.open();
+    await col.importFiles([SM_ZIP]);
+    // 59 more songs written straight into the store, as a long-kept library holds them
+    await page.evaluate(async () => {
+      const db: IDBDatabase = await new Promise((ok, no) => {
+        const r = indexedDB.open('veltrix.collection');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => no(r.error);
+      });
+      const tx = db.transaction(['songs', 'charts', 'audio'], 'readwrite');
+      for (let i = 0; i < 59; i++) {
+        const id = 'long' + String(i).padStart(2, '0');
+        const key = id + '.0';
+        tx.objectStore('charts').put({ key, song: id, notes: [[1, 0], [2, 1]] }, key);
+        tx.objectStore('audio').put({ blob: new Blob([new Uint8Array(64)], { type: 'audio/wav' }), mime: 'audio/wav' }, id);
+        tx.objectStore('songs').put({ id, title: `Long ${String(i).padStart(2, '0')}`, artist: 'A', charter: 'C', bpm: 120, off: 0, dur: 3, source: 'osu', audioName: 'a.wav', mime: 'audio/wav', added: i, diffs: [{ key, name: 'N', slot: 'normal', lv: 2, count: 2 }] }, id);
+      }
+      await new Promise((ok) => (tx.oncomplete = ok));
+      db.close();
+    });
+    await page.click('#colBack');
+    await col.open();
+    expect((await col.rows()).length).toBe(60);
+    expect(await page.locator('#colList .row').count()).toBe(60);
+    await page.locator('#colList').evaluate((l) => (l.scrollTop = l.scrollHeight));
+    const last = page.locator('#colList .row[data-idx="59"]');
+    await last.click();
+    await page.waitForFunction(() => (window as any).__veltrix.state().col.idx === 59);
+    const seen = await page.evaluate(() => {
+      const l = document.getElementById('colList')!.getBoundingClientRect();
+      const r = document.querySelector('#colList .row[data-idx="59"]')!.getBoundingClientRect();
+      return r.top >= l.top && r.bottom <= l.bottom + 1 && r.height > 30;
+    });
+    expect(seen).toBe(true);
+    await col.search('step');
+    expect((await col.rows()).map((r) => r.title)).toEqual(['Step Song']);
+    expect(await page.locator('#colList .row').count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('a damaged entry is listed as damaged, the list still opens, and it can be deleted', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     await hub(page);

@@ -10,7 +10,8 @@ export type Ctx = CanvasRenderingContext2D;
  * gives one, is a small surface shown stretched under the play surface: the soft background
  * goes there, so the browser's compositor scales it and no frame repaints the whole window.
  */
-export const G: { canvas: Surface | null; ctx: Ctx | null; back: Surface | null } = { canvas: null, ctx: null, back: null };
+/** `still`: what the play surface shows while it holds still behind a menu; '' when it must be drawn. */
+export const G: { canvas: Surface | null; ctx: Ctx | null; back: Surface | null; still: string } = { canvas: null, ctx: null, back: null, still: '' };
 
 type Factory = (w: number, h: number) => Surface;
 

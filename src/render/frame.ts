@@ -7,7 +7,7 @@ import { pulseAt } from './geometry';
 import { G, type Ctx } from './draw-helpers';
 import { frameView, type FrameView } from './view';
 import { governorStep } from './quality';
-import { drawBackground, drawField, drawNotes, drawJudgeLine, drawTopFade, beatLines } from './playfield';
+import { drawBackdrop, drawSky, drawField, drawNotes, drawJudgeLine, drawTopFade, beatLines } from './playfield';
 import { drawFx } from './fx';
 import { drawHUD, drawCountdown, drawResumeCountdown } from './hud';
 import { clearGlowText } from './glowtext';
@@ -64,13 +64,23 @@ export function render(g: Ctx, v: FrameView): void {
   const t = run ? v.songTime : v.wall;
   const pulse = framePulse(v);
 
+  ensureSprites(run);
+  const fieldA = fieldOpacity(mode);
+  drawBackdrop(L, SPR, t, pulse, fieldA);
+  // Behind a menu the play surface holds still while the page's backdrop drifts beneath it:
+  // drawn again, the whole window would be handed to the compositor on every frame for nothing.
+  const still = !run && mode !== 'result' && SPR.backIsPage && !v.fx.length && !v.pops.length;
+  if (still) {
+    const key = `${fieldA}|${L.fieldX}|${L.laneW}`;
+    if (key === G.still) return;
+    G.still = key;
+  } else {
+    G.still = '';
+  }
   g.setTransform(L.DPR, 0, 0, L.DPR, 0, 0);
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
-
-  ensureSprites(run);
-  const fieldA = fieldOpacity(mode);
-  drawBackground(g, L, SPR, t, pulse, fieldA);
+  drawSky(g, L, SPR, still ? null : t, fieldA);
   drawField(g, L, SPR.fieldEdges, {
     alpha: fieldA,
     beats: run ? beatLines(L, v.drawT, v.beat, v.beatOff, v.beats) : NO_BEATS,

@@ -12,7 +12,7 @@ export {
   LABEL_FACE, NUMBER_FACE, type Surface, type Ctx, type KeyCap,
 } from './draw-helpers';
 export {
-  drawBackground, drawField, drawNotes, drawJudgeLine, drawKeyBlocks, drawTopFade, beatLines,
+  drawBackdrop, drawSky, drawField, drawNotes, drawJudgeLine, drawKeyBlocks, drawTopFade, beatLines,
   type FieldLook, type NoteLook, type BeatLine,
 } from './playfield';
 export { spawnHitFx, holdRing, stepFx, drawFx } from './fx';

@@ -39,6 +39,8 @@ export function resize(): void {
     L.H = Math.max(0, win.innerHeight as number);
   }
   const c = G.canvas;
+  // a new size clears the surface, and the stars are scattered afresh
+  G.still = '';
   if (c) {
     c.width = Math.max(1, Math.round(L.W * L.DPR));
     c.height = Math.max(1, Math.round(L.H * L.DPR));

@@ -24,7 +24,7 @@ export function vignetteAt(geo: Geometry, x: number, y: number): number {
  * drawn afterwards, take the darkening of the vignette and the field fill at their spot,
  * which gives the same picture as drawing them underneath.
  */
-export function drawBackground(g: Ctx, geo: Geometry, spr: Sprites, t: number, pulse: number, fieldAlpha: number): void {
+export function drawBackdrop(geo: Geometry, spr: Sprites, t: number, pulse: number, fieldAlpha: number): void {
   if (!spr.bgSprite || !spr.vigSprite || !spr.backSprite || !spr.backHalf || spr.orbSprites.length < ORB_DEF.length) return;
   const { W, H } = geo;
   const back = spr.backSprite;
@@ -51,11 +51,19 @@ export function drawBackground(g: Ctx, geo: Geometry, spr: Sprites, t: number, p
   const hctx = ctxOf(half);
   hctx.drawImage(back, 0, 0, half.width, half.height);
   // The field's fill and lane stripes are smooth too; only its edges and dividers need full resolution.
-  const fieldA = fieldAlpha;
-  hctx.globalAlpha = fieldA;
+  hctx.globalAlpha = fieldAlpha;
   paintFieldBase(hctx, geo, half.width / Math.max(1, W), half.height / Math.max(1, H));
   hctx.globalAlpha = 1;
-  if (spr.backIsPage) {
+}
+
+/**
+ * The play surface's first layer: the backdrop (or a clear surface over the page's own) and the
+ * stars. With `t` null the stars hold still, each at its own brightness.
+ */
+export function drawSky(g: Ctx, geo: Geometry, spr: Sprites, t: number | null, fieldA: number): void {
+  const half = spr.backHalf;
+  const { W, H } = geo;
+  if (spr.backIsPage || !half) {
     // The page shows this surface stretched under the play surface, which starts clear.
     g.clearRect(0, 0, W, H);
   } else {
@@ -66,7 +74,7 @@ export function drawBackground(g: Ctx, geo: Geometry, spr: Sprites, t: number, p
   const fx0 = geo.fieldX;
   const fx1 = geo.fieldX + geo.fieldW;
   for (const s of geo.stars) {
-    const a = 0.18 + 0.28 * (0.5 + 0.5 * Math.sin(t * s.sp + s.p));
+    const a = 0.18 + 0.28 * (0.5 + 0.5 * Math.sin(t === null ? s.p : t * s.sp + s.p));
     // Seen through the vignette and, inside the field, through its fill.
     const fa = s.x >= fx0 && s.x <= fx1 ? 0.62 * fieldA : 0;
     const k = (1 - vignetteAt(geo, s.x, s.y)) * (1 - fa);

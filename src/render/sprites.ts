@@ -110,8 +110,10 @@ export function buildStaticSprites(): void {
   SPR.vigSprite = vig;
   SPR.backSprite = newCanvas(bw / 2, bh / 2);
   if (G.back) {
-    G.back.width = Math.max(1, Math.round(2 * bw));
-    G.back.height = Math.max(1, Math.round(2 * bh));
+    // The page stretches its surface with filtering of its own: a quarter of the window is
+    // enough for these gradients, and it is handed to the compositor on every frame.
+    G.back.width = Math.max(1, Math.round(bw));
+    G.back.height = Math.max(1, Math.round(bh));
     SPR.backHalf = G.back;
     SPR.backIsPage = true;
   } else {

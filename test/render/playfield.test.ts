@@ -1,11 +1,12 @@
-import { describe, it, expect, beforeEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { S, chartNotes, markChords, type Mode, type NoteTuple } from '../../src/gameplay/state';
 import { SETTINGS } from '../../src/library/settings';
 import { L, resize } from '../../src/render/layout';
 import { SPR } from '../../src/render/sprites';
+import { G } from '../../src/render/draw-helpers';
 import { drawFrame } from '../../src/render/frame';
 import { vignetteAt } from '../../src/render/playfield';
-import { useFakeCanvas, fakeWindow, type FakeSurface } from './fake-canvas';
+import { useFakeCanvas, fakeWindow, fakeSurface, type FakeSurface } from './fake-canvas';
 
 let play: FakeSurface;
 
@@ -110,5 +111,45 @@ describe('background', () => {
     expect(vignetteAt(L, 640, 360)).toBe(0);
     expect(vignetteAt(L, 0, 0)).toBeGreaterThan(vignetteAt(L, 200, 100));
     expect(vignetteAt(L, 0, 0)).toBeLessThanOrEqual(0.62);
+  });
+});
+
+describe('behind a menu, over the page backdrop', () => {
+  let back: FakeSurface;
+  beforeEach(() => {
+    back = fakeSurface(1, 1);
+    G.back = back as unknown as typeof G.back;
+    resize();
+  });
+  afterEach(() => {
+    G.back = null;
+    resize();
+  });
+
+  it('draws the play surface once and leaves it alone, while the backdrop keeps drifting', () => {
+    scene('select', 0, []);
+    drawFrame();
+    expect(play.calls.some((c) => c[0] === 'clearRect')).toBe(true);
+    play.calls.length = 0;
+    back.calls.length = 0;
+    drawFrame();
+    drawFrame();
+    expect(play.calls).toEqual([]);
+    expect(back.calls.filter((c) => c[0] === 'drawImage').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a new window size', () => resize()],
+    ['another screen with the field fainter', () => (S.mode = 'home')],
+    ['a hit effect still fading', () => (S.fx = [{ type: 'ring', x: 10, y: 10, r: 5, life: 0.5, color: '#ffffff' } as never])],
+    ['a run', () => (S.mode = 'playing')],
+    ['the result', () => (S.mode = 'result')],
+  ])('draws it again for %s', (_what, change) => {
+    scene('collection', 0, []);
+    drawFrame();
+    play.calls.length = 0;
+    change();
+    drawFrame();
+    expect(play.calls.some((c) => c[0] === 'clearRect')).toBe(true);
   });
 });

@@ -162,8 +162,9 @@ export async function bench({ log = console.log } = {}) {
         const inp = document.getElementById(id);
         inp.addEventListener('change', () => (window.__chosenAt = performance.now()), { capture: true, once: true });
         const msg = document.getElementById('colMsg');
+        // the page's whole state only once the line has settled: read on every change, it would load the frames measured
         new MutationObserver((_, obs) => {
-          if (window.__veltrix.state().col.said > n) {
+          if (!msg.classList.contains('busy') && msg.textContent && window.__veltrix.state().col.said > n) {
             window.__said = true;
             obs.disconnect();
           }

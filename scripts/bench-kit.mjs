@@ -95,7 +95,7 @@ export function runWhenMain(url, bench) {
  * The page's main thread frame by frame, from a Chromium trace: starts tracing `page`, and
  * `stop()` gives each frame's main-thread work (ms of tasks between one animation frame's
  * start and the next) and the longest single task, between the page's marks `from` and `to`
- * (performance.mark) where it made them. A frame's work is what decides whether
+ * (performance.mark) where it made them, or `between` two others. A frame's work is what decides whether
  * it is late, however the display happens to pace the frames. Tracing adds a little to
  * every task, so these are upper bounds.
  */
@@ -105,27 +105,33 @@ export async function traceFrames(browser, page, from = 'vx-from', to = 'vx-to')
     async stop() {
       const ev = JSON.parse((await browser.stopTracing()).toString()).traceEvents;
       const mark = (name) => ev.find((e) => e.name === name && e.cat.includes('blink.user_timing'))?.ts;
-      const a = mark(from) ?? -Infinity;
-      const b = mark(to) ?? Infinity;
-      // one per frame however many callbacks it runs, on the renderer's main thread
-      const frames = ev.filter((e) => e.name === 'AnimationFrame' && e.ph === 'b' && e.ts >= a && e.ts <= b);
-      if (frames.length < 2) return { work: [], longest: 0 };
-      const { pid } = frames[0];
-      const tid = ev.find((e) => e.name === 'FireAnimationFrame' && e.pid === pid)?.tid;
-      const starts = frames.filter((e) => e.pid === pid).map((e) => e.ts).sort((a, b) => a - b);
-      const tasks = ev.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.ts >= starts[0] && e.ts < starts[starts.length - 1]);
-      const work = new Array(starts.length - 1).fill(0);
-      let longest = 0;
-      for (const t of tasks) {
-        longest = Math.max(longest, t.dur / 1000);
-        // a task counts in each frame it overlaps, for the part inside that frame
-        for (let i = 0; i < work.length; i++) {
-          const a = Math.max(t.ts, starts[i]);
-          const b = Math.min(t.ts + t.dur, starts[i + 1]);
-          if (b > a) work[i] += (b - a) / 1000;
+      // `partial`: the frame the `to` mark falls in counts too, up to the mark
+      const between = (from, to, { partial = false } = {}) => {
+        const a = mark(from) ?? -Infinity;
+        const b = mark(to) ?? Infinity;
+        // one per frame however many callbacks it runs, on the renderer's main thread
+        const frames = ev.filter((e) => e.name === 'AnimationFrame' && e.ph === 'b' && e.ts >= a && e.ts <= b);
+        if (frames.length < 2) return { work: [], longest: 0 };
+        const { pid } = frames[0];
+        const tid = ev.find((e) => e.name === 'FireAnimationFrame' && e.pid === pid)?.tid;
+        const starts = frames.filter((e) => e.pid === pid).map((e) => e.ts).sort((a, b) => a - b);
+        if (partial && Number.isFinite(b)) starts.push(b);
+        const tasks = ev.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === tid && e.ts >= starts[0] && e.ts < starts[starts.length - 1]);
+        const work = new Array(starts.length - 1).fill(0);
+        let longest = 0;
+        for (const t of tasks) {
+          longest = Math.max(longest, t.dur / 1000);
+          // a task counts in each frame it overlaps, for the part inside that frame
+          for (let i = 0; i < work.length; i++) {
+            const a = Math.max(t.ts, starts[i]);
+            const b = Math.min(t.ts + t.dur, starts[i + 1]);
+            if (b > a) work[i] += (b - a) / 1000;
+          }
         }
-      }
-      return { work, longest };
+        return { work, longest };
+      };
+      // `between`: the same for other marks of the same trace
+      return { ...between(from, to), between };
     },
   };
 }

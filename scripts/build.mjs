@@ -64,8 +64,8 @@ async function bundleWorker(...path) {
   return r.outputFiles[0].text;
 }
 
-/** The beat finder's worker. */
-export const buildBeatWorker = () => bundleWorker('workshop', 'beat-worker.ts');
+/** The beat worker: the workshop's beat finder and the library's songs made from music. */
+export const buildBeatWorker = () => bundleWorker('collection', 'worker.ts');
 
 /** The rate worker (practice audio at another rate). */
 export const buildStretchWorker = () => bundleWorker('audio', 'stretch-worker.ts');

@@ -127,7 +127,7 @@ export async function bench({ log = console.log } = {}) {
       const id = 'bench' + String(m * 83).padStart(4, '0');
       const ms = await page.evaluate(async (id) => {
         const idx = window.__veltrix.state().col.rows.findIndex((r) => r.id === id);
-        const row = document.querySelector(`#colList .row[data-idx="${idx}"]`);
+        const row = document.querySelectorAll("#colList .row")[idx];
         const t = performance.now();
         row.click();
         while (document.getElementById('colPlay')?.dataset.state !== 'ready' && performance.now() - t < 20_000) await new Promise((ok) => requestAnimationFrame(ok));
@@ -151,25 +151,24 @@ export async function bench({ log = console.log } = {}) {
       'audio.mp3': [new Uint8Array(audio), { level: 0 }],
       'bg.jpg': [bg, { level: 0 }],
     });
-    const said = () => page.evaluate(() => window.__veltrix.state().col.said);
     // timed from the input's change, as a player's choice lands: handing the test's file to the
     // page (the harness encoding it into the page's memory) is not the game's work
     // the wait reads one flag: polling the page's whole state would itself load the frames measured
     const timed = async (input, file, timeout) => {
-      const before = await said();
-      await page.evaluate(({ id, n }) => {
+      await page.evaluate(({ id }) => {
         window.__said = false;
         const inp = document.getElementById(id);
         inp.addEventListener('change', () => (window.__chosenAt = performance.now()), { capture: true, once: true });
         const msg = document.getElementById('colMsg');
-        // the page's whole state only once the line has settled: read on every change, it would load the frames measured
+        // the line settled (the import's own line is the first one that is not "正在导入…"): the
+        // page's whole state is not read, a copy of it would load the frames measured
         new MutationObserver((_, obs) => {
-          if (!msg.classList.contains('busy') && msg.textContent && window.__veltrix.state().col.said > n) {
+          if (!msg.classList.contains('busy') && msg.textContent) {
             window.__said = true;
             obs.disconnect();
           }
         }).observe(msg, { attributes: true, childList: true, characterData: true, subtree: true });
-      }, { id: input.slice(1), n: before });
+      }, { id: input.slice(1) });
       await page.setInputFiles(input, [file]);
       await page.waitForFunction(() => window.__said, null, { timeout, polling: 'raf' });
       const ms = await page.evaluate(() => performance.now() - window.__chosenAt);
@@ -198,13 +197,24 @@ export async function bench({ log = console.log } = {}) {
         },
         { capture: true, once: true },
       );
-      // up to the line that says the song is in: what the list does next is the song loader's
+      // the generation: up to the list's first change, when the song is written; then the list
+      // taking the song up to its line and the frame after, a redraw of the list like a search key
+      const list = document.getElementById('colList');
+      new MutationObserver((_, obs) => {
+        performance.mark('vx-list');
+        obs.disconnect();
+      }).observe(list, { childList: true, subtree: true, characterData: true });
       const msg = document.getElementById('colMsg');
       new MutationObserver((_, obs) => {
         if (!msg.classList.contains('busy') && msg.textContent) {
-          w.on = false;
-          performance.mark('vx-to');
           obs.disconnect();
+          performance.mark('vx-to');
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              w.on = false;
+              performance.mark('vx-after');
+            }),
+          );
         }
       }).observe(msg, { attributes: true, childList: true, characterData: true, subtree: true });
     });
@@ -216,19 +226,22 @@ export async function bench({ log = console.log } = {}) {
     const song = mp3s[1];
     const trace = await traceFrames(browser, page);
     const gen = await timed('#colAudioFile', { name: `${song.id}.mp3`, mimeType: 'audio/mpeg', buffer: song.bytes }, 60_000);
-    const gaps = await page.evaluate(() => {
-      window.__frames.on = false;
-      return window.__frames.gaps;
-    });
-    const main = await trace.stop();
+    await page.waitForFunction(() => performance.getEntriesByName('vx-after').length > 0, null, { polling: 100 });
+    const gaps = await page.evaluate(() => window.__frames.gaps);
+    const traced = await trace.stop();
+    const main = traced.between('vx-from', 'vx-list', { partial: true });
+    const listed = traced.between('vx-list', 'vx-to', { partial: true });
     const g = figures(gaps, 2);
     const work = figures(main.work, 2);
+    const redraw = figures(listed.work, 1);
     log(`用音乐生成谱面, ${song.dur.toFixed(0)} s mp3: ${gen.ms} ms to "${gen.line}" (goal ≤ 3000 ms)`);
-    log(`  frames meanwhile: main-thread work per frame median ${work.median} ms, p99 ${work.p99} ms, max ${work.max} ms over ${main.work.length} frames; longest task ${main.longest.toFixed(1)} ms (goal: p99 ≤ 4 ms)`);
+    log(`  frames meanwhile: main-thread work per frame median ${work.median} ms, p99 ${work.p99} ms, max ${work.max} ms over ${main.work.length} frames (goal: p99 ≤ 4 ms); longest task ${main.longest.toFixed(1)} ms`);
     log(`  the screen left alone: main-thread work per frame median ${still.median} ms, p99 ${still.p99} ms`);
+    log(`  then the list taking the song, up to its line: main-thread work per frame max ${redraw.max} ms over ${listed.work.length} frames (a redraw of the list, as a search key: goal ≤ 16 ms)`);
     log(`  gaps between frames: median ${g.median} ms, p99 ${g.p99} ms, max ${g.max} ms over ${gaps.length} frames`);
     rows.push(figure(`用音乐生成谱面, ${song.dur.toFixed(0)} s mp3, 4 difficulties`, gen.ms, 'ms', '<= 3000 ms', gen.ms <= 3000));
     rows.push(figure('main-thread work per frame while generating, p99', work.p99, 'ms', '<= 4 ms', work.p99 <= 4, 2));
+    rows.push(figure('the list taking the generated song, frame work, max', redraw.max, 'ms', '<= 16 ms', redraw.max <= 16, 1));
     return { rows };
   } finally {
     await browser.close();

@@ -23,8 +23,8 @@ export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis):
   return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? namedDrafts(DRAFT_LEVELS.map((level) => draftForLevel(a, level))) : []);
 }
 
-/** The song of `charts` drafted from `a` (in the beat worker, where the page has one). */
-export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis, charts: Drafted[]): Imported {
+/** The song of `charts` drafted from `a` (in the beat worker, where the page has one); `made`: the music's id and blob, where the worker made them. */
+export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis, charts: Drafted[], made: { id?: string; blob?: Blob } = {}): Imported {
   if (a.kind === 'silent') return { ok: false, hint: HINT_SILENT };
   if (a.kind !== 'ok') return { ok: false, hint: HINT_NO_BEAT };
   if (charts.every((c) => c.notes.length === 0)) return { ok: false, hint: HINT_NO_BEAT };
@@ -39,7 +39,7 @@ export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis,
       off: a.off,
       dur: a.dur,
       source: 'audio',
-      audio: { bytes, name: fileName.replace(/^.*[\\/]/, ''), mime: audioMime(bytes, fileName) },
+      audio: { bytes, name: fileName.replace(/^.*[\\/]/, ''), mime: audioMime(bytes, fileName), id: made.id, blob: made.blob },
       charts: charts.filter((c) => c.notes.length > 0),
     },
     said: [],

@@ -3,7 +3,7 @@
 // music turned into charts, and the workshop's chart. Each ends with one line for the player.
 import { S, DIFF_NAME } from '../gameplay/state';
 import { fileKind, importArchive, importFolder, importOwnChart, HINT_UNKNOWN_FILE } from '../collection/imports';
-import { packageRecords, songIdSliced, type Imported, type Package } from '../collection/song';
+import { packageRecordsSliced, songIdSliced, type Imported, type Package } from '../collection/song';
 import { saveImport } from '../collection/store';
 import { namedDrafts, songFromDrafts } from '../collection/fromaudio';
 import { DRAFT_LEVELS, draftForLevel } from '../workshop/draft';
@@ -18,9 +18,10 @@ import { ensureAudio, decodeSong } from '../audio';
 import { loadForPlay } from '../collection/store';
 import type { CSong, DiffRef } from '../collection/song';
 import { isDraftLevel } from '../workshop/draft';
-import { analyseBuffer, analyseMp3 } from './workshop-beat';
-import { colDb, reloadList, colSay, openCol, showSpace, COL_HOOKS, HINT_NO_DB } from './collection';
+import { analyseBuffer, songInWorker, warmBeatWorker } from './workshop-beat';
+import { colDb, showSaved, colSay, openCol, showSpace, COL_HOOKS, HINT_NO_DB } from './collection';
 import { $, toast } from './dom';
+import { pacer } from './pace';
 import { wsHint, wsOpen, wsSyncControls, wsChanged } from './workshop';
 
 export const HINT_BAD_AUDIO = '音乐无法解码，没有导入';
@@ -58,20 +59,23 @@ function prober(): { probe: (b: Uint8Array) => Promise<number | null>; failed: (
 }
 
 const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
-const bytesOf = async (f: File) => new Uint8Array(await f.arrayBuffer());
+const bytesOf = async (f: Blob) => new Uint8Array(await f.arrayBuffer());
 const fail = (hint: string): Imported => ({ ok: false, hint });
 
-/** Turns music into a song of four drafts, named from its tags or its file name. */
-export async function fromAudio(bytes: Uint8Array, name: string): Promise<Imported> {
-  if (bytes.length > MAX_FILE_BYTES) return fail(HINT_AUDIO_TOO_BIG);
-  // an mp3 decodes and drafts in the beat worker, so the page never takes the whole decode in one go
-  const inWorker = await analyseMp3(bytes, DRAFT_LEVELS);
-  if (inWorker) {
-    const { a, drafts } = inWorker;
-    await nextTask();
-    return songFromDrafts(bytes, name, a, a.kind === 'ok' ? namedDrafts(drafts) : []);
-  }
-  if (inWorker === null) return fail(HINT_NO_ANALYSIS);
+/** What a job makes: a package for the page to write, or a song the beat worker wrote itself. */
+type Made = Imported | { ok: 'written'; song: CSong; isNew: boolean };
+
+/**
+ * Turns music into a song of four drafts, named from its tags or its file name. An mp3 goes
+ * through the beat worker from the file to the store, so the page never takes any of it in
+ * one go; other music is decoded here.
+ */
+export async function fromAudio(file: Blob, name: string): Promise<Made> {
+  if (file.size > MAX_FILE_BYTES) return fail(HINT_AUDIO_TOO_BIG);
+  const w = await songInWorker(file, name);
+  if (w === null) return fail(HINT_NO_ANALYSIS);
+  if (w && 'r' in w) return w.r === null ? fail(HINT_NO_DB) : w.r.ok ? { ok: 'written', song: w.r.song, isNew: w.r.isNew } : fail(w.r.hint);
+  const bytes = w ? w.bytes : await bytesOf(file);
   const buf = await decodeBytes(bytes);
   if (!buf) return fail(HINT_BAD_AUDIO);
   const a = await analyseBuffer(buf);
@@ -87,27 +91,34 @@ export async function fromAudio(bytes: Uint8Array, name: string): Promise<Import
   return songFromDrafts(bytes, name, a, namedDrafts(lists));
 }
 
+type Job = () => Promise<Made>;
+
+const lineOf = (song: CSong, isNew: boolean, said: string[]) => [`${isNew ? '已导入' : '已更新'}《${song.title}》（${song.diffs.length} 个难度）`, ...said].join('；');
+
 /** One import: read, turned into a song, written; the line that says how it went. */
-async function runOne(label: string, make: () => Promise<Imported>, rename = false): Promise<{ line: string; id?: string }> {
+async function runOne(label: string, make: Job, rename = false): Promise<{ line: string; song?: CSong }> {
   colSay(`正在导入 ${label}…`, true);
-  let r: Imported;
+  let r: Made;
   try {
     r = await make();
   } catch {
     r = fail(`${label}：读取失败，没有导入`);
   }
+  if (r.ok === 'written') return { line: lineOf(r.song, r.isNew, []), song: r.song };
   if (!r.ok) return { line: `${label}：${r.hint}` };
   const db = await colDb();
   if (!db) return { line: HINT_NO_DB };
-  const id = await songIdSliced(r.pkg.audio.bytes, nextTask);
-  const saved = await saveImport(db, packageRecords(r.pkg, Date.now(), id), rename);
+  // what the page does between the pieces of an import stays within a frame's share
+  const pace = pacer();
+  const id = r.pkg.audio.id ?? (await songIdSliced(r.pkg.audio.bytes, pace, 1 << 17));
+  const records = await packageRecordsSliced(r.pkg, Date.now(), id, pace);
+  await pace();
+  const saved = await saveImport(db, records, rename);
   if (!saved.ok) return { line: `${label}：${saved.hint}` };
-  const n = saved.song.diffs.length;
-  const head = `${saved.isNew ? '已导入' : '已更新'}《${saved.song.title}》（${n} 个难度）`;
-  return { line: [head, ...r.said].join('；'), id: saved.song.id };
+  return { line: lineOf(saved.song, saved.isNew, r.said), song: saved.song };
 }
 
-function archiveJob(f: File): () => Promise<Imported> {
+function archiveJob(f: File): Job {
   return async () => {
     if (f.size > MAX_ARCHIVE_BYTES) return fail(HINT_ZIP_TOO_BIG);
     const p = prober();
@@ -116,7 +127,7 @@ function archiveJob(f: File): () => Promise<Imported> {
   };
 }
 
-function folderJob(files: Picked[]): () => Promise<Imported> {
+function folderJob(files: Picked[]): Job {
   return async () => {
     if (files.reduce((n, x) => n + x.file.size, 0) > MAX_ARCHIVE_BYTES) return fail(HINT_ZIP_TOO_BIG);
     const list = await Promise.all(files.map(async (x) => ({ path: x.path, bytes: await bytesOf(x.file) })));
@@ -126,7 +137,7 @@ function folderJob(files: Picked[]): () => Promise<Imported> {
   };
 }
 
-function chartJob(f: File): () => Promise<Imported> {
+function chartJob(f: File): Job {
   return async () => {
     if (f.size > MAX_FILE_BYTES) return fail(HINT_TOO_BIG);
     const p = prober();
@@ -135,8 +146,8 @@ function chartJob(f: File): () => Promise<Imported> {
   };
 }
 
-function audioJob(f: File): () => Promise<Imported> {
-  return async () => (f.size > MAX_FILE_BYTES ? fail(HINT_AUDIO_TOO_BIG) : fromAudio(await bytesOf(f), f.name));
+function audioJob(f: File): Job {
+  return () => fromAudio(f, f.name);
 }
 
 const top = (path: string) => (path.includes('/') ? path.slice(0, path.indexOf('/')) : '');
@@ -146,8 +157,8 @@ const top = (path: string) => (path.includes('/') ? path.slice(0, path.indexOf('
  * one folder, or loose StepMania files with their music, as one StepMania song; other
  * music alone, through the chart maker.
  */
-export function plan(list: Picked[]): { label: string; job: () => Promise<Imported> }[] {
-  const jobs: { label: string; job: () => Promise<Imported> }[] = [];
+export function plan(list: Picked[]): { label: string; job: Job }[] {
+  const jobs: { label: string; job: Job }[] = [];
   const folders = new Map<string, Picked[]>();
   for (const x of list) {
     const k = top(x.path);
@@ -190,9 +201,9 @@ export function importPicked(list: Picked[]): Promise<void> {
     let came = 0;
     for (const j of jobs) {
       const r = await runOne(j.label, j.job);
-      if (r.id) {
+      if (r.song) {
         came++;
-        await reloadList(r.id);
+        await showSaved(r.song);
       }
       lines.push(r.line);
     }
@@ -237,7 +248,7 @@ export async function wsSaveToCollection(): Promise<void> {
   wsHint('正在保存到曲库…');
   const r = await runOne(pkg.title || '自制谱面', async () => ({ ok: true, pkg, said: [] }), true);
   colSay('');
-  wsHint(r.id ? r.line.replace(/^已(导入|更新)/, '已保存到曲库：') : r.line);
+  wsHint(r.song ? r.line.replace(/^已(导入|更新)/, '已保存到曲库：') : r.line);
 }
 
 /** "在工坊中编辑": one difficulty of a library song in the editor, with its music and fields. */
@@ -322,6 +333,8 @@ function chooser(buttonId: string, inputId: string, take: (files: Picked[]) => v
 
 export function wireCollectionImport(hub: boolean): void {
   COL_HOOKS.edit = editInWorkshop;
+  // the beat worker starts while the player looks at the list, not in the frame a chosen file lands in
+  $('btnCollection').addEventListener('click', () => setTimeout(warmBeatWorker, 300));
   chooser('colImport', 'colFile', (f) => void importPicked(f));
   chooser('colImportDir', 'colDir', (f) => void importPicked(f));
   chooser('colFromAudio', 'colAudioFile', (f) => void importPicked(f.filter((x) => isAudioName(x.path))));

@@ -15,6 +15,7 @@ import {
 import { runSong, COLLECTION_PREFIX, type CSong, type DiffRef } from '../collection/song';
 import { itemOf, viewOf, pickDiff, type Item } from '../collection/list';
 import { $, el, blurFocus, toast, downloadText } from './dom';
+import { afterFrame } from './pace';
 import { DIFF_COLOR, pos2, listRow, chipText, infoHead, metaRow, diffButton, bestCells, keepInSight, showPlayState, drawSortBar } from './select';
 import { openPractice, rateRecords } from './practice';
 import { PRESS_LOG } from '../gameplay/presslog';
@@ -102,6 +103,26 @@ export async function reloadList(focus?: string): Promise<void> {
   prepareCursor();
 }
 
+/** A song just written, into the list as it was read, the cursor on it: one song does not read the whole store again. */
+export async function showSaved(song: CSong): Promise<void> {
+  if (!C.loaded) return reloadList(song.id);
+  const it = itemOf({ id: song.id, ok: true, song });
+  const i = C.items.findIndex((x) => x.entry.id === song.id);
+  if (i >= 0) C.items[i] = it;
+  else C.items.push(it);
+  C.broken.delete(song.id);
+  refreshView(song.id);
+  // a frame for each part: the write's end, the list, the song's panel and the scroll to it
+  // would make one long frame together
+  await afterFrame();
+  drawList();
+  await afterFrame();
+  renderInfo();
+  await afterFrame();
+  showCursor();
+  prepareCursor();
+}
+
 function refreshView(keep?: string): void {
   C.view = viewOf(C.items, C.query, SORT.mode);
   const i = keep === undefined ? -1 : C.view.findIndex((it) => it.entry.id === keep);
@@ -132,62 +153,107 @@ export async function showSpace(ask = false): Promise<void> {
 // ---- drawing ----
 
 function render(): void {
+  drawList();
+  renderInfo();
+  // after every change, so that the layout it reads is the frame's only one
+  showCursor();
+}
+
+function drawList(): void {
   const empty = C.loaded && C.items.length === 0;
   $('colEmpty').hidden = !empty;
   $('colBody').classList.toggle('hidden', empty);
-  const list = $('colList');
   const rows = C.view.map((it, i) => rowOf(it, i));
   if (rows.length === 0 && C.loaded && !empty) rows.push(el('div', 'col-none', `没有找到“${C.query.trim()}”`));
-  list.replaceChildren(...chunks(rows));
-  keepInSight(list, rows[C.idx]);
-  renderInfo();
+  fillList($('colList'), rows);
+}
+
+/** The cursor's row scrolled into sight. */
+function showCursor(): void {
+  const it = cursor();
+  keepInSight($('colList'), it ? ROWS.get(it.entry.id)?.el : undefined);
 }
 
 /** Rows per block of the list that the browser lays out only when in sight. */
 const CHUNK = 24;
+const BLOCKS: HTMLElement[] = [];
 
 // Blocks rather than single rows skip their layout out of sight: the browser checks each
 // such element on every frame, and a library of hundreds of songs made that a millisecond.
-function chunks(rows: HTMLElement[]): HTMLElement[] {
-  if (rows.length <= CHUNK) return rows;
-  const out: HTMLElement[] = [];
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const b = el('div', 'col-chunk');
-    b.append(...rows.slice(i, i + CHUNK));
-    out.push(b);
+// The blocks stay from one drawing to the next and only rows out of place move: a song
+// coming in or going moves a row or two per block, not every row of the list.
+function fillList(list: HTMLElement, rows: HTMLElement[]): void {
+  if (rows.length <= CHUNK) {
+    place(list, rows);
+    return;
   }
-  return out;
+  const n = Math.ceil(rows.length / CHUNK);
+  while (BLOCKS.length < n) {
+    BLOCKS.push(el('div', 'col-chunk'));
+  }
+  for (let b = 0; b < n; b++) place(BLOCKS[b], rows.slice(b * CHUNK, (b + 1) * CHUNK));
+  place(list, BLOCKS.slice(0, n));
+}
+
+/** Makes `parent`'s children `want`, in order, moving only what is out of place. */
+function place(parent: HTMLElement, want: HTMLElement[]): void {
+  let at = parent.firstChild;
+  for (const w of want) {
+    // one child gone from here (a row now in another block, or no longer listed) moves nothing else
+    if (at && at !== w && at.nextSibling === w) {
+      const gone = at;
+      at = w;
+      gone.remove();
+    }
+    if (at === w) at = at.nextSibling;
+    else parent.insertBefore(w, at);
+  }
+  while (at) {
+    const next = at.nextSibling;
+    at.remove();
+    at = next;
+  }
 }
 
 /** Rows already made, by song: a search or a new song redraws the list without making them again. */
-const ROWS = new Map<string, { sig: string; el: HTMLElement }>();
+const ROWS = new Map<string, { entry: Entry; bad: boolean; sig: string; el: HTMLElement; pos: HTMLElement; n: number }>();
+/** The song of each row: a row does not carry its place, so that a song coming in changes only the numbers after it. */
+const ROW_SONG = new WeakMap<Element, string>();
 
 function rowOf(it: Item, i: number): HTMLElement {
   const e = it.entry;
   const bad = !e.ok || C.broken.has(e.id);
-  let title: string, sub: string;
-  let chips: [string, Diff][] = [];
-  if (bad) {
-    title = e.ok ? e.song.title : e.title || '已损坏的歌曲';
-    sub = '数据已损坏';
-  } else {
-    const s = e.song;
-    title = s.title;
-    sub = s.artist || '未知';
-    chips = s.diffs.slice(0, 4).map((d): [string, Diff] => [chipText(d.slot, d.lv), d.slot]);
-    if (s.diffs.length > 4) chips[3] = [`+${s.diffs.length - 3}`, s.diffs[3].slot];
-  }
-  const sig = JSON.stringify([title, sub, chips, bad]);
   let kept = ROWS.get(e.id);
-  if (!kept || kept.sig !== sig) {
-    kept = { sig, el: listRow(i, false, title, sub, chips) };
-    if (bad) kept.el.classList.add('bad');
+  // the same record as the row was made from: nothing to compare
+  if (!kept || kept.entry !== e || kept.bad !== bad) {
+    let title: string, sub: string;
+    let chips: [string, Diff][] = [];
+    if (bad) {
+      title = e.ok ? e.song.title : e.title || '已损坏的歌曲';
+      sub = '数据已损坏';
+    } else {
+      const s = e.song;
+      title = s.title;
+      sub = s.artist || '未知';
+      chips = s.diffs.slice(0, 4).map((d): [string, Diff] => [chipText(d.slot, d.lv), d.slot]);
+      if (s.diffs.length > 4) chips[3] = [`+${s.diffs.length - 3}`, s.diffs[3].slot];
+    }
+    const sig = JSON.stringify([title, sub, chips, bad]);
+    if (kept && kept.sig === sig) kept = { ...kept, entry: e, bad };
+    else {
+      const el = listRow(i, false, title, sub, chips);
+      // its place changes as songs come and go: the click finds the song through ROW_SONG
+      delete el.dataset.idx;
+      if (bad) el.classList.add('bad');
+      kept = { entry: e, bad, sig, el, pos: el.querySelector('.pos')!, n: i };
+      ROW_SONG.set(el, e.id);
+    }
     ROWS.set(e.id, kept);
   }
   const r = kept.el;
-  if (r.dataset.idx !== String(i)) {
-    r.dataset.idx = String(i);
-    r.querySelector('.pos')!.textContent = pos2(i);
+  if (kept.n !== i) {
+    kept.n = i;
+    kept.pos.textContent = pos2(i);
   }
   r.classList.toggle('on', i === C.idx);
   return r;
@@ -366,8 +432,9 @@ async function watchKept(song: Song, d: DiffRef): Promise<void> {
 function onListClick(ev: Event): void {
   const r = (ev.target as HTMLElement).closest('.row') as HTMLElement | null;
   if (!r) return;
-  const i = Number(r.dataset.idx);
-  if (!Number.isInteger(i) || i === C.idx) return;
+  const id = ROW_SONG.get(r);
+  const i = C.view.findIndex((it) => it.entry.id === id);
+  if (i < 0 || i === C.idx) return;
   C.idx = i;
   C.ask = null;
   C.key = null;

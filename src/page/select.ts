@@ -196,7 +196,8 @@ export function bestCells(best: BestRecord | null): HTMLElement {
 /** Scrolls only when the cursor row is out of sight, so a redraw never makes the list jump. */
 export function keepInSight(list: HTMLElement, row: HTMLElement | undefined): void {
   if (!row || list.scrollHeight <= list.clientHeight) return;
-  const top = row.offsetTop - list.offsetTop;
+  // from the boxes, not offsetTop: a row inside a block that lays itself out apart is offset from the block
+  const top = row.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
   const bottom = top + row.offsetHeight;
   if (top < list.scrollTop || bottom > list.scrollTop + list.clientHeight) list.scrollTop = Math.max(0, top - 6);
 }

@@ -5,12 +5,16 @@ import { WS, WSH, wsSnapN, wsEffBpm, wsOff, wsSegments } from '../workshop/edito
 import { analyse, mixDown, type Analysis } from '../workshop/beat';
 import { unpackAnalysis, type BeatMsg, type PackedAnalysis } from '../workshop/beat-msg';
 import { wsProposeGrid, wsApplyDraft } from '../workshop/beat-edit';
-import { makeDraft, isDraftLevel, unpackNotes, type DraftLevel } from '../workshop/draft';
+import { makeDraft, isDraftLevel, type DraftLevel } from '../workshop/draft';
+import type { Generated } from '../collection/generate';
 import type { EdNote } from '../workshop/editor';
 import { $ } from './dom';
 import { wsHint, wsChanged, wsSyncGrid, closeBox } from './workshop';
 
 declare const __BEAT_WORKER__: string;
+
+/** The worker's answer: the analysis, a song made, or that it could not decode the music it was given (with the bytes it read). */
+type Reply = ({ op: 'done' } & PackedAnalysis) | { op: 'song'; r?: Generated; failed?: true } | { op: 'nodecode'; bytes?: ArrayBuffer };
 
 /** Seconds of audio per message: small enough that no copy holds up a frame. */
 const CHUNK_S = 4;
@@ -22,8 +26,8 @@ const B = {
   /** the analysis of the audio it was made for */
   done: null as null | { buf: AudioBuffer; a: Analysis },
   running: null as null | { buf: AudioBuffer; p: Promise<Analysis | null> },
-  /** null: the worker failed; 'nodecode': it could not decode the bytes it was given */
-  waiters: new Map<number, (p: PackedAnalysis | null | 'nodecode') => void>(),
+  /** null: the worker failed */
+  waiters: new Map<number, (r: Reply | null) => void>(),
   /** what the last analysis took in the worker, ms (the bench reads it) */
   lastMs: 0,
 };
@@ -35,12 +39,12 @@ function worker(): Worker | null {
     const url = URL.createObjectURL(new Blob([__BEAT_WORKER__], { type: 'text/javascript' }));
     const w = new Worker(url);
     w.onmessage = (e: MessageEvent) => {
-      const m = e.data as { op: string; id: number; ms: number } & PackedAnalysis;
-      if (m.op !== 'done' && m.op !== 'nodecode') return;
+      const m = e.data as Reply & { id: number; ms: number };
+      if (m.op !== 'done' && m.op !== 'song' && m.op !== 'nodecode') return;
       if (m.op === 'done') B.lastMs = m.ms;
       const fn = B.waiters.get(m.id);
       B.waiters.delete(m.id);
-      fn?.(m.op === 'done' ? m : 'nodecode');
+      fn?.(m);
     };
     w.onerror = () => {
       for (const fn of B.waiters.values()) fn(null);
@@ -61,7 +65,7 @@ const nextTask = () => new Promise<void>((ok) => setTimeout(ok, 0));
 const SLICE_MS = 4;
 
 async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analysis | null> {
-  const answer = new Promise<PackedAnalysis | null | 'nodecode'>((ok) => B.waiters.set(id, ok));
+  const answer = new Promise<Reply | null>((ok) => B.waiters.set(id, ok));
   const post = (m: BeatMsg, t?: Transferable[]) => w.postMessage(m, t ?? []);
   const len = buf.length;
   const nch = buf.numberOfChannels;
@@ -80,27 +84,31 @@ async function runWorker(w: Worker, buf: AudioBuffer, id: number): Promise<Analy
     }
   }
   post({ op: 'end', id });
-  const p = await answer;
-  return p && p !== 'nodecode' ? unpackAnalysis(p) : null;
+  const r = await answer;
+  return r && r.op === 'done' ? unpackAnalysis(r) : null;
+}
+
+/** Starts the worker ahead of its first job, so that a job does not pay for it between two frames. */
+export function warmBeatWorker(): void {
+  worker();
 }
 
 /**
- * The beat finder's answer for an mp3's bytes, decoded and analysed in the worker, with the
- * drafts of `levels` made there too (the answer then comes without its onsets): the page
- * never holds the decoded samples. Undefined
- * where the worker cannot decode them (no worker, not a plain mp3, no frame decoder): the
- * caller decodes on the page instead.
+ * "用音乐生成谱面" in the worker: the music read, decoded, drafted, named and written to the
+ * library's store there; `r` says how it went. `bytes` (read there) where the worker cannot
+ * decode it, for the page to decode instead. Undefined where there is no worker; null when
+ * the worker failed.
  */
-export async function analyseMp3(bytes: Uint8Array, levels: DraftLevel[]): Promise<{ a: Analysis; drafts: EdNote[][] } | null | undefined> {
+export async function songInWorker(file: Blob, name: string): Promise<{ r: Generated } | { bytes: Uint8Array } | null | undefined> {
   const w = worker();
   if (!w) return undefined;
   const id = ++B.gen;
-  const answer = new Promise<PackedAnalysis | null | 'nodecode'>((ok) => B.waiters.set(id, ok));
-  const copy = bytes.slice().buffer;
-  w.postMessage({ op: 'mp3', id, bytes: copy, levels } satisfies BeatMsg, [copy]);
-  const p = await answer;
-  if (p === 'nodecode') return undefined;
-  return p ? { a: unpackAnalysis(p), drafts: (p.drafts ?? []).map(unpackNotes) } : null;
+  const answer = new Promise<Reply | null>((ok) => B.waiters.set(id, ok));
+  w.postMessage({ op: 'song', id, file, name } satisfies BeatMsg);
+  const r = await answer;
+  if (!r || (r.op === 'song' && r.failed)) return null;
+  if (r.op === 'song') return { r: r.r ?? null };
+  return { bytes: r.op === 'nodecode' && r.bytes ? new Uint8Array(r.bytes) : new Uint8Array(await file.arrayBuffer()) };
 }
 
 /** The analysis of the editor's audio: kept, under way, or started now. */

@@ -1,14 +1,17 @@
 // Messages between the page and the beat worker. The onsets travel as one flat array: a
 // few thousand small records would cost the page a long structured-clone read.
 import type { Analysis, Onset } from './beat';
-import type { DraftLevel } from './draft';
 
 export type BeatMsg =
   | { op: 'begin'; id: number; rate: number; len: number; nch: number }
   | { op: 'chunk'; id: number; at: number; data: Float32Array }
   | { op: 'end'; id: number }
-  /** an mp3's bytes, decoded in the worker itself, with drafts of `levels` when the beat is found; answered 'nodecode' where it cannot be */
-  | { op: 'mp3'; id: number; bytes: ArrayBuffer; levels: DraftLevel[] };
+  /**
+   * music turned into a library song here: read, decoded (an mp3), analysed, drafted, named
+   * and written to the store; answered 'song' with how it went, or 'nodecode' with the bytes
+   * read where it cannot be decoded here
+   */
+  | { op: 'song'; id: number; file: Blob; name: string };
 
 export interface PackedAnalysis {
   kind: Analysis['kind'];
@@ -17,8 +20,6 @@ export interface PackedAnalysis {
   conf: number;
   dur: number;
   onsets: Float64Array;
-  /** the drafts asked for, notes packed flat, in the order of the levels asked */
-  drafts?: Float64Array[];
 }
 
 const W = 5;

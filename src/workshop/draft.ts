@@ -251,16 +251,3 @@ export function draftForLevel(a: Analysis, level: DraftLevel): EdNote[] {
   if (d.gridTooCoarse) d = makeDraft(a, { bpm: a.bpm, off: a.off, snap: 16, level });
   return d.notes;
 }
-
-/** Notes as one flat array of time, lane and length, for a message between threads. */
-export function packNotes(notes: readonly EdNote[]): Float64Array {
-  const f = new Float64Array(notes.length * 3);
-  notes.forEach((n, i) => f.set([n.t, n.l, n.h], i * 3));
-  return f;
-}
-
-export function unpackNotes(f: Float64Array): EdNote[] {
-  const out: EdNote[] = [];
-  for (let i = 0; i + 3 <= f.length; i += 3) out.push({ t: f[i], l: f[i + 1], h: f[i + 2] });
-  return out;
-}

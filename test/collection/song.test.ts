@@ -1,7 +1,7 @@
 // The records of the player's songs: keys that keep best records with their chart, merging a
 // re-import, reading damaged records, ranking best records, the run's song record.
 import { describe, it, expect } from 'vitest';
-import { chartKey, songId, songIdSliced, packageRecords, mergeSong, readSong, readChart, runSong, slotOf, levelOf, type Package } from '../../src/collection/song';
+import { chartKey, songId, songIdSliced, packageRecords, packageRecordsSliced, mergeSong, readSong, readChart, runSong, slotOf, levelOf, type Package } from '../../src/collection/song';
 import { bestStep } from '../../src/collection/best';
 import type { BestRecord } from '../../src/gameplay/results';
 
@@ -139,6 +139,18 @@ describe('the run of a player\'s song', () => {
     expect(Object.keys(s.charts)).toEqual([d.slot]);
     expect(s.charts[d.slot]).toEqual([[1, 0], [1.5, 1], [2, 2], [2.5, 3], [3, 0]]);
     expect([s.bpm, s.beatOff, s.dur, s.lv[d.slot]]).toEqual([120, 0.5, 60, d.lv]);
+  });
+});
+
+describe('the records a chart at a time', () => {
+  it('are the records made at once, with a pause before each chart, and a known id is kept', async () => {
+    const p = pkg();
+    const twice = { ...p, charts: [...p.charts, p.charts[0]] };
+    let pauses = 0;
+    const r = await packageRecordsSliced(twice, 7, songId(p.audio.bytes), async () => void pauses++);
+    expect(r).toEqual(packageRecords(twice, 7));
+    expect(pauses).toBe(twice.charts.length);
+    expect(packageRecords({ ...p, audio: { ...p.audio, id: 'aknown' } }, 7).song.id).toBe('aknown');
   });
 });
 

@@ -61,7 +61,7 @@ export function collection(page: Page) {
     async row(title: string) {
       const i = (await col.rows()).findIndex((r) => r.title === title);
       if (i < 0) throw new Error(`no row titled ${title}`);
-      await page.click(`#colList .row[data-idx="${i}"]`);
+      await page.locator('#colList .row').nth(i).click();
       await page.waitForFunction((k) => (window as any).__veltrix.state().col.idx === k, i);
     },
     diffNames: () => page.$$eval('#colInfo .diff .n', (els) => els.map((e) => e.textContent)),

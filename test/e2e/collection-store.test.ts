@@ -13,6 +13,8 @@ const ENTRY = `
 import * as store from './src/collection/store';
 import * as song from './src/collection/song';
 import { importArchive } from './src/collection/imports';
+import { generateSong } from './src/collection/generate';
+import { analyse } from './src/workshop/beat';
 const probe = async (bytes: Uint8Array) => {
   try {
     const b = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes.slice().buffer);
@@ -41,7 +43,13 @@ async function withDb<T>(f: (db: store.CollectionDb) => Promise<T>): Promise<T> 
     db.close();
   }
 }
-(window as any).__col = { store, song, importArchive, probe, bytesOf, importPath, withDb };
+/** "用音乐生成谱面" as the beat worker runs it, here on the page: the music analysed, drafted and written. */
+async function generatePath(path: string, name: string) {
+  const bytes = await bytesOf(path);
+  const buf = await new OfflineAudioContext(1, 1, 44100).decodeAudioData(bytes.slice().buffer);
+  return generateSong(bytes, name, analyse(buf.getChannelData(0), buf.sampleRate));
+}
+(window as any).__col = { store, song, importArchive, probe, bytesOf, importPath, withDb, generatePath };
 `;
 
 // music that decodes: a click every half second, different lengths for different songs
@@ -65,6 +73,9 @@ const FILES: Record<string, Uint8Array> = {
     'Step Song/step.sm': smFile([{ diff: 'Easy', meter: 2, notes: '1000\n0000\n0000\n0000' }, { diff: 'Hard', meter: 7, notes: '1000\n0100\n0010\n0001' }], 'step.wav'),
     'Step Song/step.wav': wav4,
   }),
+  // a steady click at 120 bpm, long enough for the beat finder; and nothing at all
+  'music/beat.wav': monoWav(20, (t) => (t % 0.5 < 0.004 ? 0.8 : 0)),
+  'music/quiet.wav': monoWav(8, () => 0),
   'pkg/big.osz': zip({ 'a.osu': osuFile({ version: 'N', audio: 'big.wav', objects: osuTaps([1000, 2000]) }), 'big.wav': wavBig }),
 };
 
@@ -229,6 +240,30 @@ describe("the player's songs in the store", () => {
     expect(await list(page)).toEqual(before);
     const text = await page.evaluate(async () => (window as any).__col.store.spaceText(await (window as any).__col.store.space()));
     expect(text).toMatch(/^已用 [\d.]+ (KB|MB)，可用 [\d.]+ (KB|MB|GB)$/);
+    await close();
+  });
+
+  it.each<[string, string, number, { title: string; diffs: number } | { hint: string }]>([
+    ['a steady beat: written with four difficulties, named from its file', 'music/beat.wav', 0, { title: 'Night Walk', diffs: 4 }],
+    ['silence: said, nothing written', 'music/quiet.wav', 0, { hint: '这段音乐几乎是静音，没有生成谱面' }],
+    ['a full store: refused with its line, what it held kept', 'music/beat.wav', 1500 * 1024, { hint: '存储空间已满，这首歌没有导入；曲库里已有的歌都还在' }],
+  ])('a song made from music off the page, %s', async (_n, path, quota, want) => {
+    const { page, close } = await fresh();
+    if (quota) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: site.origin, quotaSize: quota });
+    }
+    expect((await importPath(page, 'pkg/step.zip')).ok).toBe(true);
+    const before = await list(page);
+    const r = await page.evaluate(({ p }) => (window as any).__col.generatePath(p, 'Night Walk.wav'), { p: path });
+    const after = await list(page);
+    if ('hint' in want) {
+      expect(r).toEqual({ ok: false, hint: want.hint });
+      expect(after).toEqual(before);
+    } else {
+      expect([r.ok, r.isNew, r.song.title, r.song.diffs.length]).toEqual([true, true, want.title, want.diffs]);
+      expect(after.map((e) => e.title).sort()).toEqual(['Night Walk', 'Step Song']);
+    }
     await close();
   });
 

@@ -442,18 +442,32 @@ describe('looking after the library', () => {
     expect((await col.rows()).length).toBe(60);
     expect(await page.locator('#colList .row').count()).toBe(60);
     await page.locator('#colList').evaluate((l) => (l.scrollTop = l.scrollHeight));
-    const last = page.locator('#colList .row[data-idx="59"]');
+    const last = page.locator('#colList .row').nth(59);
     await last.click();
     await page.waitForFunction(() => (window as any).__veltrix.state().col.idx === 59);
     const seen = await page.evaluate(() => {
       const l = document.getElementById('colList')!.getBoundingClientRect();
-      const r = document.querySelector('#colList .row[data-idx="59"]')!.getBoundingClientRect();
+      const r = document.querySelectorAll('#colList .row')[59].getBoundingClientRect();
       return r.top >= l.top && r.bottom <= l.bottom + 1 && r.height > 30;
     });
     expect(seen).toBe(true);
+    // a song coming in among them: the rows on the screen follow the list, numbered afresh, the new one in sight
+    const shown = () =>
+      page.$$eval('#colList .row', (rs) => rs.map((r) => [r.querySelector('.pos')!.textContent, r.querySelector('.t')!.textContent, r.classList.contains('on')]));
+    await col.importFiles([OSZ]);
+    const rows = await col.rows();
+    const idx = (await page.evaluate(() => (window as any).__veltrix.state().col.idx)) as number;
+    expect(rows[idx].title).toBe('夜跑');
+    expect(await shown()).toEqual(rows.map((r, i) => [String(i + 1).padStart(2, '0'), r.title, i === idx]));
+    const inSight = await page.evaluate((i) => {
+      const l = document.getElementById('colList')!.getBoundingClientRect();
+      const r = document.querySelectorAll('#colList .row')[i].getBoundingClientRect();
+      return r.top >= l.top && r.bottom <= l.bottom + 1;
+    }, idx);
+    expect(inSight).toBe(true);
     await col.search('step');
     expect((await col.rows()).map((r) => r.title)).toEqual(['Step Song']);
-    expect(await page.locator('#colList .row').count()).toBe(1);
+    expect(await shown()).toEqual([['01', 'Step Song', true]]);
     expect(errors).toEqual([]);
   });
 

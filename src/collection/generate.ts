@@ -1,0 +1,26 @@
+// "用音乐生成谱面" off the page: the beat finder's answer on the player's music turned into a
+// song of four drafts, named from its tags, and written to the library's store, all in the
+// beat worker. No DOM: the page only hears how it went.
+import type { Analysis } from '../workshop/beat';
+import { DRAFT_LEVELS, draftForLevel } from '../workshop/draft';
+import { namedDrafts, songFromDrafts } from './fromaudio';
+import { songId } from './hash';
+import { packageRecords, type CSong } from './song';
+import { openCollection, saveImport } from './store';
+
+/** The song written, why not (a line for the player), or null where the store cannot be opened. */
+export type Generated = { ok: true; song: CSong; isNew: boolean } | { ok: false; hint: string } | null;
+
+export async function generateSong(bytes: Uint8Array, fileName: string, a: Analysis, now = Date.now()): Promise<Generated> {
+  const drafts = a.kind === 'ok' ? DRAFT_LEVELS.map((level) => draftForLevel(a, level)) : [];
+  const made = songFromDrafts(bytes, fileName, a, namedDrafts(drafts), { id: songId(bytes), blob: new Blob([bytes as BlobPart]) });
+  if (!made.ok) return made;
+  const db = await openCollection().catch(() => null);
+  if (!db) return null;
+  try {
+    return await saveImport(db, packageRecords(made.pkg, now));
+  } finally {
+    // a connection left open here would hold up the page's next upgrade of the store
+    db.close();
+  }
+}

@@ -338,6 +338,18 @@ describe('the workshop and music as ways in', () => {
     expect((await snap(page)).score).toBe(1_000_000);
   });
 
+  it('music the beat worker cannot decode itself (a wav) is decoded on the page and listed the same way', async () => {
+    const { page, errors } = await openPage(fx.browser(), fx.origin() + HUB);
+    await hub(page);
+    const col = collection(page);
+    await col.open();
+    const said = await col.fromAudio({ name: 'Click Walk.wav', mimeType: 'audio/wav', buffer: monoWav(20, click) }, 60_000);
+    expect(said).toMatch(/^已导入《Click Walk》（[1-4] 个难度）$/);
+    const [row] = await col.rows();
+    expect([row.title, row.ok, row.diffs.length > 0]).toEqual(['Click Walk', true, true]);
+    expect(errors).toEqual([]);
+  });
+
   it('an mp3 with ID3 tags through 用音乐生成谱面 is listed under its tag title with four difficulties, and one opens in the workshop', async () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     await hub(page);

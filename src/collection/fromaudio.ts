@@ -19,8 +19,9 @@ export function namedDrafts(lists: EdNote[][]): Drafted[] {
   return lists.length === DRAFT_LEVELS.length ? DRAFT_LEVELS.map((level, i) => ({ name: DIFF_NAME[level], notes: lists[i], slot: level })) : [];
 }
 
-export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis): Imported {
-  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? namedDrafts(DRAFT_LEVELS.map((level) => draftForLevel(a, level))) : []);
+/** The song of every level drafted from `a`; `made` as for songFromDrafts. */
+export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis, made: { id?: string; blob?: Blob } = {}): Imported {
+  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? namedDrafts(DRAFT_LEVELS.map((level) => draftForLevel(a, level))) : [], made);
 }
 
 /** The song of `charts` drafted from `a` (in the beat worker, where the page has one); `made`: the music's id and blob, where the worker made them. */

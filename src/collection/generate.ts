@@ -2,8 +2,7 @@
 // song of four drafts, named from its tags, and written to the library's store, all in the
 // beat worker. No DOM: the page only hears how it went.
 import type { Analysis } from '../workshop/beat';
-import { DRAFT_LEVELS, draftForLevel } from '../workshop/draft';
-import { namedDrafts, songFromDrafts } from './fromaudio';
+import { songFromAudio } from './fromaudio';
 import { songId } from './hash';
 import { packageRecords, type CSong } from './song';
 import { openCollection, saveImport } from './store';
@@ -12,8 +11,7 @@ import { openCollection, saveImport } from './store';
 export type Generated = { ok: true; song: CSong; isNew: boolean } | { ok: false; hint: string } | null;
 
 export async function generateSong(bytes: Uint8Array, fileName: string, a: Analysis, now = Date.now()): Promise<Generated> {
-  const drafts = a.kind === 'ok' ? DRAFT_LEVELS.map((level) => draftForLevel(a, level)) : [];
-  const made = songFromDrafts(bytes, fileName, a, namedDrafts(drafts), { id: songId(bytes), blob: new Blob([bytes as BlobPart]) });
+  const made = songFromAudio(bytes, fileName, a, { id: songId(bytes), blob: new Blob([bytes as BlobPart]) });
   if (!made.ok) return made;
   const db = await openCollection().catch(() => null);
   if (!db) return null;

@@ -477,6 +477,15 @@ describe('looking after the library', () => {
       return r.top >= l.top && r.bottom <= l.bottom + 1;
     }, idx);
     expect(inSight).toBe(true);
+    // and one going from the middle: the rows after it close up, numbered afresh
+    await col.row('Long 10');
+    await page.click('#colDelete');
+    await page.click('#colDelYes');
+    await page.waitForFunction(() => (window as any).__veltrix.state().col.rows.length === 60);
+    const left = await col.rows();
+    expect(left.some((r) => r.title === 'Long 10')).toBe(false);
+    const on = (await page.evaluate(() => (window as any).__veltrix.state().col.idx)) as number;
+    expect(await shown()).toEqual(left.map((r, i) => [String(i + 1).padStart(2, '0'), r.title, i === on]));
     await col.search('step');
     expect((await col.rows()).map((r) => r.title)).toEqual(['Step Song']);
     expect(await shown()).toEqual([['01', 'Step Song', true]]);

@@ -198,7 +198,7 @@ export async function bench({ log = console.log } = {}) {
         { capture: true, once: true },
       );
       // the generation: up to the list's first change, when the song is written; then the list
-      // taking the song up to its line and the frame after, a redraw of the list like a search key
+      // taking the song, up to its line: a redraw of the list, like a search key
       const list = document.getElementById('colList');
       new MutationObserver((_, obs) => {
         performance.mark('vx-list');
@@ -208,13 +208,8 @@ export async function bench({ log = console.log } = {}) {
       new MutationObserver((_, obs) => {
         if (!msg.classList.contains('busy') && msg.textContent) {
           obs.disconnect();
+          w.on = false;
           performance.mark('vx-to');
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              w.on = false;
-              performance.mark('vx-after');
-            }),
-          );
         }
       }).observe(msg, { attributes: true, childList: true, characterData: true, subtree: true });
     });
@@ -226,7 +221,6 @@ export async function bench({ log = console.log } = {}) {
     const song = mp3s[1];
     const trace = await traceFrames(browser, page);
     const gen = await timed('#colAudioFile', { name: `${song.id}.mp3`, mimeType: 'audio/mpeg', buffer: song.bytes }, 60_000);
-    await page.waitForFunction(() => performance.getEntriesByName('vx-after').length > 0, null, { polling: 100 });
     const gaps = await page.evaluate(() => window.__frames.gaps);
     const traced = await trace.stop();
     const main = traced.between('vx-from', 'vx-list', { partial: true });

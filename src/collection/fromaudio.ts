@@ -19,13 +19,13 @@ export function namedDrafts(lists: EdNote[][]): Drafted[] {
   return lists.length === DRAFT_LEVELS.length ? DRAFT_LEVELS.map((level, i) => ({ name: DIFF_NAME[level], notes: lists[i], slot: level })) : [];
 }
 
-/** The song of every level drafted from `a`; `made` as for songFromDrafts. */
-export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis, made: { id?: string; blob?: Blob } = {}): Imported {
-  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? namedDrafts(DRAFT_LEVELS.map((level) => draftForLevel(a, level))) : [], made);
+/** The song of every level drafted from `a`. */
+export function songFromAudio(bytes: Uint8Array, fileName: string, a: Analysis): Imported {
+  return songFromDrafts(bytes, fileName, a, a.kind === 'ok' ? namedDrafts(DRAFT_LEVELS.map((level) => draftForLevel(a, level))) : []);
 }
 
-/** The song of `charts` drafted from `a` (in the beat worker, where the page has one); `made`: the music's id and blob, where the worker made them. */
-export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis, charts: Drafted[], made: { id?: string; blob?: Blob } = {}): Imported {
+/** The song of `charts` drafted from `a`. */
+export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis, charts: Drafted[]): Imported {
   if (a.kind === 'silent') return { ok: false, hint: HINT_SILENT };
   if (a.kind !== 'ok') return { ok: false, hint: HINT_NO_BEAT };
   if (charts.every((c) => c.notes.length === 0)) return { ok: false, hint: HINT_NO_BEAT };
@@ -40,7 +40,7 @@ export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis,
       off: a.off,
       dur: a.dur,
       source: 'audio',
-      audio: { bytes, name: fileName.replace(/^.*[\\/]/, ''), mime: audioMime(bytes, fileName), id: made.id, blob: made.blob },
+      audio: { bytes, name: fileName.replace(/^.*[\\/]/, ''), mime: audioMime(bytes, fileName) },
       charts: charts.filter((c) => c.notes.length > 0),
     },
     said: [],

@@ -3,7 +3,6 @@
 // beat worker. No DOM: the page only hears how it went.
 import type { Analysis } from '../workshop/beat';
 import { songFromAudio } from './fromaudio';
-import { songId } from './hash';
 import { packageRecords, type CSong } from './song';
 import { openCollection, saveImport } from './store';
 
@@ -11,7 +10,7 @@ import { openCollection, saveImport } from './store';
 export type Generated = { ok: true; song: CSong; isNew: boolean } | { ok: false; hint: string } | null;
 
 export async function generateSong(bytes: Uint8Array, fileName: string, a: Analysis, now = Date.now()): Promise<Generated> {
-  const made = songFromAudio(bytes, fileName, a, { id: songId(bytes), blob: new Blob([bytes as BlobPart]) });
+  const made = songFromAudio(bytes, fileName, a);
   if (!made.ok) return made;
   const db = await openCollection().catch(() => null);
   if (!db) return null;

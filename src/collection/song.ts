@@ -3,9 +3,6 @@
 import { DIFFS, type Diff, type NoteTuple, type Song } from '../gameplay/state';
 import type { EdNote } from '../workshop/editor';
 import { noteTuple } from '../workshop/file';
-import { hash53, songId } from './hash';
-
-export { songId, songIdSliced } from './hash';
 
 export type Source = 'osu' | 'stepmania' | 'chart' | 'audio' | 'workshop';
 const SOURCES: Source[] = ['osu', 'stepmania', 'chart', 'audio', 'workshop'];
@@ -20,8 +17,7 @@ export interface Package {
   /** seconds; the music's length where it is known, else the last note's end and a little */
   dur: number;
   source: Source;
-  /** `id` and `blob`: the music's song id and a blob of its bytes, where they were made off the page already */
-  audio: { bytes: Uint8Array; name: string; mime: string; id?: string; blob?: Blob };
+  audio: { bytes: Uint8Array; name: string; mime: string };
   charts: { name: string; notes: EdNote[]; slot?: Diff }[];
 }
 
@@ -58,10 +54,71 @@ export interface CChart {
 export interface Records {
   song: CSong;
   charts: CChart[];
-  audio: { id: string; bytes: Uint8Array; mime: string; blob?: Blob };
+  audio: { id: string; bytes: Uint8Array; mime: string };
 }
 
 // ---- keys ----
+
+type HashState = [number, number];
+
+const hashStart = (seed = 0): HashState => [0xdeadbeef ^ seed, 0x41c6ce57 ^ seed];
+
+function hashRun(h: HashState, from: number, to: number, at: (i: number) => number): void {
+  let [h1, h2] = h;
+  for (let i = from; i < to; i++) {
+    const c = at(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h[0] = h1;
+  h[1] = h2;
+}
+
+function hashEnd([a, b]: HashState): string {
+  const h1 = Math.imul(a ^ (a >>> 16), 2246822507) ^ Math.imul(b ^ (b >>> 13), 3266489909);
+  const h2 = Math.imul(b ^ (b >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const v = 4294967296 * (2097151 & h2) + (h1 >>> 0);
+  return v.toString(16).padStart(14, '0');
+}
+
+/** 53-bit hash of a byte or code stream, as 14 hex digits: fast, stable, no crypto needed. */
+function hash53(len: number, at: (i: number) => number, seed = 0): string {
+  const h = hashStart(seed);
+  hashRun(h, 0, len, at);
+  return hashEnd(h);
+}
+
+/** A song is its music: the same audio bytes are the same song, whatever it is called. */
+export function songId(audio: Uint8Array): string {
+  const h = hashStart();
+  hashBytes(h, audio, 0, audio.length);
+  return 'a' + hashEnd(h) + audio.length.toString(36);
+}
+
+/**
+ * The same id, worked out a slice at a time with `pause` between: a page hashing minutes of
+ * music keeps its frames.
+ */
+export async function songIdSliced(audio: Uint8Array, pause: () => Promise<void>, slice = 1 << 18): Promise<string> {
+  const h = hashStart();
+  for (let at = 0; at < audio.length; at += slice) {
+    hashBytes(h, audio, at, Math.min(audio.length, at + slice));
+    if (at + slice < audio.length) await pause();
+  }
+  return 'a' + hashEnd(h) + audio.length.toString(36);
+}
+
+/** hashRun over bytes, read straight from the array: a few times quicker on megabytes of music. */
+function hashBytes(h: HashState, u8: Uint8Array, from: number, to: number): void {
+  let [h1, h2] = h;
+  for (let i = from; i < to; i++) {
+    const c = u8[i];
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h[0] = h1;
+  h[1] = h2;
+}
 
 /**
  * The notes as the key sees them: in time order, times and lengths to the millisecond.
@@ -113,7 +170,7 @@ export function durFromNotes(charts: { notes: EdNote[] }[]): number {
 const clampBpm = (b: number) => (Number.isFinite(b) && b > 0 ? Math.min(400, Math.max(30, b)) : 180);
 
 /** The records one import writes. Charts with the same notes collapse into one. `id`: the music's, when worked out already. */
-export function packageRecords(p: Package, now: number, id = p.audio.id ?? songId(p.audio.bytes)): Records {
+export function packageRecords(p: Package, now: number, id = songId(p.audio.bytes)): Records {
   return records(p, now, id, p.charts.map((c) => chartRecord(id, c, p.dur)));
 }
 
@@ -158,7 +215,7 @@ function records(p: Package, now: number, id: string, made: { chart: CChart; dif
       diffs,
     },
     charts,
-    audio: { id, bytes: p.audio.bytes, mime: p.audio.mime, blob: p.audio.blob },
+    audio: { id, bytes: p.audio.bytes, mime: p.audio.mime },
   };
 }
 

@@ -89,12 +89,7 @@ export async function saveImport(db: CollectionDb, r: Records, rename = false): 
     const old = readSong(await songs.get(r.song.id));
     const { song, gone } = old ? mergeSong(old, r.song, rename) : { song: r.song, gone: [] };
     const track = (p: Promise<unknown>) => void writes.push(p.then(() => null, (e: unknown) => e ?? 'failed'));
-    if (!(await audio.getKey(r.audio.id))) {
-      // a blob made already (off the page) is retyped, not copied
-      const b = r.audio.blob;
-      const blob = b ? b.slice(0, b.size, r.audio.mime) : new Blob([r.audio.bytes as BlobPart], { type: r.audio.mime });
-      track(audio.put({ blob, mime: r.audio.mime }, r.audio.id));
-    }
+    if (!(await audio.getKey(r.audio.id))) track(audio.put({ blob: new Blob([r.audio.bytes as BlobPart], { type: r.audio.mime }), mime: r.audio.mime }, r.audio.id));
     for (const c of r.charts) track(charts.put(c, c.key));
     for (const k of gone) track(charts.delete(k));
     track(songs.put(song, song.id));

@@ -110,7 +110,7 @@ async function runOne(label: string, make: Job, rename = false): Promise<{ line:
   if (!db) return { line: HINT_NO_DB };
   // what the page does between the pieces of an import stays within a frame's share
   const pace = pacer();
-  const id = r.pkg.audio.id ?? (await songIdSliced(r.pkg.audio.bytes, pace, 1 << 17));
+  const id = await songIdSliced(r.pkg.audio.bytes, pace, 1 << 17);
   const records = await packageRecordsSliced(r.pkg, Date.now(), id, pace);
   await pace();
   const saved = await saveImport(db, records, rename);

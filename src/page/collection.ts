@@ -188,9 +188,7 @@ function fillList(list: HTMLElement, rows: HTMLElement[]): void {
     return;
   }
   const n = Math.ceil(rows.length / CHUNK);
-  while (BLOCKS.length < n) {
-    BLOCKS.push(el('div', 'col-chunk'));
-  }
+  while (BLOCKS.length < n) BLOCKS.push(el('div', 'col-chunk'));
   for (let b = 0; b < n; b++) place(BLOCKS[b], rows.slice(b * CHUNK, (b + 1) * CHUNK));
   place(list, BLOCKS.slice(0, n));
 }

@@ -1,6 +1,7 @@
 // Long page work in pieces, a frame's share at a time: the work goes on while its share of the
 // frame lasts, then waits until the next frame has been drawn. A menu frame's own drawing takes
-// about 2 ms here; with a share of 1.2 ms beside it, no frame's main-thread work passes 4 ms.
+// about 2 ms here; a share of 1.2 ms beside it, in pieces well under a millisecond, keeps a
+// frame's main-thread work under 4 ms.
 const SHARE_MS = 1.2;
 /** Longest wait for a frame that does not come (a covered or minimised window): work goes on at a timer's pace. */
 const NO_FRAME_MS = 50;

@@ -143,14 +143,13 @@ describe('the run of a player\'s song', () => {
 });
 
 describe('the records a chart at a time', () => {
-  it('are the records made at once, with a pause before each chart, and a known id is kept', async () => {
+  it('are the records made at once, with a pause before each chart', async () => {
     const p = pkg();
     const twice = { ...p, charts: [...p.charts, p.charts[0]] };
     let pauses = 0;
     const r = await packageRecordsSliced(twice, 7, songId(p.audio.bytes), async () => void pauses++);
     expect(r).toEqual(packageRecords(twice, 7));
     expect(pauses).toBe(twice.charts.length);
-    expect(packageRecords({ ...p, audio: { ...p.audio, id: 'aknown' } }, 7).song.id).toBe('aknown');
   });
 });
 

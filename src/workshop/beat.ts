@@ -423,16 +423,19 @@ const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
  * tatum come back at all four alike. A bar of three beats in twos (a fast waltz) comes
  * back after 6 and 12 as well, so threes must also lead at the beat's own lag, 3 tatums
  * against 2. `groupings` are the envelopes whose autocorrelations each have a say (the low
- * band, and all bands squared). Returns the period to take the octave from.
+ * band, and all bands squared). Returns the period to take the octave from, and the
+ * counts of it a charter may take: grouped in threes, twice that period is a hemiola
+ * (three bars of a waltz counted as two), so the other counts are the tatum's.
  */
-function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): number {
+function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): Metre {
+  const plain = { period: best.period, counts: TWOS };
   const strong = made.filter((m) => m.fold >= best.fold * 0.8);
   const tatum = strong.reduce((a, b) => (b.period < a.period ? b : a), best).period;
-  if ((60 * fps) / tatum < TATUM_BPM) return best.period;
+  if ((60 * fps) / tatum < TATUM_BPM) return plain;
   const k = best.period / tatum;
   const twos = [1, 2, 4, 8].some((q) => near(k, q));
   const threes = [3, 6].some((q) => near(k, q));
-  if (!twos && !threes) return best.period;
+  if (!twos && !threes) return plain;
   // a lag's sum over a frame and a half either side: a sharp hit's autocorrelation falls
   // on one frame or splits between two, by the fraction of a frame the lag falls on
   const at = (a: Centred, L: number) => {
@@ -453,9 +456,29 @@ function metre<T extends { period: number; fold: number }>(best: T, made: T[], g
     return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
   });
   const triple = says[0] + says[1] > TRIPLE_MARGIN && beatSays[0] + beatSays[1] > 0;
-  if (triple) return threes ? best.period : 3 * tatum;
-  return twos ? best.period : 2 * tatum;
+  if (!triple) return { period: twos ? best.period : 2 * tatum, counts: TWOS };
+  // which of the two is the beat: the group of three (a shuffle, 12/8) or the tatum (a
+  // waltz's quarters, the group its bar). The two sound alike; a tatum too fast to count
+  // makes the group the beat
+  const group = threes ? best.period / Math.round(k / 3) : 3 * tatum;
+  if ((60 * fps) / tatum > WALTZ_MAX) return { period: group, counts: COMPOUND };
+  return { period: group / 3, counts: WALTZ };
 }
+interface Metre {
+  period: number;
+  /** multiples of the period's tempo a charter may count */
+  counts: readonly number[];
+}
+const TWOS = [0.25, 0.5, 1, 2, 4];
+/**
+ * Beats of three tatums: two beats, the beat, and twice it. Four times it would be a 4:3
+ * slip against the tatum.
+ */
+const COMPOUND = [0.5, 1, 2];
+/** Beats in bars of three: the bar, the beat, its halves. Twice the bar is a hemiola, no count. */
+const WALTZ = [1 / 3, 1, 2];
+/** The fastest tatum counted as a waltz's beats when its bars are all alike. */
+const WALTZ_MAX = 200;
 /** The slowest pulse taken for a tatum: slower ones are beats already. */
 const TATUM_BPM = 150;
 /** How far the grouping by three must lead, summed over the bands' shares (−2..2): straight time is far the more common. */
@@ -501,7 +524,7 @@ export function estimateTempo(F: Features): Tempo {
   const sq = new Float32Array(env.length);
   for (let i = 0; i < env.length; i++) sq[i] = env[i] * env[i];
   const groupings = [centred(detrend(F.lowFlux, Math.round(F.fps * 0.5))), centred(sq)];
-  const base = metre(best, made, groupings, F.fps);
+  const { period: base, counts } = metre(best, made, groupings, F.fps);
   // octave: the same pulse at half or double speed, weighed by how a charter counts
   let bpm = (60 * F.fps) / base;
   // how strongly the audio repeats at this pulse, at whichever octave repeats most
@@ -514,7 +537,7 @@ export function estimateTempo(F: Features): Tempo {
   let choice = bpm;
   let cs = -1;
   const octaves: Tempo['octaves'] = [];
-  for (const m of [0.25, 0.5, 1, 2, 4]) {
+  for (const m of counts) {
     const b = bpm * m;
     if (b < BPM_LO || b > BPM_HI) continue;
     const L = (60 * F.fps) / b;

@@ -177,6 +177,23 @@ describe('beats split in twos and in threes', () => {
     expect(tempoOk(a.bpm, bpm)).toBe(true);
     expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
   });
+
+  // every beat plucked and the bar's chord on one: twice the bar (a hemiola) lies between
+  // beats, so it is no count of a waltz
+  it.each([
+    [150, 0.01],
+    [160, 0],
+    [170, 0.02],
+    [190, 0.02],
+  ])('a played waltz at %s bpm, its hits loose by %s s: its beat, not two or four to the bar', (bpm, sd) => {
+    const beats = scattered(pulse(bpm, first, dur), sd);
+    const a = analyse(mix(dur, [
+      { v: 'pluck', times: beats, g: 1 },
+      { v: 'chord', times: beats.filter((_, i) => i % 3 === 0), g: 0.5 },
+    ]), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+  });
 });
 
 describe('a band whose tempo drifts', () => {

@@ -11,6 +11,7 @@ import { audioTags } from './tags';
 
 export const HINT_SILENT = '这段音乐几乎是静音，没有生成谱面';
 export const HINT_NO_BEAT = '没能在这段音乐里找到稳定的节拍，没有生成谱面';
+export const SAID_LOOSE = '这段音乐速度略有起伏，谱面按开头的节拍排列，后面可能对不齐';
 
 export type Drafted = { name: string; notes: EdNote[]; slot: DraftLevel };
 
@@ -43,6 +44,6 @@ export function songFromDrafts(bytes: Uint8Array, fileName: string, a: Analysis,
       audio: { bytes, name: fileName.replace(/^.*[\\/]/, ''), mime: audioMime(bytes, fileName) },
       charts: charts.filter((c) => c.notes.length > 0),
     },
-    said: [],
+    said: a.loose ? [SAID_LOOSE] : [],
   };
 }

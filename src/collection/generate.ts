@@ -7,7 +7,7 @@ import { packageRecords, type CSong } from './song';
 import { openCollection, saveImport } from './store';
 
 /** The song written, why not (a line for the player), or null where the store cannot be opened. */
-export type Generated = { ok: true; song: CSong; isNew: boolean } | { ok: false; hint: string } | null;
+export type Generated = { ok: true; song: CSong; isNew: boolean; said: string[] } | { ok: false; hint: string } | null;
 
 export async function generateSong(bytes: Uint8Array, fileName: string, a: Analysis, now = Date.now()): Promise<Generated> {
   const made = songFromAudio(bytes, fileName, a);
@@ -15,7 +15,8 @@ export async function generateSong(bytes: Uint8Array, fileName: string, a: Analy
   const db = await openCollection().catch(() => null);
   if (!db) return null;
   try {
-    return await saveImport(db, packageRecords(made.pkg, now));
+    const saved = await saveImport(db, packageRecords(made.pkg, now));
+    return saved.ok ? { ...saved, said: made.said } : saved;
   } finally {
     // a connection left open here would hold up the page's next upgrade of the store
     db.close();

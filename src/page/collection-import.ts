@@ -63,7 +63,7 @@ const bytesOf = async (f: Blob) => new Uint8Array(await f.arrayBuffer());
 const fail = (hint: string): Imported => ({ ok: false, hint });
 
 /** What a job makes: a package for the page to write, or a song the beat worker wrote itself. */
-type Made = Imported | { ok: 'written'; song: CSong; isNew: boolean };
+type Made = Imported | { ok: 'written'; song: CSong; isNew: boolean; said: string[] };
 
 /**
  * Turns music into a song of four drafts, named from its tags or its file name. An mp3 goes
@@ -74,7 +74,7 @@ export async function fromAudio(file: Blob, name: string): Promise<Made> {
   if (file.size > MAX_FILE_BYTES) return fail(HINT_AUDIO_TOO_BIG);
   const w = await songInWorker(file, name);
   if (w === null) return fail(HINT_NO_ANALYSIS);
-  if (w && 'r' in w) return w.r === null ? fail(HINT_NO_DB) : w.r.ok ? { ok: 'written', song: w.r.song, isNew: w.r.isNew } : fail(w.r.hint);
+  if (w && 'r' in w) return w.r === null ? fail(HINT_NO_DB) : w.r.ok ? { ok: 'written', song: w.r.song, isNew: w.r.isNew, said: w.r.said } : fail(w.r.hint);
   const bytes = w ? w.bytes : await bytesOf(file);
   const buf = await decodeBytes(bytes);
   if (!buf) return fail(HINT_BAD_AUDIO);
@@ -104,7 +104,7 @@ async function runOne(label: string, make: Job, rename = false): Promise<{ line:
   } catch {
     r = fail(`${label}：读取失败，没有导入`);
   }
-  if (r.ok === 'written') return { line: lineOf(r.song, r.isNew, []), song: r.song };
+  if (r.ok === 'written') return { line: lineOf(r.song, r.isNew, r.said), song: r.song };
   if (!r.ok) return { line: `${label}：${r.hint}` };
   const db = await colDb();
   if (!db) return { line: HINT_NO_DB };

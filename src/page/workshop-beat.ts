@@ -144,6 +144,7 @@ export async function analyseBuffer(buf: AudioBuffer): Promise<Analysis | null> 
 const HINT_SILENT = '这段音频几乎没有声音，找不到节拍';
 const HINT_NOISE = '没有找到清晰的节拍，请手动填写 BPM 和偏移';
 const HINT_UNSTEADY = '节拍不稳定（速度有快有慢），请手动设置 BPM 和偏移';
+const HINT_LOOSE = ' · 速度略有起伏，网格对齐开头，后面的段落请逐一检查';
 
 export async function wsDetectBeat(): Promise<void> {
   if (!WS.buf) {
@@ -165,7 +166,7 @@ export async function wsDetectBeat(): Promise<void> {
   wsProposeGrid(a.bpm, a.off);
   wsSyncGrid();
   wsChanged();
-  wsHint(`检测到 BPM ${a.bpm} · 偏移 ${a.off.toFixed(3)} 秒（撤销可恢复原值）`);
+  wsHint(`检测到 BPM ${a.bpm} · 偏移 ${a.off.toFixed(3)} 秒（撤销可恢复原值）` + (a.loose ? HINT_LOOSE : ''));
 }
 
 function level(): DraftLevel {

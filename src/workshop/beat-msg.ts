@@ -18,6 +18,7 @@ export interface PackedAnalysis {
   bpm: number;
   off: number;
   conf: number;
+  loose: boolean;
   dur: number;
   onsets: Float64Array;
 }
@@ -27,12 +28,12 @@ const W = 5;
 export function packAnalysis(a: Analysis): PackedAnalysis {
   const f = new Float64Array(a.onsets.length * W);
   a.onsets.forEach((o, i) => f.set([o.t, o.s, o.sus, o.c, o.low], i * W));
-  return { kind: a.kind, bpm: a.bpm, off: a.off, conf: a.conf, dur: a.dur, onsets: f };
+  return { kind: a.kind, bpm: a.bpm, off: a.off, conf: a.conf, loose: a.loose === true, dur: a.dur, onsets: f };
 }
 
 export function unpackAnalysis(p: PackedAnalysis): Analysis {
   const onsets: Onset[] = [];
   const f = p.onsets;
   for (let i = 0; i + W <= f.length; i += W) onsets.push({ t: f[i], s: f[i + 1], sus: f[i + 2], c: f[i + 3], low: f[i + 4] });
-  return { kind: p.kind, bpm: p.bpm, off: p.off, conf: p.conf, dur: p.dur, onsets };
+  return { kind: p.kind, bpm: p.bpm, off: p.off, conf: p.conf, loose: p.loose, dur: p.dur, onsets };
 }

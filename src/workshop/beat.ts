@@ -33,6 +33,8 @@ export interface Analysis {
   off: number;
   /** how clearly the audio keeps that beat, 0..1 */
   conf: number;
+  /** the beat pushes and pulls about its tempo: the grid holds at the start and on the whole, not everywhere */
+  loose?: boolean;
   dur: number;
   onsets: Onset[];
 }
@@ -590,13 +592,14 @@ export function pathWarp(smooth: number[], beat: number): Warp | null {
 }
 
 /** The 1 ms onset strength folded onto one period (of warped time, given a warp), smoothed over ±4 ms. */
-function fineFold(F: Features, period: number, warp: Warp | null = null): { sm: Float64Array; inv: number } {
+function fineFold(F: Features, period: number, warp: Warp | null = null, until = Infinity): { sm: Float64Array; inv: number } {
   const periodF = period * F.fineFps;
   const bins = Math.max(16, Math.round(periodF));
   const hist = new Float64Array(bins);
   const inv = bins / periodF;
   const env = F.fine;
-  for (let i = 0; i < env.length; i++) {
+  const end = Math.min(env.length, Math.ceil(until * F.fineFps));
+  for (let i = 0; i < end; i++) {
     const v = env[i];
     if (v === 0) continue;
     const x = warp ? warp.to(i / F.fineFps) * F.fineFps : i;
@@ -707,10 +710,10 @@ function startQuiet(F: Features): boolean {
  * themselves. The 1 ms onset strength, folded at half the beat, then puts it on the attack.
  * Given a warp, everything is folded and answered in its warped time.
  */
-export function beatPhase(F: Features, bpm: number, start = -1, warp: Warp | null = null): number {
+export function beatPhase(F: Features, bpm: number, start = -1, warp: Warp | null = null, until = Infinity): number {
   const beat = 60 / bpm;
   const B = COARSE_BINS;
-  const { all, low } = coarseFold(F, beat, 0, Infinity, warp);
+  const { all, low } = coarseFold(F, beat, 0, Math.ceil((until - F.t0) * F.fps + 0.5), warp);
   const ws = warp && start >= 0 ? warp.to(start) : start;
   let cb = 0;
   let cv = -1;
@@ -738,7 +741,7 @@ export function beatPhase(F: Features, bpm: number, start = -1, warp: Warp | nul
   }
   // the attack near the coarse phase, to the millisecond
   const period = bpm * 2 > BPM_HI ? beat : half;
-  const { sm, inv } = fineFold(F, period, warp);
+  const { sm, inv } = fineFold(F, period, warp, until);
   const toBin = (t: number) => (t * F.fineFps + FINE_WIN) * inv - 0.5;
   const w = Math.min(0.025, period / 4) * F.fineFps * inv;
   const ab = attackBin(sm, inv, F.fineFps, toBin(coarse % period), w);
@@ -1010,10 +1013,19 @@ const MIN_CONF = 0.07;
  */
 const UNSTEADY_SPREAD = 0.07;
 /**
- * Most push and pull of a few beats against their phrase: a band keeps within a percent (the
- * tracked beats of recorded bands stay near half that); a player in free time goes beyond.
+ * Most push and pull of a few beats against their phrase for a steady beat: a band keeps
+ * within a percent (the tracked beats of recorded bands stay near half that).
  */
 const MAX_WANDER = 0.01;
+/**
+ * Beyond a percent the player pushes and pulls; up to one and a half the beats still keep
+ * one tempo on the whole (the swings of free time go well beyond it), and the grid is given
+ * with a word that it will not hold everywhere.
+ */
+const LOOSE_WANDER = 0.015;
+/** Push and pull beyond this (recorded bands stay under half a percent) and the grid is set by the opening beats. */
+const OPENING_WANDER = 0.006;
+const OPENING_BEATS = 6;
 /**
  * The fold's tempo and the tracked beats' disagree by more than this where the band drifts
  * (and by at most the most, beyond which the beats tracked are not the fold's).
@@ -1035,17 +1047,23 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
   // grid starts on the music's first beat
   const apart = path ? Math.abs(path.bpm / tp.bpm - 1) : 0;
   const drifting = path !== null && apart > DRIFT_APART && apart <= DRIFT_MAX;
-  const bpm = tidyBpm(drifting ? path.bpm : tp.bpm);
+  // a player who pushes and pulls about one tempo: the grid is the tempo its beats keep on
+  // the whole, and the charter is told it will not hold everywhere
+  const loose = path !== null && path.wander > MAX_WANDER;
+  // a beat that moves at all puts one grid on its first beats only where it is folded over
+  // them alone: over the whole song the grid sits where its beats fall on average
+  const opening = path !== null && path.wander > OPENING_WANDER;
+  const bpm = tidyBpm(drifting || loose ? path.bpm : tp.bpm);
   const beat = 60 / bpm;
-  const warp = drifting ? pathWarp(path.smooth, beat) : null;
+  const warp = drifting && !loose ? pathWarp(path.smooth, beat) : null;
   const coh = coherence(F, warp ? beat : 60 / tp.bpm, warp);
-  if ((path && (path.wander > MAX_WANDER || path.spread > UNSTEADY_SPREAD)) || coh < MIN_COHERENCE) {
+  if ((path && (path.wander > LOOSE_WANDER || path.spread > UNSTEADY_SPREAD)) || coh < MIN_COHERENCE) {
     return { kind: 'unsteady', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
   }
   const start = musicStart(F);
-  const ph = beatPhase(F, bpm, start, warp);
+  const ph = beatPhase(F, bpm, start, warp, opening ? start + OPENING_BEATS * beat : Infinity);
   const off = warp ? warp.from(firstBeat(ph, beat, warp.to(start))) : firstBeat(ph, beat, start);
-  return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
+  return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, loose, dur: F.dur, onsets: pickOnsets(F) };
 }
 
 /**

@@ -4,7 +4,7 @@ import { describe, it, expect } from 'vitest';
 import { importArchive, importFolder, importOwnChart, fileKind, HINT_UNKNOWN_FILE } from '../../src/collection/imports';
 import { HINT_NO_CHART, HINT_NO_4K } from '../../src/collection/osz';
 import { HINT_NO_MUSIC } from '../../src/collection/ownfile';
-import { songFromAudio, HINT_NO_BEAT, HINT_SILENT } from '../../src/collection/fromaudio';
+import { songFromAudio, HINT_NO_BEAT, HINT_SILENT, SAID_LOOSE } from '../../src/collection/fromaudio';
 import { HINT_ZIP_BROKEN, HINT_ZIP_CLIMBS } from '../../src/collection/zip';
 import { chartFileText } from '../../src/workshop/file';
 import type { Analysis } from '../../src/workshop/beat';
@@ -148,6 +148,14 @@ describe('songs made from music', () => {
     // easy near its 1.75 notes a second
     expect(counts[0] / 60).toBeGreaterThan(1.4);
     expect(counts[0] / 60).toBeLessThan(2.1);
+  });
+
+  it.each([
+    [false, []],
+    [true, [SAID_LOOSE]],
+  ])('a beat that pushes and pulls (%s) is said with the song', (loose, said) => {
+    const r = songFromAudio(FAKE_MP3, 'x.mp3', analysis({ loose }));
+    expect(r.ok && r.said).toEqual(said);
   });
 
   it.each([

@@ -42,7 +42,7 @@ W.__beat = {
     const t = performance.now();
     const a = analyse(W.__pcm.mono, W.__pcm.rate);
     W.__last = a;
-    return { kind: a.kind, bpm: a.bpm, off: a.off, conf: a.conf, onsets: a.onsets.length, ms: performance.now() - t };
+    return { kind: a.kind, bpm: a.bpm, off: a.off, conf: a.conf, loose: a.loose === true, onsets: a.onsets.length, ms: performance.now() - t };
   },
   draft(level: string, bpm: number, off: number, snap: number) {
     return makeDraft(W.__last, { bpm, off, snap, level });

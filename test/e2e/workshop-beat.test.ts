@@ -106,6 +106,23 @@ describe('beat detection and drafts in the workshop', () => {
     await hintStarts(page, '已生成');
     expect((await ws.state()).notes.length).toBeGreaterThan(0);
   });
+
+  it('proposes a grid for a line that pushes and pulls a little, and says it will not hold everywhere', async () => {
+    const { page } = await openPage(fx.browser(), fx.origin() + HUB);
+    const ws = workshop(page);
+    await ws.open();
+    const { monoWav } = await import('./wav');
+    const beats = swaying(128, 0.4, 30, 0.025, 10);
+    const pcm = mix(30, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % 4 === 0), g: 0.5 }]);
+    await ws.loadAudio('loose.wav', monoWav(30, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE));
+    await page.click('#wsDetect');
+    await hintStarts(page, '检测到');
+    expect(await ws.hint()).toContain('速度略有起伏');
+    await page.screenshot({ path: 'test-results/screens/workshop-loose-hint-1280x720.png' });
+    await page.setViewportSize({ width: 1024, height: 576 });
+    await page.screenshot({ path: 'test-results/screens/workshop-loose-hint-1024x576.png' });
+    expect(Math.abs(Number(await page.inputValue('#wsBpm')) - 128)).toBeLessThan(1.3);
+  });
 });
 
 const OSU = `osu file format v14

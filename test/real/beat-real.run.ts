@@ -127,7 +127,7 @@ describe.runIf(existsSync(join(AUDIO, 'ANNOTATIONS.json')))('the beat finder on 
       right += +ok;
       same += +agree;
       const rms = (20 * Math.log10(lv.rms || 1e-12)).toFixed(1);
-      const found = f.kind === 'ok' ? `${f.bpm} bpm, first beat ${f.off.toFixed(3)} s, conf ${f.conf.toFixed(2)}` : f.kind;
+      const found = f.kind === 'ok' ? `${f.bpm} bpm, first beat ${f.off.toFixed(3)} s, conf ${f.conf.toFixed(2)}${f.loose ? ', loose' : ''}` : f.kind;
       const lq = [loud, quiet].map((x) => (x.kind === 'ok' ? `${x.bpm}/${x.off.toFixed(3)}` : x.kind)).join(' · ');
       rows.push(`${name} (${rms} dBFS RMS): want ${a.tempo} bpm, beat at ${first.toFixed(3)} s → ${found}${draft ? `, draft ${draft.notes.length} notes` : ''} ${ok ? 'ok' : '--'}   −1/−30 dBFS peak: ${lq} ${agree ? 'same' : 'DIFFER'}   ${f.ms.toFixed(0)} ms`);
     }

@@ -220,8 +220,51 @@ describe('a band whose tempo drifts', () => {
     const dur = 40;
     const a = analyse(mix(dur, band(scattered(pulse(bpm, 0.5, dur), sd))), RATE);
     expect(a.kind).toBe('ok');
+    expect(a.loose).toBe(false);
     expect(tempoOk(a.bpm, bpm)).toBe(true);
     expect(gridMiss(a, 0.5)).toBeLessThanOrEqual(0.02);
+  });
+});
+
+describe('a player who pushes and pulls about one tempo', () => {
+  const mean = (b: number[]) => (60 * (b.length - 1)) / (b[b.length - 1] - b[0]);
+  const voices: Record<string, (b: number[]) => Part[]> = {
+    'a pluck and a bell': (b) => [
+      { v: 'pluck', times: b, g: 1 },
+      { v: 'bell', times: b.filter((_, i) => i % 2 === 0), g: 0.4 },
+    ],
+    'chords and plucks between': (b) => [
+      { v: 'chord', times: b, g: 0.8 },
+      { v: 'pluck', times: b.map((t, i) => (t + (b[i + 1] ?? t + 0.5)) / 2), g: 0.4 },
+    ],
+    'a pluck and a chord to the bar': (b) => [
+      { v: 'pluck', times: b, g: 1 },
+      { v: 'chord', times: b.filter((_, i) => i % 4 === 0), g: 0.5 },
+    ],
+  };
+  // a grid through the whole song sits where the beats fall on average, tens of ms off
+  // the first; folded over the opening it starts on the music
+  it.each([
+    ['swaying ±1.5 % every 10 s', swaying(98, 0.4, 30, 0.015, 10), 'chords and plucks between'],
+    ['swaying ±1.5 % every 9 s', swaying(176, 0.4, 30, 0.015, 9), 'chords and plucks between'],
+    ['wandering by 2.5 %', wandering(139, 0.4, 30, 0.025, 7), 'a pluck and a bell'],
+  ])('%s: the grid on the first beat', (_n, beats, voice) => {
+    const a = analyse(mix(30, voices[voice](beats)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, mean(beats))).toBe(true);
+    expect(gridMiss(a, beats[0])).toBeLessThanOrEqual(0.02);
+  });
+
+  it.each([
+    ['wandering by 3.5 %', wandering(117, 0.4, 30, 0.035, 1), 'a pluck and a chord to the bar'],
+    ['wandering by 2.5 %', wandering(91, 0.4, 30, 0.025, 3), 'a pluck and a chord to the bar'],
+    ['swaying ±2.5 % every 10 s', swaying(128, 0.4, 30, 0.025, 10), 'a pluck and a chord to the bar'],
+  ])('%s, more than a band would: a grid on the whole, said to be loose', (_n, beats, voice) => {
+    const a = analyse(mix(30, voices[voice](beats)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(a.loose).toBe(true);
+    expect(tempoOk(a.bpm, mean(beats))).toBe(true);
+    expect(gridMiss(a, beats[0])).toBeLessThanOrEqual(0.02);
   });
 });
 

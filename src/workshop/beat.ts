@@ -1046,17 +1046,32 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
   // one its beats keep on the whole, and the beat is folded along the tracked beats, so the
   // grid starts on the music's first beat
   const apart = path ? Math.abs(path.bpm / tp.bpm - 1) : 0;
-  const drifting = path !== null && apart > DRIFT_APART && apart <= DRIFT_MAX;
-  // a player who pushes and pulls about one tempo: the grid is the tempo its beats keep on
-  // the whole, and the charter is told it will not hold everywhere
+  // a player who pushes and pulls about one tempo: the charter is told the grid will not
+  // hold everywhere
   const loose = path !== null && path.wander > MAX_WANDER;
   // a beat that moves at all puts one grid on its first beats only where it is folded over
   // them alone: over the whole song the grid sits where its beats fall on average
   const opening = path !== null && path.wander > OPENING_WANDER;
-  const bpm = tidyBpm(drifting || loose ? path.bpm : tp.bpm);
+  let coh = coherence(F, 60 / tp.bpm, null);
+  // a drift only where the song beats more alike along the tracked beats than at one
+  // tempo: hits off the beat can pull the tracked beats into one more or one fewer
+  let warp: Warp | null = null;
+  if (path !== null && !loose && apart > DRIFT_APART && apart <= DRIFT_MAX) {
+    const w = pathWarp(path.smooth, 60 / tidyBpm(path.bpm));
+    const wc = w ? coherence(F, 60 / tidyBpm(path.bpm), w) : 0;
+    if (w && wc >= coh) {
+      warp = w;
+      coh = wc;
+    }
+  }
+  // pushed and pulled: the tempo its tracked beats keep on the whole, where the song beats
+  // as alike at it as at the fold's (hits off the beat can pull them into one more)
+  let bpm = tidyBpm(warp ? path!.bpm : tp.bpm);
+  if (loose) {
+    const pc = coherence(F, 60 / tidyBpm(path.bpm), null);
+    if (pc >= coh) bpm = tidyBpm(path.bpm);
+  }
   const beat = 60 / bpm;
-  const warp = drifting && !loose ? pathWarp(path.smooth, beat) : null;
-  const coh = coherence(F, warp ? beat : 60 / tp.bpm, warp);
   if ((path && (path.wander > LOOSE_WANDER || path.spread > UNSTEADY_SPREAD)) || coh < MIN_COHERENCE) {
     return { kind: 'unsteady', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
   }

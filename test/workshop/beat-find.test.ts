@@ -226,6 +226,22 @@ describe('a band whose tempo drifts', () => {
   });
 });
 
+describe('hits off the beat', () => {
+  // the chords pull the tracked beats into one more now and then: no drift, no push and pull
+  it('a steady kick under chords at random times keeps its tempo and beat', () => {
+    const r = rng(8);
+    const chords: number[] = [];
+    for (let t = 0.1; t < 30; t += 0.05 + r() * 0.3) chords.push(t);
+    const a = analyse(mix(30, [
+      { v: 'kick', times: pulse(90, 0.5, 30), g: 1 },
+      { v: 'chord', times: chords, g: 1 },
+    ]), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, 90)).toBe(true);
+    expect(gridMiss(a, 0.5)).toBeLessThanOrEqual(0.02);
+  });
+});
+
 describe('a player who pushes and pulls about one tempo', () => {
   const mean = (b: number[]) => (60 * (b.length - 1)) / (b[b.length - 1] - b[0]);
   const voices: Record<string, (b: number[]) => Part[]> = {

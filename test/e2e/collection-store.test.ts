@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch } from './harness';
 import { fixtureSite, type Site } from './sites';
 import { monoWav } from './wav';
+import { RATE, mix, swaying } from '../workshop/beat-audio';
 import { osuFile, osuTaps, smFile, zip } from '../collection/packages';
 
 // What the page holds: the store and the importers, and a probe that decodes the music.
@@ -65,6 +66,12 @@ const oszFiles = (hard: number[]) => ({
   'Night Run/audio.wav': wav3,
 });
 
+function looseWav(): Uint8Array {
+  const beats = swaying(128, 0.4, 30, 0.025, 10);
+  const pcm = mix(30, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % 4 === 0), g: 0.5 }]);
+  return monoWav(30, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE);
+}
+
 const FILES: Record<string, Uint8Array> = {
   'index.html': new TextEncoder().encode('<!doctype html><meta charset="utf-8"><script src="entry.js"></script>'),
   'pkg/night.osz': zip(oszFiles([1000, 1500, 2000])),
@@ -75,6 +82,8 @@ const FILES: Record<string, Uint8Array> = {
   }),
   // a steady click at 120 bpm, long enough for the beat finder; and nothing at all
   'music/beat.wav': monoWav(20, (t) => (t % 0.5 < 0.004 ? 0.8 : 0)),
+  // a line that pushes and pulls a little about 128 bpm
+  'music/loose.wav': looseWav(),
   'music/quiet.wav': monoWav(8, () => 0),
   'pkg/big.osz': zip({ 'a.osu': osuFile({ version: 'N', audio: 'big.wav', objects: osuTaps([1000, 2000]) }), 'big.wav': wavBig }),
 };
@@ -243,8 +252,9 @@ describe("the player's songs in the store", () => {
     await close();
   });
 
-  it.each<[string, string, number, { title: string; diffs: number } | { hint: string }]>([
-    ['a steady beat: written with four difficulties, named from its file', 'music/beat.wav', 0, { title: 'Night Walk', diffs: 4 }],
+  it.each<[string, string, number, { title: string; diffs: number; said: string[] } | { hint: string }]>([
+    ['a steady beat: written with four difficulties, named from its file', 'music/beat.wav', 0, { title: 'Night Walk', diffs: 4, said: [] }],
+    ['a beat that pushes and pulls: written, and said to be loose', 'music/loose.wav', 0, { title: 'Night Walk', diffs: 4, said: ['这段音乐速度略有起伏，谱面按开头的节拍排列，后面可能对不齐'] }],
     ['silence: said, nothing written', 'music/quiet.wav', 0, { hint: '这段音乐几乎是静音，没有生成谱面' }],
     ['a full store: refused with its line, what it held kept', 'music/beat.wav', 1500 * 1024, { hint: '存储空间已满，这首歌没有导入；曲库里已有的歌都还在' }],
   ])('a song made from music off the page, %s', async (_n, path, quota, want) => {
@@ -261,7 +271,7 @@ describe("the player's songs in the store", () => {
       expect(r).toEqual({ ok: false, hint: want.hint });
       expect(after).toEqual(before);
     } else {
-      expect([r.ok, r.isNew, r.song.title, r.song.diffs.length]).toEqual([true, true, want.title, want.diffs]);
+      expect([r.ok, r.isNew, r.song.title, r.song.diffs.length, r.said]).toEqual([true, true, want.title, want.diffs, want.said]);
       expect(after.map((e) => e.title).sort()).toEqual(['Night Walk', 'Step Song']);
     }
     await close();

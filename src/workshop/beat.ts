@@ -535,7 +535,15 @@ export function estimateTempo(F: Features): Tempo {
     const L = base * m;
     if (L >= lMin * 0.5 && L <= r.length - 2) rp = Math.max(rp, interp(r, L));
   }
-  const conf = Math.max(0, Math.min(1, rp));
+  // the kicks and the bass alone: a steady kick under busy chords repeats there
+  let rl = 0;
+  const lowC = groupings[0];
+  for (const m of [0.5, 1, 2]) {
+    const L = base * m;
+    const i = Math.floor(L);
+    if (L >= lMin * 0.5 && i + 1 < lowC.z.length) rl = Math.max(rl, corrAt(lowC, i) * (1 - (L - i)) + corrAt(lowC, i + 1) * (L - i));
+  }
+  const conf = Math.max(0, Math.min(1, Math.max(rp, rl)));
   let choice = bpm;
   let cs = -1;
   const octaves: Tempo['octaves'] = [];

@@ -780,8 +780,8 @@ const TIGHT = 100;
  * strength that lands on the most onsets while keeping each gap near the period (a
  * dynamic programme over frames). Returns beat times in seconds.
  */
-export function trackBeats(F: Features, period: number): number[] {
-  const env = detrend(F.flux, Math.round(F.fps * 0.5));
+export function trackBeats(F: Features, period: number, band: 'all' | 'low' = 'all'): number[] {
+  const env = detrend(band === 'low' ? F.lowFlux : F.flux, Math.round(F.fps * 0.5));
   const n = env.length;
   let sd = 0;
   for (let i = 0; i < n; i++) sd += env[i] * env[i];
@@ -912,6 +912,18 @@ export function beatPath(beats: number[]): BeatPath | null {
     wander: quantile(dev, 0.5),
     spread: (quantile(phrase, 0.9) - quantile(phrase, 0.1)) / quantile(phrase, 0.5),
   };
+}
+
+/**
+ * The beats tracked in all bands, or in the low band where they keep a band's steadiness
+ * there and not in all bands: a kick and a bass hold the beat that busy chords above them
+ * hide.
+ */
+function steadierPath(F: Features, period: number): BeatPath | null {
+  const all = beatPath(trackBeats(F, period));
+  if (all && all.wander <= OPENING_WANDER) return all;
+  const low = beatPath(trackBeats(F, period, 'low'));
+  return low && low.wander <= OPENING_WANDER ? low : all;
 }
 
 /** Beats per window, and per step between windows, when the phase is followed through the song. */
@@ -1049,7 +1061,7 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
   const tp = estimateTempo(F);
   if (!(tp.bpm > 0) || tp.conf < MIN_CONF) return { kind: 'noise', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: [] };
   // a grid only where one tempo holds: rubato and free time get their onsets and no grid
-  const path = beatPath(trackBeats(F, (60 * F.fps) / tp.bpm));
+  const path = steadierPath(F, (60 * F.fps) / tp.bpm);
   // where the band drifts, the sharpest fold sits near one end of the drift: the tempo is the
   // one its beats keep on the whole, and the beat is folded along the tracked beats, so the
   // grid starts on the music's first beat

@@ -227,9 +227,9 @@ describe('a band whose tempo drifts', () => {
 });
 
 describe('hits off the beat', () => {
-  // the chords pull the tracked beats into one more now and then (no drift), and they bury
-  // the kick in all bands but the low one (no noise)
-  it.each([8, 9, 11])('a steady kick under chords at random times (seed %s) keeps its tempo and beat', (seed) => {
+  // the chords pull the beats tracked in all bands off now and then (no drift, no free
+  // time: the low band keeps them), and they bury the kick in all bands but the low one (no noise)
+  it.each([8, 9, 10, 11, 12, 13])('a steady kick under chords at random times (seed %s) keeps its tempo and beat', (seed) => {
     const r = rng(seed);
     const chords: number[] = [];
     for (let t = 0.1; t < 30; t += 0.05 + r() * 0.3) chords.push(t);

@@ -15,6 +15,13 @@ const AUTO = { 'veltrix.settings.v1': JSON.stringify({ auto: true }) };
 const SONG = catalogue().find((s) => s.id === 'papwlk')!;
 const MP3 = readFileSync(resolve(CONTENT, 'audio', `${SONG.id}.mp3`));
 
+/** A wav of a pluck on each of `beats` and a chord on every `bar`-th. */
+async function playedLine(beats: number[], bar: number, dur: number) {
+  const { monoWav } = await import('./wav');
+  const pcm = mix(dur, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % bar === 0), g: 0.5 }]);
+  return monoWav(dur, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE);
+}
+
 const hintStarts = (page: import('playwright-core').Page, prefix: string) =>
   page.waitForFunction((p) => (document.getElementById('wsHint')?.textContent ?? '').startsWith(p), prefix, { timeout: 20_000 });
 
@@ -95,10 +102,7 @@ describe('beat detection and drafts in the workshop', () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
-    const { monoWav } = await import('./wav');
-    const beats = swaying(84, 0.4, 40, 0.1, 9);
-    const pcm = mix(40, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % 3 === 0), g: 0.5 }]);
-    await ws.loadAudio('rubato.wav', monoWav(40, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE));
+    await ws.loadAudio('rubato.wav', await playedLine(swaying(84, 0.4, 40, 0.1, 9), 3, 40));
     await page.click('#wsDetect');
     await hintStarts(page, '节拍不稳定');
     expect([await page.inputValue('#wsBpm'), (await ws.state()).undo]).toEqual(['180', 0]);
@@ -111,10 +115,7 @@ describe('beat detection and drafts in the workshop', () => {
     const { page } = await openPage(fx.browser(), fx.origin() + HUB);
     const ws = workshop(page);
     await ws.open();
-    const { monoWav } = await import('./wav');
-    const beats = swaying(128, 0.4, 30, 0.025, 10);
-    const pcm = mix(30, [{ v: 'pluck', times: beats, g: 1 }, { v: 'chord', times: beats.filter((_, i) => i % 4 === 0), g: 0.5 }]);
-    await ws.loadAudio('loose.wav', monoWav(30, (t) => pcm[Math.min(pcm.length - 1, Math.round(t * RATE))], RATE));
+    await ws.loadAudio('loose.wav', await playedLine(swaying(128, 0.4, 30, 0.025, 10), 4, 30));
     await page.click('#wsDetect');
     await hintStarts(page, '检测到');
     expect(await ws.hint()).toContain('速度略有起伏');

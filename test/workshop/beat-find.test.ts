@@ -260,26 +260,19 @@ describe('a player who pushes and pulls about one tempo', () => {
     ],
   };
   // a grid through the whole song sits where the beats fall on average, tens of ms off
-  // the first; folded over the opening it starts on the music
+  // the first; folded over the opening it starts on the music. Beyond a band's push and
+  // pull the grid is said to be loose.
   it.each([
-    ['swaying ±1.5 % every 10 s', swaying(98, 0.4, 30, 0.015, 10), 'chords and plucks between'],
-    ['swaying ±1.5 % every 9 s', swaying(176, 0.4, 30, 0.015, 9), 'chords and plucks between'],
-    ['wandering by 2.5 %', wandering(139, 0.4, 30, 0.025, 7), 'a pluck and a bell'],
-  ])('%s: the grid on the first beat', (_n, beats, voice) => {
+    ['swaying ±1.5 % every 10 s', 'chords and plucks between', false, swaying(98, 0.4, 30, 0.015, 10)],
+    ['swaying ±1.5 % every 9 s', 'chords and plucks between', false, swaying(176, 0.4, 30, 0.015, 9)],
+    ['wandering by 2.5 %', 'a pluck and a bell', false, wandering(139, 0.4, 30, 0.025, 7)],
+    ['wandering by 3.5 %', 'a pluck and a chord to the bar', true, wandering(117, 0.4, 30, 0.035, 1)],
+    ['wandering by 2.5 %', 'a pluck and a chord to the bar', true, wandering(91, 0.4, 30, 0.025, 3)],
+    ['swaying ±2.5 % every 10 s', 'a pluck and a chord to the bar', true, swaying(128, 0.4, 30, 0.025, 10)],
+  ] as [string, string, boolean, number[]][])('%s, %s: the grid on the first beat (loose: %s)', (_n, voice, loose, beats) => {
     const a = analyse(mix(30, voices[voice](beats)), RATE);
     expect(a.kind).toBe('ok');
-    expect(tempoOk(a.bpm, mean(beats))).toBe(true);
-    expect(gridMiss(a, beats[0])).toBeLessThanOrEqual(0.02);
-  });
-
-  it.each([
-    ['wandering by 3.5 %', wandering(117, 0.4, 30, 0.035, 1), 'a pluck and a chord to the bar'],
-    ['wandering by 2.5 %', wandering(91, 0.4, 30, 0.025, 3), 'a pluck and a chord to the bar'],
-    ['swaying ±2.5 % every 10 s', swaying(128, 0.4, 30, 0.025, 10), 'a pluck and a chord to the bar'],
-  ])('%s, more than a band would: a grid on the whole, said to be loose', (_n, beats, voice) => {
-    const a = analyse(mix(30, voices[voice](beats)), RATE);
-    expect(a.kind).toBe('ok');
-    expect(a.loose).toBe(true);
+    expect(a.loose).toBe(loose);
     expect(tempoOk(a.bpm, mean(beats))).toBe(true);
     expect(gridMiss(a, beats[0])).toBeLessThanOrEqual(0.02);
   });

@@ -1046,6 +1046,8 @@ const LOOSE_WANDER = 0.015;
 /** Push and pull beyond this (recorded bands stay under half a percent) and the grid is set by the opening beats. */
 const OPENING_WANDER = 0.006;
 const OPENING_BEATS = 6;
+/** Farthest (a share of the beat) the opening's phase may lie from the song's and still be its beat. */
+const OPENING_APART = 1 / 6;
 /**
  * The fold's tempo and the tracked beats' disagree by more than this where the band drifts
  * (and by at most the most, beyond which the beats tracked are not the fold's).
@@ -1096,7 +1098,14 @@ export function analyse(mono: Float32Array, rate: number): Analysis {
     return { kind: 'unsteady', bpm: 0, off: 0, conf: tp.conf, dur: F.dur, onsets: pickOnsets(F) };
   }
   const start = musicStart(F);
-  const ph = beatPhase(F, bpm, start, warp, opening ? start + OPENING_BEATS * beat : Infinity);
+  let ph = beatPhase(F, bpm, start, warp);
+  if (opening) {
+    // the opening's own phase where it is the song's moved a little; far from it, the
+    // opening is an intro without the beat
+    const op = beatPhase(F, bpm, start, warp, start + OPENING_BEATS * beat);
+    const d = Math.abs((((op - ph) % beat) + beat * 1.5) % beat - beat / 2);
+    if (d <= beat * OPENING_APART) ph = op;
+  }
   const off = warp ? warp.from(firstBeat(ph, beat, warp.to(start))) : firstBeat(ph, beat, start);
   return { kind: 'ok', bpm, off: Math.round(off * 1000) / 1000, conf: tp.conf, loose, dur: F.dur, onsets: pickOnsets(F) };
 }

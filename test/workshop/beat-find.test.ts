@@ -278,6 +278,26 @@ describe('a player who pushes and pulls about one tempo', () => {
   });
 });
 
+describe('an intro without the beat', () => {
+  // a band with a loose hand comes in after a few seconds of sounds at no tempo: the
+  // opening beats are the intro's, so the grid is the song's
+  it.each([
+    [88, 6, 'chord', 0.3, 3],
+    [88, 6, 'pluck', 0.6, 3],
+    [119, 7, 'chord', 0.3, 4],
+  ] as [number, number, Voice, number, number][])('%s bpm from %s s after a free %s: the grid on the band', (bpm, from, voice, g, seed) => {
+    const dur = 36;
+    const beats = scattered(pulse(bpm, from, dur), 0.02, seed);
+    const r = rng(seed + 100);
+    const intro: number[] = [];
+    for (let t = 0.3; t < from - 0.3; t += 0.4 + r() * 1.1) intro.push(t);
+    const a = analyse(mix(dur, [...band(beats), { v: voice, times: intro, g }]), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, from)).toBeLessThanOrEqual(0.02);
+  });
+});
+
 describe('where there is no one beat', () => {
   it.each([
     ['swings by ±5 % every 9 s', swaying(84, 0.4, 40, 0.05, 9)],

@@ -144,6 +144,8 @@ export interface Features {
   t0: number;
   flux: Float32Array;
   lowFlux: Float32Array;
+  /** flux below 110 Hz: the kick apart from the snare's body */
+  kickFlux: Float32Array;
   /** mid-band (200 Hz - 4 kHz) magnitude per frame */
   mid: Float32Array;
   centroid: Float32Array;
@@ -235,6 +237,7 @@ export function features(mono: Float32Array, rate: number, gain = levelGain(mono
   const frames = n >= FFT_N ? Math.floor((n - FFT_N) / HOP) + 1 : 0;
   const flux = new Float32Array(frames);
   const lowFlux = new Float32Array(frames);
+  const kickFlux = new Float32Array(frames);
   const mid = new Float32Array(frames);
   const centroid = new Float32Array(frames);
   const nBins = FFT_N / 2;
@@ -256,6 +259,8 @@ export function features(mono: Float32Array, rate: number, gain = levelGain(mono
   let cur = new Float64Array(nBins);
   const binHz = dr / FFT_N;
   const lowTop = Math.round(200 / binHz);
+  const kickTop = Math.round(110 / binHz);
+  const prevM = new Float64Array(kickTop + 1);
   const midTop = Math.min(nBins, Math.round(4000 / binHz));
   for (let f = 0; f < frames; f++) {
     const o = f * HOP;
@@ -263,6 +268,7 @@ export function features(mono: Float32Array, rate: number, gain = levelGain(mono
     realFft(xw, hr, hi, T, tw, re, im);
     let fl = 0;
     let lo = 0;
+    let ki = 0;
     let md = 0;
     let cw = 0;
     let cs = 0;
@@ -275,12 +281,19 @@ export function features(mono: Float32Array, rate: number, gain = levelGain(mono
         fl += dv;
         if (k <= lowTop) lo += dv;
       }
+      // the kick's band in plain magnitude: a log makes a snare's faint low noise rise as much
+      if (k <= kickTop) {
+        const dm = m - prevM[k];
+        if (dm > 0) ki += dm;
+        prevM[k] = m;
+      }
       if (k > lowTop && k < midTop) md += m;
       cw += m * k * binHz;
       cs += m;
     }
     flux[f] = fl;
     lowFlux[f] = lo;
+    kickFlux[f] = ki;
     mid[f] = md;
     centroid[f] = cs > 0 ? cw / cs : 0;
     const t = prev;
@@ -289,7 +302,7 @@ export function features(mono: Float32Array, rate: number, gain = levelGain(mono
   }
   // a frame's flux answers to the window's centre
   const t0 = FFT_N / 2 / dr;
-  return { fps: dr / HOP, t0, flux, lowFlux, mid, centroid, fine, fineFps: rate / blk, rms10, e1: le, peak, dur };
+  return { fps: dr / HOP, t0, flux, lowFlux, kickFlux, mid, centroid, fine, fineFps: rate / blk, rms10, e1: le, peak, dur };
 }
 
 // ---- tempo ----
@@ -425,14 +438,19 @@ const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
  * tatum come back at all four alike. A bar of three beats in twos (a fast waltz) comes
  * back after 6 and 12 as well, so threes must also lead at the beat's own lag, 3 tatums
  * against 2. `groupings` are the envelopes whose autocorrelations each have a say (the low
- * band, and all bands squared). Returns the period to take the octave from, and the
+ * band, and all bands squared), and the kick's band. Returns the period to take the octave from, and the
  * counts of it a charter may take: grouped in threes, twice that period is a hemiola
  * (three bars of a waltz counted as two), so the other counts are the tatum's.
  */
-function metre<T extends { period: number; fold: number }>(best: T, made: T[], groupings: Centred[], fps: number): Metre {
+function metre<T extends { period: number; fold: number; repeat: number }>(best: T, made: T[], groupings: Centred[], fps: number): Metre {
   const plain = { period: best.period, counts: TWOS };
   const strong = made.filter((m) => m.fold >= best.fold * 0.8);
-  const tatum = strong.reduce((a, b) => (b.period < a.period ? b : a), best).period;
+  let fast = strong.reduce((a, b) => (b.period < a.period ? b : a), best);
+  // a pulse twice the tatum's folds as sharply (every other line empty) but does not repeat
+  // at its own period: the tatum is the strong pulse at half its rate
+  const half = strong.find((m) => Math.abs(m.period / (2 * fast.period) - 1) <= 0.03);
+  if (half && fast.repeat <= 0) fast = half;
+  const tatum = fast.period;
   if ((60 * fps) / tatum < TATUM_BPM) return plain;
   const k = best.period / tatum;
   const twos = [1, 2, 4, 8].some((q) => near(k, q));
@@ -445,14 +463,15 @@ function metre<T extends { period: number; fold: number }>(best: T, made: T[], g
     for (let i = Math.max(1, Math.ceil(L - 1.5)); i <= Math.min(a.z.length - 1, Math.floor(L + 1.5)); i++) m += corrAt(a, i);
     return m;
   };
+  const [low, loud, kick] = groupings;
   // each band's say: how much more the grouping by three repeats, as a share of both
-  const says = groupings.map((a) => {
+  const says = [low, loud].map((a) => {
     const three = at(a, 6 * tatum) + at(a, 12 * tatum);
     const two = at(a, 4 * tatum) + at(a, 8 * tatum);
     return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
   });
   // and at the beat's own lag: a waltz's beats come back after two tatums
-  const beatSays = groupings.map((a) => {
+  const beatSays = [low, loud].map((a) => {
     const three = at(a, 3 * tatum);
     const two = at(a, 2 * tatum);
     return (three - two) / (Math.abs(three) + Math.abs(two) || 1);
@@ -460,9 +479,13 @@ function metre<T extends { period: number; fold: number }>(best: T, made: T[], g
   const triple = says[0] + says[1] > TRIPLE_MARGIN && beatSays[0] + beatSays[1] > 0;
   if (!triple) return { period: twos ? best.period : 2 * tatum, counts: TWOS };
   // which of the two is the beat: the group of three (a shuffle, 12/8) or the tatum (a
-  // waltz's quarters, the group its bar). The two sound alike; a tatum too fast to count
-  // makes the group the beat
+  // waltz's quarters, the group its bar). Groups whose kicks come every other one (a kick
+  // on one beat, the snare on the next) are beats; groups all alike sound as a waltz does,
+  // and a tatum too fast to count makes the group the beat
   const group = threes ? best.period / Math.round(k / 3) : 3 * tatum;
+  const two = at(kick, 6 * tatum);
+  const one = at(kick, 3 * tatum);
+  if ((two - one) / (Math.abs(two) + Math.abs(one) || 1) > PAIR_MARGIN) return { period: group, counts: COMPOUND };
   if ((60 * fps) / tatum > WALTZ_MAX) return { period: group, counts: COMPOUND };
   return { period: group / 3, counts: WALTZ };
 }
@@ -481,6 +504,8 @@ const COMPOUND = [0.5, 1, 2];
 const WALTZ = [1 / 3, 1, 2];
 /** The fastest tatum counted as a waltz's beats when its bars are all alike. */
 const WALTZ_MAX = 200;
+/** How far the kicks must come back more after two groups than after one (a share, −1..1) for the group to be the beat. */
+const PAIR_MARGIN = 0.3;
 /** The slowest pulse taken for a tatum: slower ones are beats already. */
 const TATUM_BPM = 150;
 /** How far the grouping by three must lead, summed over the bands' shares (−2..2): straight time is far the more common. */
@@ -518,14 +543,15 @@ export function estimateTempo(F: Features): Tempo {
   const made = top.map((c) => {
     const f = refinePeriod(env, c.L, 0.02, 40);
     const g = refinePeriod(env, f.period, 0.0012, 24);
-    return { period: g.period, fold: g.score, score: g.score * (0.5 + interp(r, g.period)) };
+    return { period: g.period, fold: g.score, repeat: interp(r, g.period), score: g.score * (0.5 + interp(r, g.period)) };
   });
   let best = made.reduce((a, b) => (b.score > a.score ? b : a));
   // how the tatum groups, told by the kicks and the bass and by the strong hits of all bands
-  // (the envelope squared): a syncopated bass alone, or hats alone, do not regroup the beat
+  // (the envelope squared): a syncopated bass alone, or hats alone, do not regroup the beat;
+  // and where the kicks fall
   const sq = new Float32Array(env.length);
   for (let i = 0; i < env.length; i++) sq[i] = env[i] * env[i];
-  const groupings = [centred(detrend(F.lowFlux, Math.round(F.fps * 0.5))), centred(sq)];
+  const groupings = [centred(detrend(F.lowFlux, Math.round(F.fps * 0.5))), centred(sq), centred(detrend(F.kickFlux, Math.round(F.fps * 0.5)))];
   const { period: base, counts } = metre(best, made, groupings, F.fps);
   // octave: the same pulse at half or double speed, weighed by how a charter counts
   let bpm = (60 * F.fps) / base;

@@ -160,6 +160,19 @@ describe('beats split in twos and in threes', () => {
     expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
   });
 
+  // slow: the triplets come at a waltz's quarters, but the kick comes every other beat
+  it.each([
+    ['shuffle', 50],
+    ['shuffle', 60],
+    ['swing', 55],
+    ['swing', 65],
+  ])('a slow %s at %s bpm: the beat, not its triplets', (feel, bpm) => {
+    const a = analyse(mix(dur, FEELS[feel](bpm)), RATE);
+    expect(a.kind).toBe('ok');
+    expect(tempoOk(a.bpm, bpm)).toBe(true);
+    expect(gridMiss(a, first)).toBeLessThanOrEqual(0.02);
+  });
+
   // its bar comes back after six eighths, as a beat of three would
   it.each([
     [176, 'pluck', 'bell'],

@@ -7,6 +7,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const r = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--config', 'vitest.e2e.config.ts', 'test/e2e/beat.test.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, VELTRIX_BEAT_ALL: '1' },
+  // --degraded: the songs also as worse recordings hold them (a phone's band, noise, a lo-fi chain, excerpts)
+  env: { ...process.env, VELTRIX_BEAT_ALL: '1', ...(process.argv.includes('--degraded') ? { VELTRIX_BEAT_DEGRADED: '1' } : {}) },
 });
 process.exit(r.status ?? 1);

@@ -36,6 +36,33 @@ W.__beat = {
     return buf.duration;
   },
   gain(g: number) { const m = W.__pcm.mono; for (let i = 0; i < m.length; i++) m[i] *= g; },
+  // the decoded song as a worse recording would hold it; answers where the kept part begins (s)
+  degrade(mode: string) {
+    const rate = W.__pcm.rate;
+    const x = W.__pcm.mono.slice();
+    let seed = 99;
+    const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296 - 0.5);
+    const pole = (fc: number, high: boolean) => {
+      const k = Math.exp((-2 * Math.PI * fc) / rate);
+      let y = 0;
+      for (let i = 0; i < x.length; i++) { y = (1 - k) * x[i] + k * y; x[i] = high ? x[i] - y : y; }
+    };
+    if (mode === 'phone') for (let r = 0; r < 2; r++) { pole(300, true); pole(3400, false); }
+    if (mode === 'noise') {
+      let e = 0;
+      for (const v of x) e += v * v;
+      const rms = Math.sqrt(e / x.length);
+      for (let i = 0; i < x.length; i++) x[i] += rnd() * rms * 1.2;
+    }
+    if (mode === 'lofi') { pole(2500, false); pole(2500, false); for (let i = 0; i < x.length; i++) x[i] = Math.tanh(x[i] * 4) / 4; }
+    if (mode === 'excerpt') {
+      const a = Math.floor(x.length * 0.4);
+      W.__pcm.mono = x.slice(a, a + 30 * rate);
+      return a / rate;
+    }
+    W.__pcm.mono = x;
+    return 0;
+  },
   level() { const m = W.__pcm.mono; let p = 0, e = 0; for (let i = 0; i < m.length; i++) { const a = Math.abs(m[i]); if (a > p) p = a; e += m[i] * m[i]; } return { peak: p, rms: Math.sqrt(e / (m.length || 1)) }; },
   oct() { return estimateTempo(features(W.__pcm.mono, W.__pcm.rate)).octaves; },
   run() {

@@ -5,6 +5,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { beatRig, catalogue, detect, tempoHit, offHit, type Rig, type CatSong } from './beat-songs';
 
 const ALL = process.env.VELTRIX_BEAT_ALL === '1';
+const DEGRADED = process.env.VELTRIX_BEAT_DEGRADED === '1';
 const SONGS = catalogue();
 // spread over the packs and the tempo range
 const SOME = ['strln', 'lumen', 'moonrl', 'zenith', 'termv', 'drftwd', 'papwlk'];
@@ -62,6 +63,35 @@ describe('tempo and first downbeat of the game songs', () => {
     });
     expect(r).toEqual(['noise', 0, 'silent', 0]);
   });
+});
+
+// the songs as worse recordings hold them: a telephone's band, noise at −9 dB, a dull and
+// clipped chain, and 30 s from the middle (no start to lean on); `npm run beat:check -- --degraded`
+describe.runIf(DEGRADED)('tempo and beat of the game songs, degraded', () => {
+  it.each(['phone', 'noise', 'lofi', 'excerpt'])('%s', async (mode) => {
+    const rows: string[] = [];
+    let tempo = 0;
+    let beat = 0;
+    for (const s of SONGS) {
+      await rig.page.evaluate((u) => (window as any).__beat.decode(u), `/audio/${s.id}.mp3`);
+      const from = await rig.page.evaluate((m) => (window as any).__beat.degrade(m), mode);
+      const f = await rig.page.evaluate(() => (window as any).__beat.run());
+      const th = f.kind === 'ok' && [s.bpm, s.bpm / 2, s.bpm * 2].some((b) => Math.abs(f.bpm - b) <= b * 0.01);
+      // the first true beat in what was kept, against the grid found
+      const sb = 60 / s.bpm;
+      const first = s.beatOff + Math.ceil((from - s.beatOff) / sb) * sb - from;
+      const fb = 60 / f.bpm;
+      const d = (((first - f.off) % fb) + fb) % fb;
+      const miss = Math.min(d, fb - d);
+      const bh = th && miss <= 0.02;
+      tempo += +th;
+      beat += +bh;
+      if (!bh) rows.push(`${s.id.padEnd(8)} ${String(s.bpm).padStart(8)} → ${f.kind === 'ok' ? `${f.bpm}, beat ${(miss * 1000).toFixed(0)} ms off` : f.kind}`);
+    }
+    console.log(`${mode}: tempo ${tempo}/${SONGS.length}, beat within 20 ms ${beat}/${SONGS.length}\n${rows.join('\n')}`);
+    expect(tempo).toBeGreaterThanOrEqual(60);
+    expect(beat).toBeGreaterThanOrEqual(52);
+  }, 600_000);
 });
 
 /** Every time at which one of the song's own charts puts a note: onsets a player can hear. */

@@ -144,7 +144,7 @@ export interface Features {
   t0: number;
   flux: Float32Array;
   lowFlux: Float32Array;
-  /** flux below 110 Hz: the kick apart from the snare's body */
+  /** rise of the plain magnitude below 110 Hz: the kick apart from the snare's body */
   kickFlux: Float32Array;
   /** mid-band (200 Hz - 4 kHz) magnitude per frame */
   mid: Float32Array;
@@ -438,9 +438,10 @@ const near = (x: number, k: number) => Math.abs(x / k - 1) <= 0.03;
  * tatum come back at all four alike. A bar of three beats in twos (a fast waltz) comes
  * back after 6 and 12 as well, so threes must also lead at the beat's own lag, 3 tatums
  * against 2. `groupings` are the envelopes whose autocorrelations each have a say (the low
- * band, and all bands squared), and the kick's band. Returns the period to take the octave from, and the
- * counts of it a charter may take: grouped in threes, twice that period is a hemiola
- * (three bars of a waltz counted as two), so the other counts are the tatum's.
+ * band, and all bands squared), then the kick's band. Returns the period to take the
+ * octave from, and the counts of it a charter may take: grouped in threes, twice that
+ * period is a hemiola (three bars of a waltz counted as two), so the other counts are the
+ * tatum's.
  */
 function metre<T extends { period: number; fold: number; repeat: number }>(best: T, made: T[], groupings: Centred[], fps: number): Metre {
   const plain = { period: best.period, counts: TWOS };

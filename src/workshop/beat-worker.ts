@@ -1,7 +1,7 @@
 // The beat finder in the beat worker: takes the audio in chunks (so the page never copies it
 // all in one go), mixes it to one channel and answers with the analysis, onsets packed flat.
 // The worker's entry, with the library's own job, is collection/worker.ts.
-import { analyse, type Analysis } from './beat';
+import { analyse } from './beat';
 import { packAnalysis, type BeatMsg } from './beat-msg';
 
 export type Post = (m: unknown, t?: Transferable[]) => void;
@@ -21,14 +21,9 @@ export function beatMessage(m: BeatMsg, post: Post): boolean {
   } else if (m.op === 'end') {
     if (!job || job.id !== m.id) return true;
     const t = performance.now();
-    const a = analyse(job.mono, job.rate);
+    const packed = packAnalysis(analyse(job.mono, job.rate));
     job = null;
-    answer(post, m.id, a, t);
+    post({ op: 'done', id: m.id, ms: performance.now() - t, ...packed }, [packed.onsets.buffer]);
   } else return false;
   return true;
-}
-
-function answer(post: Post, id: number, a: Analysis, t: number): void {
-  const packed = packAnalysis(a);
-  post({ op: 'done', id, ms: performance.now() - t, ...packed }, [packed.onsets.buffer]);
 }

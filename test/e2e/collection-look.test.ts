@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { siteFixture, openPage, HUB } from './harness';
-import { collection } from './collection-screen';
+import { collection, putInStore, type StorePut } from './collection-screen';
 import { layoutFaults } from './layout-faults';
 import { CONTENT } from './beat-songs';
 import { monoWav } from './wav';
@@ -17,29 +17,20 @@ const OUT = resolve(__dirname, '../../test-results/screens');
 /** 60 songs written straight into the store, as a long-kept library holds them. */
 async function fill(page: Page): Promise<void> {
   const music = [...monoWav(3, (t) => (t % 0.5 < 0.004 ? 0.8 : 0))];
-  await page.evaluate(async (music) => {
-    const wav = new Uint8Array(music);
-    const db: IDBDatabase = await new Promise((ok, no) => {
-      const r = indexedDB.open('veltrix.collection');
-      r.onsuccess = () => ok(r.result);
-      r.onerror = () => no(r.error);
+  const names = ['星夜漫步', 'Neon Rain', '晚风', 'Circuit Heart', '雨后的城市', 'Lumen', '青空', 'Afterglow', '回声', 'Static Bloom'];
+  const puts: StorePut[] = [];
+  for (let i = 0; i < 60; i++) {
+    const id = 'look' + String(i).padStart(2, '0');
+    const diffs = (['easy', 'normal', 'hard', 'expert'] as const).slice(0, 2 + (i % 3)).map((slot, k) => {
+      const key = `${id}.${k}`;
+      puts.push(['charts', key, { key, song: id, notes: [[1, 0], [2, 1]] }]);
+      return { key, name: ['简单', '普通', '困难', '专家'][k], slot, lv: 2 + k * 3 + (i % 3), count: 2 };
     });
-    const names = ['星夜漫步', 'Neon Rain', '晚风', 'Circuit Heart', '雨后的城市', 'Lumen', '青空', 'Afterglow', '回声', 'Static Bloom'];
-    const tx = db.transaction(['songs', 'charts', 'audio'], 'readwrite');
-    for (let i = 0; i < 60; i++) {
-      const id = 'look' + String(i).padStart(2, '0');
-      const diffs = (['easy', 'normal', 'hard', 'expert'] as const).slice(0, 2 + (i % 3)).map((slot, k) => {
-        const key = `${id}.${k}`;
-        tx.objectStore('charts').put({ key, song: id, notes: [[1, 0], [2, 1]] }, key);
-        return { key, name: ['简单', '普通', '困难', '专家'][k], slot, lv: 2 + k * 3 + (i % 3), count: 2 };
-      });
-      tx.objectStore('audio').put({ blob: new Blob([wav], { type: 'audio/wav' }), mime: 'audio/wav' }, id);
-      const title = `${names[i % names.length]}${i >= names.length ? ` ${Math.floor(i / names.length) + 1}` : ''}`;
-      tx.objectStore('songs').put({ id, title, artist: i % 2 ? 'Aster' : '夜航', charter: '自动生成', bpm: 120 + i, off: 0, dur: 120 + i, source: 'audio', audioName: 'a.wav', mime: 'audio/wav', added: i, diffs }, id);
-    }
-    await new Promise((ok) => (tx.oncomplete = ok));
-    db.close();
-  }, music);
+    puts.push(['audio', id, null]);
+    const title = `${names[i % names.length]}${i >= names.length ? ` ${Math.floor(i / names.length) + 1}` : ''}`;
+    puts.push(['songs', id, { id, title, artist: i % 2 ? 'Aster' : '夜航', charter: '自动生成', bpm: 120 + i, off: 0, dur: 120 + i, source: 'audio', audioName: 'a.wav', mime: 'audio/wav', added: i, diffs }]);
+  }
+  await putInStore(page, puts, music);
 }
 
 const SCENES: [string, (p: Page) => Promise<void>][] = [

@@ -23,6 +23,33 @@ export type FileIn = { name: string; mimeType?: string; buffer: Buffer | Uint8Ar
 
 const asFile = (f: FileIn) => ({ name: f.name, mimeType: f.mimeType ?? 'application/octet-stream', buffer: Buffer.from(f.buffer) });
 
+export type StorePut = [store: 'songs' | 'charts' | 'audio', key: string, value: unknown];
+
+/**
+ * Records written straight into the library's store in one transaction, as a long-kept
+ * library holds them (or as damage left them). An 'audio' record holds `music` as a wav
+ * Blob, whatever its value says.
+ */
+export async function putInStore(page: Page, puts: StorePut[], music: number[] = new Array(64).fill(0)): Promise<void> {
+  await page.evaluate(
+    async ({ puts, music }) => {
+      const db: IDBDatabase = await new Promise((ok, no) => {
+        const r = indexedDB.open('veltrix.collection');
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => no(r.error);
+      });
+      const wav = new Uint8Array(music);
+      const tx = db.transaction([...new Set(puts.map((x) => x[0]))], 'readwrite');
+      for (const [store, key, value] of puts) {
+        tx.objectStore(store).put(store === 'audio' ? { blob: new Blob([wav], { type: 'audio/wav' }), mime: 'audio/wav' } : value, key);
+      }
+      await new Promise((ok) => (tx.oncomplete = ok));
+      db.close();
+    },
+    { puts, music },
+  );
+}
+
 export function collection(page: Page) {
   const state = (): Promise<ColState> => page.evaluate(() => (window as any).__veltrix.state().col);
   const col = {

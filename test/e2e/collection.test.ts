@@ -10,7 +10,7 @@ import { siteFixture, openPage, snap, waitMode, HUB } from './harness';
 import { monoWav } from './wav';
 import { osuFile, osuTaps, smFile, zip } from '../collection/packages';
 import { control } from './screens';
-import { collection, type FileIn } from './collection-screen';
+import { collection, putInStore, type FileIn, type StorePut } from './collection-screen';
 import { workshop } from './workshop-screen';
 import { CONTENT } from './beat-songs';
 
@@ -432,23 +432,14 @@ describe('looking after the library', () => {
     await col.open();
     await col.importFiles([SM_ZIP]);
     // 59 more songs written straight into the store, as a long-kept library holds them
-    await page.evaluate(async () => {
-      const db: IDBDatabase = await new Promise((ok, no) => {
-        const r = indexedDB.open('veltrix.collection');
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error);
-      });
-      const tx = db.transaction(['songs', 'charts', 'audio'], 'readwrite');
-      for (let i = 0; i < 59; i++) {
-        const id = 'long' + String(i).padStart(2, '0');
-        const key = id + '.0';
-        tx.objectStore('charts').put({ key, song: id, notes: [[1, 0], [2, 1]] }, key);
-        tx.objectStore('audio').put({ blob: new Blob([new Uint8Array(64)], { type: 'audio/wav' }), mime: 'audio/wav' }, id);
-        tx.objectStore('songs').put({ id, title: `Long ${String(i).padStart(2, '0')}`, artist: 'A', charter: 'C', bpm: 120, off: 0, dur: 3, source: 'osu', audioName: 'a.wav', mime: 'audio/wav', added: i, diffs: [{ key, name: 'N', slot: 'normal', lv: 2, count: 2 }] }, id);
-      }
-      await new Promise((ok) => (tx.oncomplete = ok));
-      db.close();
-    });
+    const puts: StorePut[] = [];
+    for (let i = 0; i < 59; i++) {
+      const id = 'long' + String(i).padStart(2, '0');
+      const key = id + '.0';
+      puts.push(['charts', key, { key, song: id, notes: [[1, 0], [2, 1]] }], ['audio', id, null]);
+      puts.push(['songs', id, { id, title: `Long ${String(i).padStart(2, '0')}`, artist: 'A', charter: 'C', bpm: 120, off: 0, dur: 3, source: 'osu', audioName: 'a.wav', mime: 'audio/wav', added: i, diffs: [{ key, name: 'N', slot: 'normal', lv: 2, count: 2 }] }]);
+    }
+    await putInStore(page, puts);
     await page.click('#colBack');
     await col.open();
     expect((await col.rows()).length).toBe(60);
@@ -457,12 +448,14 @@ describe('looking after the library', () => {
     const last = page.locator('#colList .row').nth(59);
     await last.click();
     await page.waitForFunction(() => (window as any).__veltrix.state().col.idx === 59);
-    const seen = await page.evaluate(() => {
-      const l = document.getElementById('colList')!.getBoundingClientRect();
-      const r = document.querySelectorAll('#colList .row')[59].getBoundingClientRect();
-      return r.top >= l.top && r.bottom <= l.bottom + 1 && r.height > 30;
-    });
-    expect(seen).toBe(true);
+    // a row wholly inside the list's box, at its full height
+    const inSight = (i: number) =>
+      page.evaluate((i) => {
+        const l = document.getElementById('colList')!.getBoundingClientRect();
+        const r = document.querySelectorAll('#colList .row')[i].getBoundingClientRect();
+        return r.top >= l.top && r.bottom <= l.bottom + 1 && r.height > 30;
+      }, i);
+    expect(await inSight(59)).toBe(true);
     // a song coming in among them: the rows on the screen follow the list, numbered afresh, the new one in sight
     const shown = () =>
       page.$$eval('#colList .row', (rs) => rs.map((r) => [r.querySelector('.pos')!.textContent, r.querySelector('.t')!.textContent, r.classList.contains('on')]));
@@ -471,12 +464,7 @@ describe('looking after the library', () => {
     const idx = (await page.evaluate(() => (window as any).__veltrix.state().col.idx)) as number;
     expect(rows[idx].title).toBe('夜跑');
     expect(await shown()).toEqual(rows.map((r, i) => [String(i + 1).padStart(2, '0'), r.title, i === idx]));
-    const inSight = await page.evaluate((i) => {
-      const l = document.getElementById('colList')!.getBoundingClientRect();
-      const r = document.querySelectorAll('#colList .row')[i].getBoundingClientRect();
-      return r.top >= l.top && r.bottom <= l.bottom + 1;
-    }, idx);
-    expect(inSight).toBe(true);
+    expect(await inSight(idx)).toBe(true);
     // and one going from the middle: the rows after it close up, numbered afresh
     await col.row('Long 10');
     await page.click('#colDelete');
@@ -498,18 +486,7 @@ describe('looking after the library', () => {
     const col = collection(page);
     await col.open();
     await col.importFiles([SM_ZIP]);
-    await page.evaluate(async () => {
-      const db: IDBDatabase = await new Promise((ok, no) => {
-        const r = indexedDB.open('veltrix.collection');
-        r.onsuccess = () => ok(r.result);
-        r.onerror = () => no(r.error);
-      });
-      const tx = db.transaction('songs', 'readwrite');
-      tx.objectStore('songs').put({ title: 'Broken Song', diffs: 'none' }, 'broken');
-      tx.objectStore('songs').put(42, 'number');
-      await new Promise((ok) => (tx.oncomplete = ok));
-      db.close();
-    });
+    await putInStore(page, [['songs', 'broken', { title: 'Broken Song', diffs: 'none' }], ['songs', 'number', 42]]);
     await page.click('#colBack');
     await col.open();
     const rows = await col.rows();
